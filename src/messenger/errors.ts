@@ -1,0 +1,33 @@
+import type { Value } from './codec.js';
+
+/** A failure reported by the other side: the error reply of the wire, or one raised by a handler. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details: Value = null,
+  ) {
+    super(message ?? code);
+    this.name = 'PlatformError';
+    this.rawMessage = message ?? null;
+  }
+  readonly rawMessage: string | null;
+
+  override toString(): string {
+    return `PlatformError(${this.code}, ${this.rawMessage}, ${JSON.stringify(this.details ?? null)})`;
+  }
+}
+
+/** Nobody handles that channel or method: kept apart from a failure of a handler. */
+export class MissingPluginError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+}
+
+/** The connection ended while the call was waiting for its reply. */
+export const DISCONNECTED = 'disconnected';

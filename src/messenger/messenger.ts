@@ -1,0 +1,164 @@
+import type { Value } from './codec.js';
+import { DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
+import { decodeFrame, encodeFrame, type Frame } from './frames.js';
+import type { Transport } from './transport.js';
+
+/** Handles the calls of one channel. Throw `MissingPluginError` for a method it does not know. */
+export type ChannelHandler = (method: string, args: Value) => unknown;
+
+interface Pending {
+  readonly channel: string;
+  readonly method: string;
+  resolve(value: Value): void;
+  reject(error: Error): void;
+}
+
+export interface MessengerOptions {
+  /** Where diagnostics go; never given argument values, so nothing secret is written. */
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Named channels of method calls in both directions over one transport. Incoming calls are handed
+ * to their handlers in the order they arrive; replies go back whenever each handler settles.
+ */
+export class Messenger {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly closeListeners: ((reason: string) => void)[] = [];
+  private closedReason: string | null = null;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly transport: Transport,
+    options: MessengerOptions = {},
+  ) {
+    this.log = options.log ?? (() => {});
+    transport.onMessage((bytes) => this.receive(bytes));
+    transport.onClose((reason) => this.closed(reason));
+  }
+
+  get isClosed(): boolean {
+    return this.closedReason !== null;
+  }
+
+  send(channel: string, method: string, args: unknown = null): Promise<Value> {
+    if (this.closedReason !== null) {
+      return Promise.reject(new PlatformError(DISCONNECTED, `connection closed: ${this.closedReason}`));
+    }
+    const id = this.nextId++;
+    return new Promise<Value>((resolve, reject) => {
+      this.pending.set(id, { channel, method, resolve, reject });
+      try {
+        this.write([0, id, channel, method, (args ?? null) as Value]);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e as Error);
+      }
+    });
+  }
+
+  setHandler(channel: string, handler: ChannelHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== null) listener(this.closedReason);
+    else this.closeListeners.push(listener);
+  }
+
+  close(reason = 'closed'): void {
+    this.transport.close(reason);
+    this.closed(reason);
+  }
+
+  private write(frame: Frame): void {
+    this.transport.send(encodeFrame(frame));
+  }
+
+  private reply(frame: Frame): void {
+    if (this.closedReason === null) this.write(frame);
+  }
+
+  private receive(bytes: Uint8Array): void {
+    const frame = decodeFrame(bytes);
+    if ('bad' in frame) {
+      this.log(`messenger: dropped a frame: ${frame.bad}`);
+      if (frame.id !== undefined) this.reply([2, frame.id, 'bad-frame', frame.bad, null]);
+      return;
+    }
+    switch (frame[0]) {
+      case 0:
+        this.dispatch(frame[1], frame[2], frame[3], frame[4]);
+        return;
+      case 1:
+        this.take(frame[1])?.resolve(frame[2]);
+        return;
+      case 2:
+        this.take(frame[1])?.reject(new PlatformError(frame[2], frame[3], frame[4]));
+        return;
+      case 3: {
+        const p = this.take(frame[1]);
+        p?.reject(new MissingPluginError(p.channel, p.method));
+        return;
+      }
+    }
+  }
+
+  private take(id: number): Pending | undefined {
+    const p = this.pending.get(id);
+    this.pending.delete(id);
+    return p;
+  }
+
+  private dispatch(id: number, channel: string, method: string, args: Value): void {
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      this.reply([3, id]);
+      return;
+    }
+    let result: unknown;
+    try {
+      result = handler(method, args);
+    } catch (e) {
+      this.replyFailure(id, channel, method, e);
+      return;
+    }
+    Promise.resolve(result).then(
+      (value) => this.replySuccess(id, channel, method, value),
+      (e: unknown) => this.replyFailure(id, channel, method, e),
+    );
+  }
+
+  private replySuccess(id: number, channel: string, method: string, value: unknown): void {
+    try {
+      this.reply([1, id, (value ?? null) as Value]);
+    } catch (e) {
+      this.replyFailure(id, channel, method, e);
+    }
+  }
+
+  private replyFailure(id: number, channel: string, method: string, e: unknown): void {
+    if (e instanceof MissingPluginError) {
+      this.reply([3, id]);
+    } else if (e instanceof PlatformError) {
+      this.reply([2, id, e.code, e.rawMessage, e.details ?? null]);
+    } else {
+      const message = e instanceof Error ? e.message : String(e);
+      this.log(`messenger: ${channel}.${method} failed: ${message}`);
+      this.reply([2, id, 'error', message, null]);
+    }
+  }
+
+  private closed(reason: string): void {
+    if (this.closedReason !== null) return;
+    this.closedReason = reason;
+    for (const p of this.pending.values()) {
+      p.reject(new PlatformError(DISCONNECTED, `connection closed before ${p.channel}.${p.method} answered`));
+    }
+    this.pending.clear();
+    for (const l of this.closeListeners.splice(0)) l(reason);
+  }
+}
