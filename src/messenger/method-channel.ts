@@ -21,10 +21,7 @@ export class MethodChannel {
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.messenger.setHandler(
-      this.name,
-      handler && ((method, args) => handler({ method, arguments: args })),
-    );
+    this.messenger.setHandler(this.name, handler && ((method, args) => handler({ method, arguments: args })));
   }
 }
 

@@ -1,4 +1,8 @@
-import { PLATFORM_CHANNEL, type PlatformContract, type PlatformInfo } from '../messenger/channels/platform.js';
+import {
+  PLATFORM_CHANNEL,
+  type PlatformContract,
+  type PlatformInfo,
+} from '../messenger/channels/platform.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
 

@@ -50,6 +50,7 @@ export class AppLink {
     this.live?.messenger.close('host stopping');
     this.live = null;
     const results = await Promise.allSettled([...this.channels.values()].map((c) => c.close?.()));
-    for (const r of results) if (r.status === 'rejected') this.log(`channel close failed: ${String(r.reason)}`);
+    for (const r of results)
+      if (r.status === 'rejected') this.log(`channel close failed: ${String(r.reason)}`);
   }
 }

@@ -1,0 +1,25 @@
+import type { HostSettings } from './server/settings.js';
+import type { AppLink } from './server/app-link.js';
+import type { HostChannel } from './server/host-channel.js';
+import { createPlatformChannel } from './platform/platform-channel.js';
+
+export interface HostContext {
+  readonly dataDir: string;
+  readonly appVersion: string;
+  readonly settings: HostSettings;
+  /** The extra CA of the settings, read once; undefined when none is set. */
+  readonly extraCa: Buffer | undefined;
+  readonly link: AppLink;
+  readonly log: (line: string) => void;
+}
+
+/** Every channel the desktop host implements. */
+export function createHostChannels(ctx: HostContext): HostChannel[] {
+  return [
+    createPlatformChannel({
+      appVersion: ctx.appVersion,
+      documentsDirectory: ctx.dataDir,
+      deployment: ctx.settings.deployment,
+    }),
+  ];
+}

@@ -1,0 +1,49 @@
+import { mkdir, readFile, realpath } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { createHostChannels } from './host-channels.js';
+import { AppLink } from './server/app-link.js';
+import { startHostServer, type HostServer } from './server/host-server.js';
+import type { HostSettings } from './server/settings.js';
+
+export interface HostOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly settings: HostSettings;
+  readonly appDir?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningHost extends HostServer {
+  readonly link: AppLink;
+  readonly dataDir: string;
+}
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+async function appVersion(): Promise<string> {
+  const pkg = JSON.parse(await readFile(`${repoRoot}package.json`, 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+/** The whole host: its channels behind one app link, and the server that serves the app. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const dataDir = await realpath(options.dataDir);
+  const extraCa = options.settings.extraCaFile ? await readFile(options.settings.extraCaFile) : undefined;
+  const link = new AppLink(log);
+  const ctx = { dataDir, appVersion: await appVersion(), settings: options.settings, extraCa, link, log };
+  for (const channel of createHostChannels(ctx)) link.addChannel(channel);
+  try {
+    const server = await startHostServer({
+      port: options.port,
+      link,
+      appDir: options.appDir ?? `${repoRoot}dist/app`,
+      log,
+    });
+    return { ...server, link, dataDir };
+  } catch (e) {
+    await link.close();
+    throw e;
+  }
+}

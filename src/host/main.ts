@@ -1,0 +1,68 @@
+import { parseArgs } from 'node:util';
+import { startHost } from './host.js';
+import { openInBrowser } from './platform/open-url.js';
+import { loadHostSettings } from './server/settings.js';
+
+const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+
+function usage(problem: string): never {
+  process.stderr.write(
+    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--no-open]\n`,
+  );
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '0' },
+        'data-dir': { type: 'string' },
+        settings: { type: 'string' },
+        'no-open': { type: 'boolean', default: false },
+      },
+      strict: true,
+    }));
+  } catch (e) {
+    usage((e as Error).message);
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be 0 to 65535`);
+  if (!values['data-dir']) usage('--data-dir is required');
+
+  const settings = await loadHostSettings(values.settings);
+  const host = await startHost({ port, dataDir: values['data-dir'], settings, log });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping`);
+    // Should anything keep the loop alive after close, don't hang the user's terminal.
+    setTimeout(() => {
+      log('still busy 10 s after stopping; exiting anyway');
+      process.exit(1);
+    }, 10_000).unref();
+    host.close().then(
+      () => log('stopped'),
+      (e: unknown) => {
+        log(`stop failed: ${String(e)}`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  process.stdout.write(`host ready ${host.url}\n`);
+  log(`serving on 127.0.0.1:${host.port}, data in ${host.dataDir}`);
+  if (!values['no-open']) {
+    openInBrowser(host.url).catch((e: unknown) => log(`could not open a browser: ${(e as Error).message}`));
+  }
+}
+
+main().catch((e: unknown) => {
+  log(`host failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

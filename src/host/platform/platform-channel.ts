@@ -1,0 +1,36 @@
+import { argMap, argString } from '../../messenger/args.js';
+import { PLATFORM_CHANNEL, type PlatformInfo } from '../../messenger/channels/platform.js';
+import type { ValueMap } from '../../messenger/codec.js';
+import { notImplemented } from '../../messenger/method-channel.js';
+import type { HostChannel } from '../server/host-channel.js';
+import { openInBrowser } from './open-url.js';
+
+export interface PlatformChannelDeps {
+  readonly appVersion: string;
+  readonly documentsDirectory: string;
+  readonly deployment: ValueMap;
+  readonly openUrl?: (url: string) => Promise<void>;
+}
+
+export function createPlatformChannel(deps: PlatformChannelDeps): HostChannel {
+  const openUrl = deps.openUrl ?? openInBrowser;
+  return {
+    name: PLATFORM_CHANNEL,
+    async handle(method, args) {
+      switch (method) {
+        case 'info':
+          return {
+            os: process.platform,
+            appVersion: deps.appVersion,
+            documentsDirectory: deps.documentsDirectory,
+            deployment: deps.deployment,
+          } satisfies PlatformInfo;
+        case 'openUrl':
+          await openUrl(argString(argMap(args, method), 'url'));
+          return null;
+        default:
+          return notImplemented(PLATFORM_CHANNEL, method);
+      }
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Messenger } from '../../messenger/messenger.js';
+import { NodeSocketTransport } from '../../messenger/node-socket.js';
+import { messengerProtocols, MESSENGER_PROTOCOL } from '../../messenger/protocol.js';
+import { startHost, type RunningHost } from '../host.js';
+
+let dataDir: string;
+let host: RunningHost;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'taskel-host-'));
+  host = await startHost({
+    port: 0,
+    dataDir,
+    settings: { deployment: { webSite: 'https://lab.test' } },
+    log: () => {},
+  });
+});
+afterEach(async () => {
+  await host.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function connect(opts: { token?: string; origin?: string; hostHeader?: string } = {}): Promise<WebSocket> {
+  const origin = opts.origin ?? `http://127.0.0.1:${host.port}`;
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.port}/messenger`,
+    messengerProtocols(opts.token ?? host.token),
+    {
+      origin,
+      headers: opts.hostHeader ? { host: opts.hostHeader } : {},
+    },
+  );
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+describe('host server', () => {
+  it('takes the app over a real WebSocket and answers the platform channel', async () => {
+    const ws = await connect();
+    expect(ws.protocol).toBe(MESSENGER_PROTOCOL);
+    const app = new Messenger(new NodeSocketTransport(ws));
+    expect(await app.send('platform', 'info')).toMatchObject({
+      os: 'linux',
+      documentsDirectory: host.dataDir,
+      deployment: { webSite: 'https://lab.test' },
+    });
+    await expect(app.send('platform', 'openUrl', { url: 'file:///etc/passwd' })).rejects.toMatchObject({
+      code: 'bad-url',
+    });
+    await expect(app.send('platform', 'nothing')).rejects.toThrow(/No implementation/);
+    // Calls from the host reach the app too.
+    app.setHandler('probe', (method) => `app got ${method}`);
+    expect(await host.link.send('probe', 'ping')).toBe('app got ping');
+    app.close();
+  });
+
+  it.each([
+    ['a wrong token', { token: 'ff'.repeat(32) }],
+    ['another origin', { origin: 'http://evil.example' }],
+    ['another Host', { hostHeader: 'evil.example' }],
+  ])('refuses %s before the upgrade', async (_name, opts) => {
+    await expect(connect(opts)).rejects.toThrow('status 403');
+    expect(host.link.connection).toBeNull();
+  });
+
+  it('keeps one live app: a new connection replaces the old', async () => {
+    const first = await connect();
+    const closed = new Promise<string>((r) => first.once('close', (_c, reason) => r(reason.toString())));
+    await connect();
+    expect(await closed).toMatch(/replaced/);
+  });
+});
+
+describe('host process', () => {
+  it('prints its ready line once and exits 0 on SIGTERM', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'taskel-host-proc-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'src/host/main.ts', '--port', '0', '--data-dir', dir, '--no-open'],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      const lines = createInterface({ input: child.stdout });
+      const ready = await new Promise<string>((resolve) => lines.once('line', resolve));
+      expect(ready).toMatch(/^host ready http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,60 @@
+import { readFile } from 'node:fs/promises';
+import type { ValueMap } from '../../messenger/codec.js';
+
+/** What a `--settings FILE` may set. Everything is optional; nothing is on by default. */
+export interface HostSettings {
+  /** Overrides of the app's built-in deployment settings, handed to the app as they are. */
+  readonly deployment: ValueMap;
+  /** One extra CA certificate (PEM file) trusted besides the system store; for the lab only. */
+  readonly extraCaFile?: string;
+  /** How to run `openvpn` where the host is not root, e.g. ["sudo", "-n", "openvpn"]. */
+  readonly openvpnCommand?: readonly string[];
+  /** Size at which the local analytics event log is rotated. */
+  readonly eventLogMaxBytes?: number;
+}
+
+const KEYS = new Set(['deployment', 'extraCaFile', 'openvpnCommand', 'eventLogMaxBytes']);
+
+export function parseHostSettings(text: string, source: string): HostSettings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${source}: not valid JSON (${(e as Error).message})`);
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new Error(`${source}: settings must be a JSON object`);
+  }
+  const o = raw as Record<string, unknown>;
+  for (const key of Object.keys(o))
+    if (!KEYS.has(key)) throw new Error(`${source}: unknown setting "${key}"`);
+  const deployment = o.deployment ?? {};
+  if (deployment === null || typeof deployment !== 'object' || Array.isArray(deployment)) {
+    throw new Error(`${source}: "deployment" must be an object`);
+  }
+  if (o.extraCaFile !== undefined && typeof o.extraCaFile !== 'string') {
+    throw new Error(`${source}: "extraCaFile" must be a path`);
+  }
+  const command = o.openvpnCommand;
+  if (
+    command !== undefined &&
+    !(Array.isArray(command) && command.length > 0 && command.every((c) => typeof c === 'string' && c))
+  ) {
+    throw new Error(`${source}: "openvpnCommand" must be a non-empty list of strings`);
+  }
+  const max = o.eventLogMaxBytes;
+  if (max !== undefined && !(typeof max === 'number' && Number.isInteger(max) && max > 0)) {
+    throw new Error(`${source}: "eventLogMaxBytes" must be a positive integer`);
+  }
+  return {
+    deployment: deployment as ValueMap,
+    ...(o.extraCaFile !== undefined && { extraCaFile: o.extraCaFile as string }),
+    ...(command !== undefined && { openvpnCommand: command as string[] }),
+    ...(max !== undefined && { eventLogMaxBytes: max as number }),
+  };
+}
+
+export async function loadHostSettings(file: string | undefined): Promise<HostSettings> {
+  if (!file) return { deployment: {} };
+  return parseHostSettings(await readFile(file, 'utf8'), file);
+}
