@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Everything a fresh clone needs: the system tools (as root, through apt) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+missing=()
+for need in openvpn:openvpn ip:iproute2 openssl:openssl chromium:chromium; do
+  command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
+done
+if ((${#missing[@]})); then
+  if [ "$(id -u)" -eq 0 ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "missing system packages: ${missing[*]} (install them as root: apt-get install ${missing[*]})" >&2
+  fi
+fi
+npm ci --no-audit --no-fund
