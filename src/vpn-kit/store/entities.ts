@@ -1,0 +1,3 @@
+export { AppsListStatus } from './apps-list-status.js';
+export { PersistentAppInfo, PersistentAppInfo_ } from './persistent-app-info.js';
+export { SelectedRegion } from './selected-region.js';
