@@ -1,0 +1,77 @@
+import {
+  CONNECTIVITY_CHANNEL,
+  ConnectivityEvent,
+  type ConnectivityChange,
+  type ConnectivityResult,
+} from '../../messenger/channels/connectivity.js';
+import { notImplemented } from '../../messenger/method-channel.js';
+import type { AppConnection, HostChannel } from '../server/host-channel.js';
+import { currentConnectivity, systemNetworkPaths, type NetworkPaths } from './connectivity-state.js';
+
+export interface ConnectivityChannelDeps {
+  /** Sends a call to the live app (`AppLink.send`). */
+  readonly send: (channel: string, method: string, args: unknown) => Promise<unknown>;
+  readonly log: (line: string) => void;
+  readonly paths?: NetworkPaths;
+  /** How often the links and routes are read while an app listens. */
+  readonly pollMs?: number;
+}
+
+/**
+ * Reachability from the machine's links and routes. While an app listens, they are read every
+ * second and a change of the kind is pushed to the app once.
+ */
+export function createConnectivityChannel(deps: ConnectivityChannelDeps): HostChannel {
+  const paths = deps.paths ?? systemNetworkPaths;
+  const pollMs = deps.pollMs ?? 1000;
+  let listener: AppConnection | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let last: ConnectivityResult | null = null;
+  let reading = false;
+
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    listener = null;
+  };
+
+  const poll = async () => {
+    if (reading) return;
+    reading = true;
+    try {
+      const result = await currentConnectivity(paths);
+      if (timer && result !== last) {
+        last = result;
+        const change: ConnectivityChange = { result };
+        await deps.send(CONNECTIVITY_CHANNEL, ConnectivityEvent.changed, change);
+      }
+    } catch (e) {
+      deps.log(`connectivity: pushing a change failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      reading = false;
+    }
+  };
+
+  return {
+    name: CONNECTIVITY_CHANNEL,
+    async handle(method, _args, connection) {
+      switch (method) {
+        case 'check':
+          return currentConnectivity(paths);
+        case 'listen':
+          listener = connection;
+          last = await currentConnectivity(paths);
+          timer ??= setInterval(() => void poll(), pollMs);
+          return null;
+        default:
+          return notImplemented(CONNECTIVITY_CHANNEL, method);
+      }
+    },
+    connectionClosed(connection) {
+      if (listener === connection) stop();
+    },
+    close() {
+      stop();
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../messenger/errors.js';
+import { createMessengerPair } from '../../messenger/memory-pair.js';
+import type { Messenger } from '../../messenger/messenger.js';
+import { AppLink } from '../server/app-link.js';
+import { createInstalledAppsChannel } from './installed-apps-channel.js';
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const entry = (lines: string[]) => ['[Desktop Entry]', ...lines].join('\n') + '\n';
+
+let root: string;
+let home: string;
+let system: string;
+let app: Messenger;
+let link: AppLink;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'taskel-apps-'));
+  home = join(root, 'home');
+  system = join(root, 'usr');
+  await mkdir(join(home, 'applications'), { recursive: true });
+  await mkdir(join(system, 'applications/kde'), { recursive: true });
+  await writeFile(join(root, 'icon.png'), PNG);
+  await writeFile(join(root, 'secret.png'), 'not a picture at all');
+  await writeFile(
+    join(system, 'applications/org.example.Editor.desktop'),
+    entry(['Type=Application', 'Name=Editor', `Icon=${join(root, 'icon.png')}`]),
+  );
+  await writeFile(
+    join(system, 'applications/kde/konsole.desktop'),
+    entry(['Type=Application', 'Name=Console\\sPlus', 'Name[ru]=Консоль', 'Icon=utilities-terminal']),
+  );
+  await writeFile(
+    join(system, 'applications/hidden.desktop'),
+    entry(['Type=Application', 'Name=Hidden', 'NoDisplay=true']),
+  );
+  await writeFile(
+    join(system, 'applications/link.desktop'),
+    entry(['Type=Link', 'Name=A link', 'URL=https://example.org']),
+  );
+  await writeFile(
+    join(system, 'applications/peek.desktop'),
+    entry(['Type=Application', 'Name=Peek', `Icon=${join(root, 'secret.png')}`]),
+  );
+  await writeFile(
+    join(system, 'applications/shadowed.desktop'),
+    entry(['Type=Application', 'Name=System copy']),
+  );
+  await writeFile(join(home, 'applications/shadowed.desktop'), entry(['Type=Application', 'Name=My copy']));
+  await writeFile(join(system, 'applications/broken.desktop'), '[Other Group]\nName=No entry group\n');
+  await symlink(join(root, 'nowhere.desktop'), join(system, 'applications/dangling.desktop'));
+  const pair = createMessengerPair();
+  app = pair.app;
+  link = new AppLink().addChannel(createInstalledAppsChannel({ dataDirs: [home, system] }));
+  link.attach(pair.host);
+});
+
+afterEach(async () => {
+  await link.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('installed apps channel', () => {
+  it('lists launcher entries by name, with ids, shadowing and only real PNG icons', async () => {
+    const apps = await app.send('installed_apps', 'list', { withIcons: true });
+    expect(apps).toEqual([
+      { packageId: 'kde-konsole.desktop', displayName: 'Console Plus', icon: null },
+      { packageId: 'org.example.Editor.desktop', displayName: 'Editor', icon: PNG },
+      { packageId: 'shadowed.desktop', displayName: 'My copy', icon: null },
+      { packageId: 'peek.desktop', displayName: 'Peek', icon: null },
+    ]);
+  });
+
+  it('leaves icons out unless asked', async () => {
+    const apps = (await app.send('installed_apps', 'list', { withIcons: false })) as { icon: unknown }[];
+    expect(apps.map((a) => a.icon)).toEqual([null, null, null, null]);
+  });
+
+  it.each([
+    [
+      { packageId: 'org.example.Editor.desktop', withIcon: true },
+      { packageId: 'org.example.Editor.desktop', displayName: 'Editor', icon: PNG },
+    ],
+    [
+      { packageId: 'org.example.Editor.desktop', withIcon: false },
+      { packageId: 'org.example.Editor.desktop', displayName: 'Editor', icon: null },
+    ],
+    [{ packageId: 'hidden.desktop', withIcon: true }, null],
+    [{ packageId: '../../etc/passwd', withIcon: true }, null],
+  ])('get %j', async (args, expected) => {
+    expect(await app.send('installed_apps', 'get', args)).toEqual(expected);
+  });
+
+  it('refuses arguments of the wrong shape', async () => {
+    await expect(app.send('installed_apps', 'list', { withIcons: 'yes' })).rejects.toBeInstanceOf(
+      PlatformError,
+    );
+    await expect(app.send('installed_apps', 'get', { packageId: 3, withIcon: true })).rejects.toMatchObject({
+      code: 'bad-args',
+    });
+  });
+});

@@ -1,0 +1,27 @@
+/**
+ * The machine's network reachability. App → host: `check` (the current kind), `listen` (push
+ * changes to this connection from now on). Host → app: `changed` {result} each time the kind
+ * differs from the one last pushed or checked.
+ */
+export const CONNECTIVITY_CHANNEL = 'connectivity';
+
+export const ConnectivityKinds = ['wifi', 'ethernet', 'mobile', 'vpn', 'bluetooth', 'other', 'none'] as const;
+
+/** The kind of the connection that carries traffic out, or "none" when nothing does. */
+export type ConnectivityResult = (typeof ConnectivityKinds)[number];
+
+export interface ConnectivityChange {
+  readonly result: ConnectivityResult;
+}
+
+export type ConnectivityContract = {
+  check: { args: null; reply: ConnectivityResult };
+  listen: { args: null; reply: null };
+};
+
+/** Host → app. */
+export const ConnectivityEvent = { changed: 'changed' } as const;
+
+export function isConnectivityResult(value: unknown): value is ConnectivityResult {
+  return typeof value === 'string' && (ConnectivityKinds as readonly string[]).includes(value);
+}

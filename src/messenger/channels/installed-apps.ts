@@ -1,0 +1,16 @@
+/** The applications installed on the machine that have a launcher entry. */
+export const INSTALLED_APPS_CHANNEL = 'installed_apps';
+
+export interface InstalledApp {
+  /** The platform's identifier of the application (Android: package name; Linux: desktop file id). */
+  readonly packageId: string;
+  readonly displayName: string;
+  /** Encoded image bytes (PNG), or null when there is none or it was not asked for. */
+  readonly icon: Uint8Array | null;
+}
+
+export type InstalledAppsContract = {
+  /** Every application with a launcher entry, system ones included, in the platform's order. */
+  list: { args: { withIcons: boolean }; reply: InstalledApp[] };
+  get: { args: { packageId: string; withIcon: boolean }; reply: InstalledApp | null };
+};
