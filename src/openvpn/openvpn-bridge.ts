@@ -1,0 +1,175 @@
+import { argInt, argMap } from '../messenger/args.js';
+import {
+  EngineEvent,
+  OPENVPN_BRIDGE_CHANNEL,
+  type InitReply,
+  type OpenVpnBridgeContract,
+} from '../messenger/channels/openvpn-bridge.js';
+import type { Value } from '../messenger/codec.js';
+import { PlatformError } from '../messenger/errors.js';
+import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
+import { typedChannel } from '../messenger/typed-channel.js';
+import { PlatformBinding } from '../platform/binding.js';
+import { sleep } from '../vpn-kit/utils/clock.js';
+import { VpnKit } from '../vpn-kit/vpn-kit.js';
+import { parseIosStats, ratesBetween, type IosStatsSample } from './ios-stats.js';
+
+export type ByteCountCallback = (
+  bytesIn: number,
+  bytesOut: number,
+  speedIn: number,
+  speedOut: number,
+) => void;
+export type ConnectionStatusCallback = (status: string) => void;
+export type ProfileStatusCallback = (loaded: boolean) => void;
+
+const engine = () => typedChannel<OpenVpnBridgeContract>(OPENVPN_BRIDGE_CHANNEL, PlatformBinding.messenger);
+
+function errorCode(code: string): number {
+  return /^[+-]?\d+$/.test(code) ? Number.parseInt(code, 10) : 0;
+}
+
+/**
+ * The app side of the native OpenVPN engine. There is one engine per process, so the bridge is
+ * class-level state only and is never instantiated.
+ */
+export class OpenVpnBridge {
+  private static profileStatus: ProfileStatusCallback | undefined;
+  private static connectionStatus: ConnectionStatusCallback | undefined;
+  private static byteCount: ByteCountCallback | undefined;
+  private static previousSample: IosStatsSample | undefined;
+  /** Cleared by every lunchVpn, so the first sample after a start only records a baseline. */
+  private static previousSampleTimeKnown = false;
+  private static pollStarted = false;
+  /** Bumped by reset, so a poll of an earlier run stops instead of feeding the new callbacks. */
+  private static pollRun = 0;
+
+  /** The debug log. */
+  static log: (line: string) => void = (line) => console.debug(line);
+
+  private constructor() {}
+
+  /**
+   * Prepares the engine and installs the handler of its calls. Completes with the engine's reply
+   * ("state" = its current status name), or null when the engine could not be prepared.
+   */
+  static async init(
+    byteCount: ByteCountCallback,
+    connectionStatus: ConnectionStatusCallback,
+  ): Promise<InitReply | null> {
+    OpenVpnBridge.connectionStatus = connectionStatus;
+    OpenVpnBridge.byteCount = byteCount;
+    const kit = new VpnKit();
+    let reply: InitReply | null;
+    try {
+      reply = await engine().invoke('init', {
+        localizedDescription: kit.name,
+        providerBundleIdentifier: kit.bundleIdentifier,
+      });
+    } catch (e) {
+      // No engine attached is treated like an engine that could not be prepared.
+      OpenVpnBridge.log('OpenVPN Initilization failed');
+      OpenVpnBridge.log(e instanceof PlatformError ? String(e.rawMessage) : String(e));
+      OpenVpnBridge.log(e instanceof PlatformError ? JSON.stringify(e.details ?? null) : 'null');
+      return null;
+    }
+    if (!OpenVpnBridge.pollStarted) {
+      if (kit.os === 'ios') void OpenVpnBridge.pollStatistics();
+      OpenVpnBridge.pollStarted = true;
+    }
+    new MethodChannel(OPENVPN_BRIDGE_CHANNEL, PlatformBinding.messenger).setMethodCallHandler((call) =>
+      OpenVpnBridge.handleEngineCall(call),
+    );
+    return reply;
+  }
+
+  /**
+   * Starts a tunnel. Completes with 0 when the engine took the command, otherwise with the engine's
+   * error code (0 when that is no decimal integer).
+   */
+  static async lunchVpn(
+    ovpnFileContent: string,
+    profileStatus: ProfileStatusCallback,
+    connectionStatus: ConnectionStatusCallback,
+    allowedApps: readonly string[] | null,
+    byteCount: ByteCountCallback,
+    title: string,
+  ): Promise<number> {
+    OpenVpnBridge.profileStatus = profileStatus;
+    OpenVpnBridge.connectionStatus = connectionStatus;
+    OpenVpnBridge.byteCount = byteCount;
+    OpenVpnBridge.previousSampleTimeKnown = false;
+    try {
+      await engine().invoke('lunch', { ovpnFileContent, user: '', pass: '', title, allowedApps });
+      return 0;
+    } catch (e) {
+      if (!(e instanceof PlatformError)) throw e;
+      OpenVpnBridge.log(String(e.rawMessage));
+      return errorCode(e.code);
+    }
+  }
+
+  /** Asks the engine to stop the tunnel; a failure reaches the caller. */
+  static async stopVPN(): Promise<void> {
+    await engine().invoke('stop', null);
+  }
+
+  private static handleEngineCall(call: MethodCall): null {
+    switch (call.method) {
+      case EngineEvent.connectionUpdate:
+        break;
+      case EngineEvent.profileLoaded:
+        OpenVpnBridge.profileStatus?.(true);
+        break;
+      case EngineEvent.profileLoadFailed:
+        OpenVpnBridge.profileStatus?.(false);
+        break;
+      case EngineEvent.byteCountChanged: {
+        // Read every entry first: a malformed map is answered with an error and reaches nobody.
+        const map = argMap(call.arguments, call.method);
+        const counts = ['bytesIn', 'bytesOut', 'speedIn', 'speedOut'].map((key) => argInt(map, key));
+        OpenVpnBridge.byteCount?.(counts[0]!, counts[1]!, counts[2]!, counts[3]!);
+        break;
+      }
+      default:
+        OpenVpnBridge.connectionStatus?.(call.method);
+    }
+    return null;
+  }
+
+  private static async pollStatistics(): Promise<void> {
+    const run = OpenVpnBridge.pollRun;
+    try {
+      while (run === OpenVpnBridge.pollRun) {
+        const reply: Value = (await engine().invoke('iosStats', null)) as unknown as Value;
+        const str =
+          reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? reply['str'] : undefined;
+        if (typeof str !== 'string') throw new Error('"iosStats" answered without a "str" entry');
+        const sample = parseIosStats(str);
+        if (run !== OpenVpnBridge.pollRun) return;
+        const previous = OpenVpnBridge.previousSampleTimeKnown ? OpenVpnBridge.previousSample : undefined;
+        if (OpenVpnBridge.byteCount && previous && previous.at !== sample.at) {
+          const [speedIn, speedOut] = ratesBetween(previous, sample);
+          OpenVpnBridge.byteCount(sample.bytesIn, sample.bytesOut, speedIn, speedOut);
+        }
+        OpenVpnBridge.previousSample = sample;
+        OpenVpnBridge.previousSampleTimeKnown = true;
+        await sleep(1000);
+      }
+    } catch (e) {
+      // The poll is not restarted in this run: the started flag stays set.
+      OpenVpnBridge.log(`iOS statistics poll ended: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Forgets every callback, the samples and the poll flag; for tests that start over in one process. */
+  static reset(): void {
+    OpenVpnBridge.profileStatus = undefined;
+    OpenVpnBridge.connectionStatus = undefined;
+    OpenVpnBridge.byteCount = undefined;
+    OpenVpnBridge.previousSample = undefined;
+    OpenVpnBridge.previousSampleTimeKnown = false;
+    OpenVpnBridge.pollStarted = false;
+    OpenVpnBridge.pollRun++;
+  }
+}
