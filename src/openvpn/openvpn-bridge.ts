@@ -142,8 +142,8 @@ export class OpenVpnBridge {
     try {
       while (run === OpenVpnBridge.pollRun) {
         const reply: Value = (await engine().invoke('iosStats', null)) as unknown as Value;
-        const str =
-          reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? reply['str'] : undefined;
+        const isMap = reply !== null && typeof reply === 'object' && !Array.isArray(reply);
+        const str = isMap && !(reply instanceof Uint8Array) ? reply['str'] : undefined;
         if (typeof str !== 'string') throw new Error('"iosStats" answered without a "str" entry');
         const sample = parseIosStats(str);
         if (run !== OpenVpnBridge.pollRun) return;
