@@ -1,0 +1,16 @@
+import type { DeploymentSettings } from '../../deployment.js';
+import { FirebaseRemoteConfigManager } from './firebase-remote-config-manager.js';
+import type { RemoteConfigManager } from './remote-config-manager.js';
+import { UrlRemoteConfigManager } from './url-remote-config-manager.js';
+
+/** The deployment's remote-configuration source; Firebase is touched only when the deployment uses it. */
+export async function createRemoteConfigManager(
+  deployment: Pick<DeploymentSettings, 'remoteConfigSource' | 'remoteConfigUrl'>,
+): Promise<RemoteConfigManager> {
+  switch (deployment.remoteConfigSource) {
+    case 'firebase':
+      return FirebaseRemoteConfigManager.create();
+    case 'url':
+      return new UrlRemoteConfigManager(deployment.remoteConfigUrl);
+  }
+}
