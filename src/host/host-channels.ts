@@ -1,6 +1,7 @@
 import type { HostSettings } from './server/settings.js';
 import type { AppLink } from './server/app-link.js';
 import type { HostChannel } from './server/host-channel.js';
+import { createAppMetricaChannel } from './appmetrica/appmetrica-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 
 export interface HostContext {
@@ -21,5 +22,6 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
       documentsDirectory: ctx.dataDir,
       deployment: ctx.settings.deployment,
     }),
+    createAppMetricaChannel({ dataDir: ctx.dataDir, maxBytes: ctx.settings.eventLogMaxBytes, log: ctx.log }),
   ];
 }
