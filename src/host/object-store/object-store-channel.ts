@@ -1,0 +1,164 @@
+import { argBytes, argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
+import {
+  OBJECT_STORE_CHANNEL,
+  ObjectStoreErrorCode,
+  type StoredObject,
+  type WireId,
+} from '../../messenger/channels/object-store.js';
+import type { ValueMap } from '../../messenger/codec.js';
+import { PlatformError } from '../../messenger/errors.js';
+import { notImplemented } from '../../messenger/method-channel.js';
+import type { AppConnection, HostChannel } from '../server/host-channel.js';
+import { parseU64, parseWireModel, PropertyType, type PropertyModel } from './host-model.js';
+import { resolveStoreDirectory } from './store-directory.js';
+import { StoreEnv, type PropertyValue, type StoredEntry } from './store-env.js';
+
+export interface ObjectStoreChannelDeps {
+  /** The documents directory the host reports; every store lies below it. */
+  readonly dataDir: string;
+  readonly log: (line: string) => void;
+}
+
+const toWireId = (id: bigint): WireId => (id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : id.toString());
+const toWire = ({ id, bytes }: StoredEntry): StoredObject => ({ id: toWireId(id), bytes });
+
+function argId(map: ValueMap, key: string): bigint {
+  return parseU64(map[key] ?? null) ?? badArg(`${key}: expected an object id (an integer or decimal text)`);
+}
+
+function badArg(problem: string): never {
+  throw new PlatformError(BAD_ARGS, problem);
+}
+
+function queryValue(property: PropertyModel, v: ValueMap['value']): PropertyValue {
+  switch (property.type) {
+    case PropertyType.string:
+      return typeof v === 'string' ? v : badArg(`value: expected a string for ${property.name}`);
+    case PropertyType.bool:
+      return typeof v === 'boolean' ? v : badArg(`value: expected a bool for ${property.name}`);
+    default: {
+      const n =
+        typeof v === 'number' && Number.isSafeInteger(v)
+          ? BigInt(v)
+          : typeof v === 'string' && /^-?\d{1,20}$/.test(v)
+            ? BigInt(v)
+            : null;
+      return n ?? badArg(`value: expected an integer for ${property.name}`);
+    }
+  }
+}
+
+/**
+ * The `object_store` channel on LMDB: one environment per store directory, shared by every opener
+ * and kept open until the host stops. Handles belong to the connection that opened them.
+ */
+export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChannel {
+  const envs = new Map<string, StoreEnv>();
+  const handles = new Map<number, Map<number, StoreEnv>>();
+  let nextHandle = 1;
+  let closed = false;
+
+  async function openStore(args: ValueMap, connection: AppConnection) {
+    const directory = argString(args, 'directory');
+    const model = parseWireModel(args.model ?? null);
+    let path: string;
+    try {
+      path = await resolveStoreDirectory(deps.dataDir, directory);
+    } catch (e) {
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError(
+        ObjectStoreErrorCode.openFailed,
+        `cannot make the store directory: ${(e as Error).message}`,
+      );
+    }
+    if (closed) throw new PlatformError(ObjectStoreErrorCode.openFailed, 'the host is stopping');
+    let env = envs.get(path);
+    if (env) {
+      env.fit(model);
+    } else {
+      env = StoreEnv.open(path, model);
+      envs.set(path, env);
+      deps.log(`object store opened in ${path}`);
+    }
+    const handle = nextHandle++;
+    let own = handles.get(connection.id);
+    if (!own) handles.set(connection.id, (own = new Map()));
+    own.set(handle, env);
+    return { handle };
+  }
+
+  function storeOf(args: ValueMap, connection: AppConnection): StoreEnv {
+    const handle = argInt(args, 'handle');
+    const env = handles.get(connection.id)?.get(handle);
+    if (!env)
+      throw new PlatformError(ObjectStoreErrorCode.unknownHandle, `no open store with handle ${handle}`);
+    return env;
+  }
+
+  function property(env: StoreEnv, entityId: number, propertyId: number): PropertyModel {
+    const entity = env.entity(entityId);
+    const found = entity.properties.find((p) => p.id === propertyId);
+    if (!found) {
+      throw new PlatformError(
+        ObjectStoreErrorCode.unknownProperty,
+        `${entity.name} has no property with id ${propertyId}`,
+      );
+    }
+    return found;
+  }
+
+  function handleSync(method: string, args: ValueMap, connection: AppConnection): unknown {
+    const env = storeOf(args, connection);
+    const entityId = argInt(args, 'entityId');
+    switch (method) {
+      case 'get': {
+        const found = env.get(entityId, argId(args, 'id'));
+        return found && toWire(found);
+      }
+      case 'getAll':
+        return env.getAll(entityId).map(toWire);
+      case 'put':
+        return { id: toWireId(env.put(entityId, argBytes(args, 'bytes'))) };
+      case 'remove':
+        return env.remove(entityId, argId(args, 'id'));
+      case 'query':
+      case 'count': {
+        const p = property(env, entityId, argInt(args, 'propertyId'));
+        const found = env.query(entityId, p, queryValue(p, args.value));
+        return method === 'count' ? found.length : found.map(toWire);
+      }
+      default:
+        return notImplemented(OBJECT_STORE_CHANNEL, method);
+    }
+  }
+
+  return {
+    name: OBJECT_STORE_CHANNEL,
+    async handle(method, args, connection) {
+      if (method === 'open') return openStore(argMap(args, method), connection);
+      if (!['get', 'getAll', 'put', 'remove', 'query', 'count'].includes(method)) {
+        return notImplemented(OBJECT_STORE_CHANNEL, method);
+      }
+      const map = argMap(args, method);
+      try {
+        return handleSync(method, map, connection);
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
+        throw new PlatformError(
+          ObjectStoreErrorCode.storeFailed,
+          `${method} failed: ${(e as Error).message}`,
+        );
+      }
+    },
+    connectionClosed(connection) {
+      handles.delete(connection.id);
+    },
+    async close() {
+      closed = true;
+      handles.clear();
+      const open = [...envs.values()];
+      envs.clear();
+      await Promise.all(open.map((env) => env.close()));
+    },
+  };
+}
