@@ -48,6 +48,12 @@ function fitProperty(entity: EntityModel, stored: PropertyModel, incoming: Prope
   if ((stored.flags & PropertyFlag.id) !== (incoming.flags & PropertyFlag.id)) {
     mismatch(`property ${entity.name}.${incoming.name} changes whether it is the id`);
   }
+  const [was, is] = [stored.index, incoming.index];
+  if (was && is && (was.id === is.id) !== (was.uid === is.uid)) {
+    mismatch(
+      `the index of ${entity.name}.${incoming.name} is ${is.id}:${is.uid}, stored as ${was.id}:${was.uid}`,
+    );
+  }
 }
 
 function fitEntity(stored: EntityModel, incoming: EntityModel): EntityModel {

@@ -1,0 +1,66 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createObjectStoreChannel } from '../../host/object-store/object-store-channel.js';
+import { createPlatformChannel } from '../../host/platform/platform-channel.js';
+import { AppLink } from '../../host/server/app-link.js';
+import type { HostChannel } from '../../host/server/host-channel.js';
+import { createMessengerPair } from '../../messenger/memory-pair.js';
+import { PlatformBinding } from '../../platform/binding.js';
+import { SelectedRegion } from '../../vpn-kit/store/index.js';
+import { openStore } from '../../vpn-kit/store/open-store.js';
+import { LocaleStatus } from './locale-status.js';
+import { openAppStore } from './open-store.js';
+
+let dataDir: string;
+let store: HostChannel;
+
+function startHost(): void {
+  store = createObjectStoreChannel({ dataDir, log: () => {} });
+  const platform = createPlatformChannel({
+    appVersion: '1.0.0',
+    documentsDirectory: dataDir,
+    deployment: {},
+  });
+  const { app, host } = createMessengerPair();
+  new AppLink().addChannel(store).addChannel(platform).attach(host);
+  PlatformBinding.use(app);
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'taskel-app-store-'));
+  startHost();
+});
+
+afterEach(async () => {
+  await store.close?.();
+  PlatformBinding.reset();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('openAppStore', () => {
+  it('keeps the chosen language in its own store below the documents directory, across a restart', async () => {
+    const box = (await openAppStore()).box(LocaleStatus);
+    expect(await box.get(1)).toBeNull();
+    await box.put(new LocaleStatus({ id: 1, locale: 'ru' }));
+    await box.put(new LocaleStatus({ id: 1, locale: 'en' }));
+
+    await store.close?.();
+    startHost();
+    expect(await (await openAppStore()).box(LocaleStatus).getAll()).toEqual([
+      new LocaleStatus({ id: 1, locale: 'en' }),
+    ]);
+    expect(await readdir(dataDir)).toEqual(['objectbox']);
+  });
+
+  it('lives beside the library store without either model getting in the other’s way', async () => {
+    const app = await openAppStore();
+    const library = await openStore(`${dataDir}/vpn_kit`);
+    await app.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
+    await library.box(SelectedRegion).put(new SelectedRegion({ id: 1, name: 'de', isFree: true }));
+    expect(() => app.box(SelectedRegion)).toThrow(/not an entity of this store/);
+    expect(() => library.box(LocaleStatus)).toThrow(/not an entity of this store/);
+    expect((await readdir(dataDir)).sort()).toEqual(['objectbox', 'vpn_kit']);
+  });
+});
