@@ -2,6 +2,7 @@ import type { HostSettings } from './server/settings.js';
 import type { AppLink } from './server/app-link.js';
 import type { HostChannel } from './server/host-channel.js';
 import { createAppMetricaChannel } from './appmetrica/appmetrica-channel.js';
+import { createObjectStoreChannel } from './object-store/object-store-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 
 export interface HostContext {
@@ -23,5 +24,6 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
       deployment: ctx.settings.deployment,
     }),
     createAppMetricaChannel({ dataDir: ctx.dataDir, maxBytes: ctx.settings.eventLogMaxBytes, log: ctx.log }),
+    createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
   ];
 }
