@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { open, type Database, type RootDatabase, type Transaction } from 'lmdb';
 import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
@@ -41,12 +42,12 @@ function valueBytes(value: PropertyValue): Buffer {
   return b;
 }
 
-// Index entries: index id, value length, value, object id; the value's prefix is all a lookup needs.
+// Index entries: index id, a hash of the value, object id. The hash keeps keys short whatever the
+// value's length (LMDB keys are bounded); lookups compare the real value, so a collision costs a read.
 function indexPrefix(indexId: number, value: Buffer): Buffer {
-  const head = Buffer.alloc(8);
+  const head = Buffer.alloc(4);
   head.writeUInt32BE(indexId, 0);
-  head.writeUInt32BE(value.length, 4);
-  return Buffer.concat([head, value]);
+  return Buffer.concat([head, createHash('sha256').update(value).digest().subarray(0, 8)]);
 }
 
 function propertyValue(object: FlatObject, property: PropertyModel): PropertyValue {
@@ -202,7 +203,8 @@ export class StoreEnv {
         if (key.length !== prefix.length + 8) continue;
         const id = key.readBigUInt64BE(prefix.length);
         const bytes = this.objects.get(objectKey(entityId, id), { transaction });
-        if (bytes) found.push({ id, bytes: copy(bytes) });
+        if (bytes && propertyValue(new FlatObject(bytes), property) === value)
+          found.push({ id, bytes: copy(bytes) });
       }
       // The index keys end in the big-endian id, so they come in id order already.
       return found;

@@ -106,6 +106,15 @@ describe('the VPN library store', () => {
     expect(await query('org.example.post').find()).toEqual([]);
   });
 
+  it('indexes package identifiers of any length', async () => {
+    const box = (await open()).box(PersistentAppInfo);
+    const long = `org.example.${'x'.repeat(5000)}`;
+    const info = new PersistentAppInfo({ packageId: long, enabled: true });
+    await box.put(info);
+    expect(await box.query(PersistentAppInfo_.packageId.equals(long)).find()).toEqual([info]);
+    expect(await box.query(PersistentAppInfo_.packageId.equals(`${long}y`)).count()).toBe(0);
+  });
+
   it('keeps one box per entity type', async () => {
     const store = await open();
     expect(store.box(SelectedRegion)).toBe(store.box(SelectedRegion));
