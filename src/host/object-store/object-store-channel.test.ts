@@ -118,6 +118,8 @@ describe('object_store host channel', () => {
     await call('put', { handle, entityId: 1, bytes: region(3n, 'DE') });
     expect(await call('count', { handle, entityId: 1, propertyId: 2, value: 'de' })).toBe(2);
     expect(await call('count', { handle, entityId: 1, propertyId: 3, value: true })).toBe(3);
+    await call('put', { handle, entityId: 3, bytes: appInfo(0n, 'a') });
+    expect(await call('count', { handle, entityId: 3, propertyId: 1, value: 1 })).toBe(1);
   });
 
   describe('refuses bad calls with an error naming what was wrong', () => {

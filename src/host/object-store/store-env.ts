@@ -192,9 +192,10 @@ export class StoreEnv {
   query(entityId: number, property: PropertyModel, value: PropertyValue): StoredEntry[] {
     return this.read((transaction) => {
       if (!property.index) {
-        return this.range(entityId, transaction).filter(
-          (o) => propertyValue(new FlatObject(o.bytes), property) === value,
-        );
+        // An object put with id 0 carries 0 inside: its id is the key it is kept under.
+        const actual = (o: StoredEntry) =>
+          property.flags & PropertyFlag.id ? o.id : propertyValue(new FlatObject(o.bytes), property);
+        return this.range(entityId, transaction).filter((o) => actual(o) === value);
       }
       const prefix = indexPrefix(property.index.id, valueBytes(value));
       const end = Buffer.concat([prefix, Buffer.alloc(9, 0xff)]);
