@@ -1,0 +1,31 @@
+import { isIP } from 'node:net';
+import { PlatformError } from '../../messenger/errors.js';
+import { BAD_ARGS } from '../../messenger/args.js';
+
+export interface GrpcTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;
+
+/**
+ * The gRPC target string for a host and port. The host comes from a remotely configured address, so
+ * only a host name or an IP literal is taken, and the name resolver is always spelled out: a bare
+ * "unix:…" would otherwise be read as a socket path.
+ */
+export function grpcTargetString(target: GrpcTarget): string {
+  const { host, port } = target;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new PlatformError(BAD_ARGS, `target.port: ${port} is not a port`);
+  }
+  if (isIP(host) === 6) return `dns:[${host}]:${port}`;
+  if (isIP(host) === 4 || HOST_NAME.test(host)) return `dns:${host}:${port}`;
+  throw new PlatformError(BAD_ARGS, 'target.host: not a host name or an IP address');
+}
+
+export function sameTarget(a: GrpcTarget, b: GrpcTarget): boolean {
+  return a.host === b.host && a.port === b.port && a.secure === b.secure;
+}

@@ -1,0 +1,36 @@
+/** Unary gRPC calls made by the host for the app, one HTTP/2 connection per app channel. */
+export const GRPC_CHANNEL = 'grpc';
+
+export interface GrpcTargetArgs {
+  /** A host name or an IP address; IPv6 without brackets. */
+  readonly host: string;
+  readonly port: number;
+  /** TLS (system trust store) when true, plaintext otherwise. */
+  readonly secure: boolean;
+}
+
+export interface GrpcUnaryArgs {
+  readonly target: GrpcTargetArgs;
+  /**
+   * The app's channel id, unique for the app's run: calls with the same id share one connection,
+   * and an id always names the same target.
+   */
+  readonly channel: number;
+  /** "/package.Service/Method". */
+  readonly path: string;
+  /** The encoded request message. */
+  readonly request: Uint8Array;
+}
+
+/**
+ * `unary` replies with the encoded response message. A gRPC failure is an error reply whose code is
+ * the numeric status as text ("14") and whose message is the status details.
+ */
+export type GrpcContract = {
+  unary: { args: GrpcUnaryArgs; reply: Uint8Array };
+};
+
+/** True for an error code that carries a gRPC status rather than a failure of the channel itself. */
+export function isGrpcStatusCode(code: string): boolean {
+  return /^(0|[1-9][0-9]?)$/.test(code);
+}

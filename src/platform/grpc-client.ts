@@ -1,0 +1,54 @@
+import { GRPC_CHANNEL, isGrpcStatusCode, type GrpcContract } from '../messenger/channels/grpc.js';
+import { PlatformError } from '../messenger/errors.js';
+import { typedChannel } from '../messenger/typed-channel.js';
+import { PlatformBinding } from './binding.js';
+import { GrpcError } from './grpc-error.js';
+
+export { GrpcError, grpcStatusName } from './grpc-error.js';
+
+export interface GrpcTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly secure: boolean;
+}
+
+/**
+ * A gRPC channel to one target. Making one connects nothing: the platform opens the connection on
+ * the first call and closes it after it has been idle for a while, so nobody needs to shut it down.
+ */
+export interface GrpcChannel {
+  readonly target: GrpcTarget;
+  /** Unique for the app's run; the platform keeps one connection per id. */
+  readonly id: number;
+  /** Sends one unary call; fails with `GrpcError` for a non-OK status. */
+  unary(path: string, request: Uint8Array): Promise<Uint8Array>;
+}
+
+let lastChannelId = 0;
+
+/** A gRPC channel whose calls the platform makes on the `grpc` messenger channel. */
+export class PlatformGrpcChannel implements GrpcChannel {
+  readonly id = ++lastChannelId;
+
+  constructor(readonly target: GrpcTarget) {}
+
+  async unary(path: string, request: Uint8Array): Promise<Uint8Array> {
+    const channel = typedChannel<GrpcContract>(GRPC_CHANNEL, PlatformBinding.messenger);
+    let reply: unknown;
+    try {
+      reply = await channel.invoke('unary', {
+        target: { host: this.target.host, port: this.target.port, secure: this.target.secure },
+        channel: this.id,
+        path,
+        request,
+      });
+    } catch (e) {
+      if (e instanceof PlatformError && isGrpcStatusCode(e.code)) {
+        throw new GrpcError(Number(e.code), e.rawMessage ?? '');
+      }
+      throw e;
+    }
+    if (!(reply instanceof Uint8Array)) throw new PlatformError('bad-reply', 'grpc.unary: expected bytes');
+    return reply;
+  }
+}

@@ -1,0 +1,75 @@
+import type { GrpcChannel } from '../../platform/grpc-client.js';
+import { waitAny } from '../utils/wait-any.js';
+import { _CallError } from './call-error.js';
+import { stringToChannel } from './string-to-channel.js';
+
+export interface BackendAddressSources {
+  /** Tried first, in this order. */
+  readonly builtIn: readonly string[];
+  /** Read anew for every call, so a newly fetched list takes effect with the next call. */
+  readonly remote: () => readonly string[];
+}
+
+/** Built-in then remote addresses, each kept only at its first occurrence (exact comparison). */
+export function backendAddresses(sources: BackendAddressSources): string[] {
+  return [...new Set([...sources.builtIn, ...sources.remote()])];
+}
+
+/**
+ * Races one backend call over every backend address, each on a channel of its own, and completes
+ * with the first answer to arrive. Fails with the `_CallError` of the address that failed last once
+ * every address has failed; `onError` hears every failed address, also after the answer.
+ *
+ * Fails with some other error, before or while starting the attempts, when the remote list cannot be
+ * read (no attempt is made) or when an address is not a URI (the attempts before it keep running and
+ * still report to `onError`).
+ */
+export function performCall<T>(
+  call: (channel: GrpcChannel) => Promise<T>,
+  onError: ((e: _CallError, stack?: string) => void) | undefined,
+  sources: BackendAddressSources,
+): Promise<T> {
+  let addresses: string[];
+  try {
+    addresses = backendAddresses(sources);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  if (addresses.length === 0) {
+    // A race over nothing would never be decided; fail like a call whose every address failed, so
+    // callers that retry keep retrying until a remote list arrives.
+    // No address failed, so onError hears nothing.
+    return Promise.reject(new _CallError(new Error('there is no backend address to try'), ''));
+  }
+  const attempts: Promise<T>[] = [];
+  let badAddress: unknown = null;
+  for (const address of addresses) {
+    let channel: GrpcChannel;
+    try {
+      channel = stringToChannel(address);
+    } catch (e) {
+      badAddress = e;
+      break;
+    }
+    attempts.push(startAttempt(call, channel, address));
+  }
+  const race = attempts.length > 0 ? waitAny<T, _CallError>(attempts, onError) : null;
+  if (badAddress !== null) {
+    // The started attempts run on and report to onError; their result reaches nobody.
+    race?.catch(() => {});
+    return Promise.reject(badAddress);
+  }
+  return race!;
+}
+
+function startAttempt<T>(call: (channel: GrpcChannel) => Promise<T>, channel: GrpcChannel, address: string) {
+  let pending: Promise<T>;
+  try {
+    pending = call(channel);
+  } catch (e) {
+    pending = Promise.reject(e);
+  }
+  return pending.catch((e: unknown) => {
+    throw new _CallError(e, address);
+  });
+}

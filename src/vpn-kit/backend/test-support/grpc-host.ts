@@ -1,0 +1,27 @@
+import { createMessengerPair } from '../../../messenger/memory-pair.js';
+import type { Messenger } from '../../../messenger/messenger.js';
+import { createGrpcChannel, type GrpcChannelDeps } from '../../../host/grpc/grpc-channel.js';
+import { AppLink } from '../../../host/server/app-link.js';
+import { PlatformBinding } from '../../../platform/binding.js';
+
+export interface GrpcHost {
+  readonly app: Messenger;
+  readonly link: AppLink;
+  close(): Promise<void>;
+}
+
+/** The real host `grpc` channel behind an in-memory messenger, with the app bound to its other end. */
+export function startGrpcHost(deps: Partial<GrpcChannelDeps> = {}): GrpcHost {
+  const { app, host } = createMessengerPair();
+  const link = new AppLink().addChannel(createGrpcChannel({ log: () => {}, ...deps }));
+  link.attach(host);
+  PlatformBinding.use(app);
+  return {
+    app,
+    link,
+    close: async () => {
+      await link.close();
+      PlatformBinding.reset();
+    },
+  };
+}
