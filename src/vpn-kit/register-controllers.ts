@@ -1,3 +1,7 @@
+import { AnalyticsController } from './controllers/analytics/analytics-controller.js';
+import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
+import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
+import { VpnController } from './controllers/vpn/vpn-controller.js';
 import { registry } from './registry.js';
 
 /**
@@ -5,5 +9,8 @@ import { registry } from './registry.js';
  * remote configuration, session. Registering starts each one at once.
  */
 export function registerLibraryControllers(): void {
-  void registry;
+  registry.put(new AnalyticsController());
+  registry.put(new AppsListController());
+  registry.put(new RemoteConfigController());
+  registry.put(new VpnController());
 }

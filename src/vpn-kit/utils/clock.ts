@@ -1,3 +1,5 @@
+import { Observable } from 'rxjs';
+
 /**
  * Every wait of the app (retries, debounces, polls) goes through the one current clock, so tests can
  * run them on fake time while sockets, stores and child processes keep real time.
@@ -30,4 +32,14 @@ export function useClock(next: Clock): void {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => clock().schedule(ms, resolve));
+}
+
+/** An RxJS timer on the current clock: emits once after `ms`; unsubscribing cancels it. */
+export function clockTimer(ms: number): Observable<0> {
+  return new Observable<0>((subscriber) =>
+    clock().schedule(ms, () => {
+      subscriber.next(0);
+      subscriber.complete();
+    }),
+  );
 }

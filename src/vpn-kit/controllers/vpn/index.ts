@@ -1,0 +1,7 @@
+export {
+  ConnectionStatus,
+  PrincipalConnectionStatus,
+  connectionStatusText,
+  principalConnectionStatusText,
+} from './connection-status.js';
+export { VpnController } from './vpn-controller.js';

@@ -1,0 +1,182 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createConnectivityChannel } from '../../../../host/connectivity/connectivity-channel.js';
+import type { NetworkPaths } from '../../../../host/connectivity/connectivity-state.js';
+import { createInstalledAppsChannel } from '../../../../host/installed-apps/installed-apps-channel.js';
+import { createObjectStoreChannel } from '../../../../host/object-store/object-store-channel.js';
+import { createPlatformChannel } from '../../../../host/platform/platform-channel.js';
+import { AppLink } from '../../../../host/server/app-link.js';
+import type { HostChannel } from '../../../../host/server/host-channel.js';
+import type { ValueMap } from '../../../../messenger/codec.js';
+import { createMessengerPair } from '../../../../messenger/memory-pair.js';
+import type { Messenger } from '../../../../messenger/messenger.js';
+import { OpenVpnBridge } from '../../../../openvpn/openvpn-bridge.js';
+import { ScriptedEngine } from '../../../../openvpn/test-support/scripted-engine.js';
+import { PlatformBinding } from '../../../../platform/binding.js';
+import { registry } from '../../../registry.js';
+import { systemClock, useClock } from '../../../utils/clock.js';
+import { ManualClock } from '../../../utils/manual-clock.js';
+import { VpnKit } from '../../../vpn-kit.js';
+import { AnalyticsController } from '../../analytics/analytics-controller.js';
+import type { AnalyticsParams } from '../../analytics/analytics-manager.js';
+import { RemoteConfigController } from '../../remote-config/remote-config-controller.js';
+
+export interface AppHarnessOptions {
+  /** The operating system the platform reports ("linux" unless told). */
+  readonly os?: string;
+  /** Deployment settings the host hands the app. */
+  readonly deployment?: ValueMap;
+  /** Links and routes for the connectivity channel; the machine's own when not given. */
+  readonly networkPaths?: NetworkPaths;
+  /** Further host channels (grpc, http, …). */
+  readonly channels?: readonly HostChannel[];
+  /** Leave the installed-apps channel out, as a platform without one. */
+  readonly withoutInstalledApps?: boolean;
+}
+
+export interface ReportedEvent {
+  readonly name: string;
+  readonly params: AnalyticsParams | undefined;
+}
+
+/** Lets every pending promise job and socket callback run. */
+export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The app's library against the real host channels behind an in-memory messenger, a scripted engine
+ * on `openvpn_bridge`, the app's clock on manual time and a recording analytics sink.
+ */
+export class AppHarness {
+  readonly clock = new ManualClock();
+  readonly events: ReportedEvent[] = [];
+  readonly remoteAddresses: string[] = [];
+  remoteFetches = 0;
+  app!: Messenger;
+  host!: Messenger;
+  engine!: ScriptedEngine;
+  /** Runs before the library starts, e.g. to script the engine's answer to "init". */
+  beforeStart: (engine: ScriptedEngine) => void = () => {};
+
+  private constructor(
+    readonly dataDir: string,
+    readonly link: AppLink,
+  ) {}
+
+  /** The XDG data directory the installed-apps channel reads; put .desktop files in its applications/. */
+  get xdgDataDir(): string {
+    return join(this.dataDir, 'xdg');
+  }
+
+  static async create(options: AppHarnessOptions = {}): Promise<AppHarness> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'taskel-app-'));
+    const link = new AppLink();
+    const platform = createPlatformChannel({
+      appVersion: '1.0.0-test',
+      documentsDirectory: dataDir,
+      deployment: options.deployment ?? {},
+    });
+    const os = options.os ?? 'linux';
+    link.addChannel({
+      name: platform.name,
+      // A phone host would report its own os; the desktop host reports Linux.
+      async handle(method, args, connection) {
+        const reply = await platform.handle(method, args, connection);
+        return method === 'info' ? { ...(reply as ValueMap), os } : reply;
+      },
+    });
+    link.addChannel(createObjectStoreChannel({ dataDir, log: () => {} }));
+    link.addChannel(
+      createConnectivityChannel({
+        send: (c, m, a) => link.send(c, m, a),
+        log: () => {},
+        ...(options.networkPaths ? { paths: options.networkPaths } : {}),
+      }),
+    );
+    if (!options.withoutInstalledApps) {
+      link.addChannel(createInstalledAppsChannel({ dataDirs: [join(dataDir, 'xdg')] }));
+    }
+    for (const channel of options.channels ?? []) link.addChannel(channel);
+    const harness = new AppHarness(dataDir, link);
+    harness.connect();
+    return harness;
+  }
+
+  private connect(): void {
+    const { app, host } = createMessengerPair();
+    this.app = app;
+    this.host = host;
+    this.link.attach(host);
+    this.engine = new ScriptedEngine(host);
+    PlatformBinding.use(app);
+  }
+
+  private forgetApp(): void {
+    registry.reset();
+    VpnKit.reset();
+    OpenVpnBridge.reset();
+  }
+
+  /**
+   * The library's start: VpnKit.init registers and starts the controllers; then the remote
+   * configuration source is set, as start-up does. Events are recorded from the very start.
+   */
+  async start(): Promise<void> {
+    this.forgetApp();
+    useClock(this.clock);
+    this.beforeStart(this.engine);
+    registry.put(new AnalyticsController()).addSink({
+      reportEvent: async (name, params) => {
+        this.events.push({ name, params });
+      },
+    });
+    await new VpnKit().init();
+    registry.find(RemoteConfigController)._manager = {
+      fetch: async () => {
+        this.remoteFetches++;
+      },
+      getBackendAddressList: () => [...this.remoteAddresses],
+    };
+    await this.idle();
+  }
+
+  /** The app goes away and comes back on the same host, whose stores and engine outlive it. */
+  async restart(): Promise<void> {
+    this.app.close('app closed');
+    this.connect();
+    await this.start();
+  }
+
+  /** Waits until the app and the host have nothing left to do right now. */
+  async idle(rounds = 5): Promise<void> {
+    for (let i = 0; i < rounds; i++) {
+      await flush();
+      await this.clock.advance(0);
+    }
+  }
+
+  /** Waits in real time (the app's clock standing still) until `check` holds. */
+  async until(check: () => boolean, what = 'the condition'): Promise<void> {
+    for (let i = 0; i < 500; i++) {
+      if (check()) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  names(): string[] {
+    return this.events.map((e) => e.name);
+  }
+
+  named(name: string): ReportedEvent[] {
+    return this.events.filter((e) => e.name === name);
+  }
+
+  async close(): Promise<void> {
+    this.forgetApp();
+    PlatformBinding.reset();
+    useClock(systemClock);
+    await this.link.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
