@@ -6,7 +6,7 @@ import { vpnService, type LabCall, type LabCatalogue } from './vpn-service.js';
 export type ListenerBehaviour =
   /** Answers from the catalogue at once. */
   | 'answer'
-  /** Answers after `delayMs`. */
+  /** Answers after `delayMs` (a "fail" listener given `delayMs` fails after it, too). */
   | 'delay'
   /** Takes the call and never answers. */
   | 'hang'
@@ -76,7 +76,7 @@ async function startGrpcListener(
   const { definition, implementation } = vpnService({
     catalogue,
     record,
-    ...(spec.behaviour === 'delay' && {
+    ...((spec.behaviour === 'delay' || (spec.behaviour === 'fail' && spec.delayMs)) && {
       before: () => new Promise<void>((resolve) => setTimeout(resolve, spec.delayMs ?? 100)),
     }),
     ...(spec.behaviour === 'hang' && { before: () => new Promise<void>(() => {}) }),
@@ -109,7 +109,7 @@ async function startDropListener(
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     socket.once('data', () => {
-      record({ method: 'connection' });
+      record({ method: 'connection', peer: `${socket.remoteAddress}:${socket.remotePort}` });
       socket.destroy();
     });
   });

@@ -37,6 +37,8 @@ export interface LabCatalogue {
 export interface LabCall {
   readonly method: string;
   readonly regionId?: string;
+  /** The client's address and port: calls on one connection share it. */
+  readonly peer?: string;
 }
 
 type Method = (typeof Vpn.method)[keyof typeof Vpn.method];
@@ -117,6 +119,7 @@ export function vpnService(options: VpnServiceOptions) {
       const request = call.request as { regionId?: string };
       options.record({
         method: method.name,
+        peer: call.getPeer(),
         ...(request.regionId !== undefined && { regionId: request.regionId }),
       });
       const reply = () => {

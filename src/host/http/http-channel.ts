@@ -1,0 +1,118 @@
+import { Agent, request } from 'undici';
+import { argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
+import { HTTP_CHANNEL, HttpErrorCode, type HttpResponse } from '../../messenger/channels/http.js';
+import type { Value } from '../../messenger/codec.js';
+import { PlatformError } from '../../messenger/errors.js';
+import { notImplemented } from '../../messenger/method-channel.js';
+import type { HostChannel } from '../server/host-channel.js';
+import { trustedCaPem } from './trusted-cas.js';
+
+export interface HttpChannelDeps {
+  /** A CA trusted besides the system store (the lab's); none by default. */
+  readonly extraCa?: Buffer;
+  readonly log: (line: string) => void;
+}
+
+const RECEIVE_TIMEOUTS = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+function errorCode(e: unknown): string | undefined {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Why a GET failed, in words that name the URL's host and nothing after it. */
+function failure(e: unknown, url: URL): PlatformError {
+  const code = errorCode(e) ?? errorCode((e as { cause?: unknown })?.cause);
+  const what = `GET ${url.protocol}//${url.host}`;
+  if (code === 'UND_ERR_CONNECT_TIMEOUT')
+    return new PlatformError(HttpErrorCode.connectTimeout, `${what}: connect timed out`);
+  if (code && RECEIVE_TIMEOUTS.has(code))
+    return new PlatformError(HttpErrorCode.receiveTimeout, `${what}: receive timed out`);
+  // Refused, unreachable, unknown name, a certificate not trusted, the peer hanging up: nothing usable
+  // answered. The code alone is shown, as some messages repeat what was asked for.
+  return new PlatformError(HttpErrorCode.connect, `${what}: ${code ?? 'connection failed'}`);
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError(HttpErrorCode.badUrl, 'not a URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError(
+      HttpErrorCode.badUrl,
+      `only http and https URLs are fetched, not ${url.protocol}`,
+    );
+  }
+  return url;
+}
+
+function timeout(map: Record<string, Value>, key: string): number {
+  const ms = argInt(map, key);
+  // undici reads 0 as "no timeout", which is never what a caller giving one meant.
+  if (ms <= 0) throw new PlatformError(BAD_ARGS, `${key}: must be more than 0`);
+  return ms;
+}
+
+/** The host's `http` channel: one GET per call on a client of its own, with its connect and receive timeouts. */
+export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
+  const agents = new Set<Agent>();
+
+  async function get(args: Value): Promise<HttpResponse> {
+    const map = argMap(args, 'get');
+    const url = parseUrl(argString(map, 'url'));
+    const connectTimeoutMs = timeout(map, 'connectTimeoutMs');
+    const receiveTimeoutMs = timeout(map, 'receiveTimeoutMs');
+    const agent = new Agent({
+      connect: {
+        timeout: connectTimeoutMs,
+        ...(url.protocol === 'https:' && { ca: trustedCaPem(deps.extraCa) }),
+      },
+      headersTimeout: receiveTimeoutMs,
+      bodyTimeout: receiveTimeoutMs,
+    });
+    agents.add(agent);
+    try {
+      let response;
+      try {
+        response = await request(url, { method: 'GET', dispatcher: agent });
+      } catch (e) {
+        throw failure(e, url);
+      }
+      const status = response.statusCode;
+      if (status < 200 || status > 299) {
+        throw new PlatformError(
+          HttpErrorCode.badStatus,
+          `GET ${url.protocol}//${url.host}: status ${status}`,
+          status,
+        );
+      }
+      let body: Buffer;
+      try {
+        body = Buffer.from(await response.body.arrayBuffer());
+      } catch (e) {
+        throw failure(e, url);
+      }
+      // Decoded as it came: a byte-order mark or trailing newline is the sender's.
+      return { status, body: body.toString('utf8') };
+    } finally {
+      agents.delete(agent);
+      // A client per request, so nothing stays connected once it is answered.
+      agent.destroy().catch((e: unknown) => deps.log(`http: closing a client failed: ${String(e)}`));
+    }
+  }
+
+  return {
+    name: HTTP_CHANNEL,
+    handle(method: string, args: Value) {
+      if (method !== 'get') return notImplemented(HTTP_CHANNEL, method);
+      return get(args);
+    },
+    async close() {
+      await Promise.allSettled([...agents].map((a) => a.destroy()));
+      agents.clear();
+    },
+  };
+}

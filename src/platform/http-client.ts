@@ -1,0 +1,67 @@
+import {
+  HTTP_CHANNEL,
+  HttpErrorCode,
+  type HttpContract,
+  type HttpResponse,
+} from '../messenger/channels/http.js';
+import { PlatformError } from '../messenger/errors.js';
+import { typedChannel } from '../messenger/typed-channel.js';
+import { PlatformBinding } from './binding.js';
+
+export type { HttpResponse };
+
+export interface HttpGetOptions {
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+}
+
+const CLIENT_FAILURES: ReadonlySet<string> = new Set([
+  HttpErrorCode.badStatus,
+  HttpErrorCode.connect,
+  HttpErrorCode.connectTimeout,
+  HttpErrorCode.receiveTimeout,
+]);
+
+/**
+ * A failure of the HTTP client itself: nothing answered, it answered too slowly, or with a status
+ * outside 200–299. Any other failure of `httpGet` (a bad URL, the platform gone) is not one.
+ */
+export class HttpClientError extends Error {
+  constructor(
+    /** One of the client failures of `HttpErrorCode`. */
+    readonly code: string,
+    message: string,
+    /** The response status, for a bad status. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpClientError';
+  }
+
+  override toString(): string {
+    return `HttpClientError(${this.code}: ${this.message})`;
+  }
+}
+
+/** One GET with its own connect and receive timeouts; resolves only for a 2xx response. */
+export async function httpGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+  const channel = typedChannel<HttpContract>(HTTP_CHANNEL, PlatformBinding.messenger);
+  let reply: HttpResponse;
+  try {
+    reply = await channel.invoke('get', {
+      url,
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+    });
+  } catch (e) {
+    if (e instanceof PlatformError && CLIENT_FAILURES.has(e.code)) {
+      const status = typeof e.details === 'number' ? e.details : undefined;
+      throw new HttpClientError(e.code, e.rawMessage ?? e.code, status);
+    }
+    throw e;
+  }
+  if (typeof reply?.status !== 'number' || typeof reply.body !== 'string') {
+    throw new PlatformError('bad-reply', 'http.get: expected {status, body}');
+  }
+  return { status: reply.status, body: reply.body };
+}
