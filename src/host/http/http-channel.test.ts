@@ -1,0 +1,136 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLabCa } from '../../lab/tls/lab-ca.js';
+import { HttpErrorCode } from '../../messenger/channels/http.js';
+import { PlatformError } from '../../messenger/errors.js';
+import { createMessengerPair } from '../../messenger/memory-pair.js';
+import { PlatformBinding } from '../../platform/binding.js';
+import { HttpClientError, httpGet } from '../../platform/http-client.js';
+import { AppLink } from '../server/app-link.js';
+import { createHttpChannel } from './http-channel.js';
+
+const SHORT = { connectTimeoutMs: 400, receiveTimeoutMs: 400 };
+const sockets = new Set<Socket>();
+let plain: HttpServer;
+let secure: HttpServer;
+let untrusted: HttpServer;
+let silent: TcpServer;
+let refusedPort: number;
+let link: AppLink;
+
+function track<S extends TcpServer>(server: S): S {
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  return server;
+}
+
+async function listen(server: TcpServer): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return (server.address() as { port: number }).port;
+}
+
+const close = (server: TcpServer) => new Promise<void>((r) => server.close(() => r()));
+const urls: Record<string, string> = {};
+
+beforeAll(async () => {
+  const handler = (req: { url?: string }, res: import('node:http').ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/') res.end('\ufeff203.0.113.5\n');
+    else if (path === '/down') res.writeHead(503).end('busy');
+    else if (path === '/stall-body') {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('203.0');
+    } // '/stall-headers' never answers
+  };
+  plain = track(createHttpServer(handler));
+  urls.plain = `http://127.0.0.1:${await listen(plain)}`;
+
+  const ca = await createLabCa();
+  const cert = await ca.issueServerCert({ ipAddresses: ['127.0.0.1'] });
+  secure = track(createHttpsServer({ key: cert.keyPem, cert: cert.certPem }, handler));
+  urls.secure = `https://127.0.0.1:${await listen(secure)}`;
+  const stranger = await (await createLabCa()).issueServerCert({ ipAddresses: ['127.0.0.1'] });
+  untrusted = track(createHttpsServer({ key: stranger.keyPem, cert: stranger.certPem }, handler));
+  urls.untrusted = `https://127.0.0.1:${await listen(untrusted)}`;
+
+  // Takes the TCP connection and says nothing, so a TLS handshake never ends.
+  silent = track(createTcpServer(() => {}));
+  urls.silent = `https://127.0.0.1:${await listen(silent)}`;
+
+  const gone = createTcpServer();
+  refusedPort = await listen(gone);
+  await close(gone);
+
+  const { app, host } = createMessengerPair();
+  link = new AppLink().addChannel(createHttpChannel({ extraCa: Buffer.from(ca.certPem), log: () => {} }));
+  link.attach(host);
+  PlatformBinding.use(app);
+});
+
+afterAll(async () => {
+  await link.close();
+  PlatformBinding.reset();
+  for (const s of sockets) s.destroy();
+  await Promise.all([plain, secure, untrusted, silent].map(close));
+});
+
+describe('http channel', () => {
+  it.each(['plain', 'secure'])('answers the %s body exactly as sent', async (which) => {
+    await expect(httpGet(`${urls[which]}/`, SHORT)).resolves.toEqual({
+      status: 200,
+      body: '\ufeff203.0.113.5\n',
+    });
+  });
+
+  it.each([
+    ['a bad status', () => `${urls.plain}/down?token=s3cret`, HttpErrorCode.badStatus],
+    ['a refused connection', () => `http://127.0.0.1:${refusedPort}/?token=s3cret`, HttpErrorCode.connect],
+    ['an untrusted certificate', () => `${urls.untrusted}/?token=s3cret`, HttpErrorCode.connect],
+    ['a handshake that never ends', () => `${urls.silent}/?token=s3cret`, HttpErrorCode.connectTimeout],
+    [
+      'headers that never come',
+      () => `${urls.plain}/stall-headers?token=s3cret`,
+      HttpErrorCode.receiveTimeout,
+    ],
+    ['a body that stalls', () => `${urls.plain}/stall-body?token=s3cret`, HttpErrorCode.receiveTimeout],
+  ])('fails as the HTTP client on %s, naming the host only', async (_, url, code) => {
+    const failure = await httpGet(url(), SHORT).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect(failure).toMatchObject({ code });
+    const host = new URL(url()).host;
+    expect((failure as Error).message).toContain(host);
+    expect(String(failure)).not.toMatch(/s3cret|stall|down/);
+  });
+
+  it('gives the status of a bad status', async () => {
+    await expect(httpGet(`${urls.plain}/down`, SHORT)).rejects.toMatchObject({ status: 503 });
+  });
+
+  it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url'])(
+    'refuses %j, not as an HTTP client failure',
+    async (url) => {
+      const failure = await httpGet(url, SHORT).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PlatformError);
+      expect(failure).toMatchObject({ code: HttpErrorCode.badUrl });
+    },
+  );
+
+  it.each([0, -5])('refuses a timeout of %d', async (ms) => {
+    await expect(
+      httpGet(`${urls.plain}/`, { connectTimeoutMs: ms, receiveTimeoutMs: 100 }),
+    ).rejects.toMatchObject({
+      code: 'bad-args',
+    });
+  });
+
+  it('keeps no connection open once a request is answered', async () => {
+    await httpGet(`${urls.plain}/`, SHORT);
+    await expect
+      .poll(() => [...sockets].filter((s) => s.localPort === Number(new URL(urls.plain!).port)).length)
+      .toBe(0);
+  });
+});
