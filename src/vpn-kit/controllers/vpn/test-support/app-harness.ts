@@ -33,6 +33,8 @@ export interface AppHarnessOptions {
   readonly channels?: readonly HostChannel[];
   /** Leave the installed-apps channel out, as a platform without one. */
   readonly withoutInstalledApps?: boolean;
+  /** Leave the connectivity channel out, so every check fails. */
+  readonly withoutConnectivity?: boolean;
 }
 
 export interface ReportedEvent {
@@ -86,13 +88,15 @@ export class AppHarness {
       },
     });
     link.addChannel(createObjectStoreChannel({ dataDir, log: () => {} }));
-    link.addChannel(
-      createConnectivityChannel({
-        send: (c, m, a) => link.send(c, m, a),
-        log: () => {},
-        ...(options.networkPaths ? { paths: options.networkPaths } : {}),
-      }),
-    );
+    if (!options.withoutConnectivity) {
+      link.addChannel(
+        createConnectivityChannel({
+          send: (c, m, a) => link.send(c, m, a),
+          log: () => {},
+          ...(options.networkPaths ? { paths: options.networkPaths } : {}),
+        }),
+      );
+    }
     if (!options.withoutInstalledApps) {
       link.addChannel(createInstalledAppsChannel({ dataDirs: [join(dataDir, 'xdg')] }));
     }

@@ -35,6 +35,8 @@ const labCa = () => (sharedCa ??= createLabCa());
 export interface VpnHarnessOptions extends Omit<AppHarnessOptions, 'deployment' | 'channels'> {
   readonly listeners?: readonly ListenerSpec[];
   readonly catalogue?: LabCatalogue;
+  /** In place of the loopback service's address. */
+  readonly ipServiceUrl?: string;
 }
 
 /**
@@ -59,7 +61,7 @@ export class VpnHarness {
     const extraCa = Buffer.from(ca.certPem);
     const app = await AppHarness.create({
       ...options,
-      deployment: { backendAddresses: lab.addresses, ipServiceUrl: ip.url },
+      deployment: { backendAddresses: lab.addresses, ipServiceUrl: options.ipServiceUrl ?? ip.url },
       channels: [
         createGrpcChannel({ extraCa, log: () => {} }),
         createHttpChannel({ extraCa, log: () => {} }),
