@@ -2,6 +2,8 @@ import type { HostSettings } from './server/settings.js';
 import type { AppLink } from './server/app-link.js';
 import type { HostChannel } from './server/host-channel.js';
 import { createAppMetricaChannel } from './appmetrica/appmetrica-channel.js';
+import { createConnectivityChannel } from './connectivity/connectivity-channel.js';
+import { createInstalledAppsChannel } from './installed-apps/installed-apps-channel.js';
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 
@@ -25,5 +27,7 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
     }),
     createAppMetricaChannel({ dataDir: ctx.dataDir, maxBytes: ctx.settings.eventLogMaxBytes, log: ctx.log }),
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
+    createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
+    createInstalledAppsChannel(),
   ];
 }
