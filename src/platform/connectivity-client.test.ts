@@ -6,7 +6,7 @@ import { Connectivity } from './connectivity-client.js';
 afterEach(() => PlatformBinding.reset());
 
 describe('Connectivity', () => {
-  it('checks, asks once for pushes, hands every pushed change to its listeners and refuses unknown kinds', async () => {
+  it('checks, asks once for pushes, hands every pushed change to the listeners of every instance and refuses unknown kinds', async () => {
     const { app, host } = createMessengerPair();
     PlatformBinding.use(app);
     const calls: string[] = [];
@@ -18,7 +18,7 @@ describe('Connectivity', () => {
     expect(await connectivity.checkConnectivity()).toBe('wifi');
     const seen: string[] = [];
     const stop = connectivity.onConnectivityChanged((r) => seen.push(`a:${r}`));
-    connectivity.onConnectivityChanged((r) => seen.push(`b:${r}`));
+    new Connectivity().onConnectivityChanged((r) => seen.push(`b:${r}`));
     await host.send('connectivity', 'changed', { result: 'none' });
     stop();
     await host.send('connectivity', 'changed', { result: 'vpn' });
