@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +37,7 @@ const close = (server: TcpServer) => new Promise<void>((r) => server.close(() =>
 const urls: Record<string, string> = {};
 
 beforeAll(async () => {
-  const handler = (req: { url?: string }, res: import('node:http').ServerResponse) => {
+  const handler = (req: { url?: string }, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') res.end('\ufeff203.0.113.5\n');
     else if (path === '/down') res.writeHead(503).end('busy');

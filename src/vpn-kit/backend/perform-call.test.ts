@@ -157,12 +157,13 @@ describe('performCall over real backends', () => {
     expect(locations(good)).toHaveLength(3);
 
     const { errors, onError } = collectErrors();
-    const bad = await performCall(freeRegions, onError, {
-      builtIn: stranger.addresses,
+    const raced = await performCall(freeRegions, onError, {
+      builtIn: [stranger.addresses[0]!, trusted.addresses[0]!],
       remote: () => [],
-    }).catch((e: unknown) => e);
-    expect(bad).toBeInstanceOf(_CallError);
-    expect((bad as _CallError).error).toMatchObject({ codeName: 'UNAVAILABLE' });
+    });
+    expect(locations(raced)).toHaveLength(3);
+    await vi.waitFor(() => expect(errors.map((e) => e.address)).toEqual(stranger.addresses));
+    expect(errors[0]!.error).toMatchObject({ codeName: 'UNAVAILABLE' });
     expect(stranger.listeners[0]!.calls).toEqual([]);
   });
 
