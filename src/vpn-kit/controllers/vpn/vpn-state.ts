@@ -43,7 +43,7 @@ export abstract class VpnState extends Controller {
   readonly selectedRegionId = observable.box('');
   readonly connectedRegionId = observable.box('');
   readonly selectedRegionIsFree = observable.box(true);
-  /** When the last tunnel start was requested (ms since the epoch on the app's clock). */
+  /** When the last tunnel start was requested, on the app's clock. */
   connectionStartedAt: Date | undefined = undefined;
 
   protected readonly selectedRegionBox: Box<SelectedRegion>;

@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnalyticsController } from './controllers/analytics/analytics-controller.js';
+import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
+import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
+import { AppHarness } from './controllers/vpn/test-support/app-harness.js';
+import { VpnController } from './controllers/vpn/vpn-controller.js';
+import { registry } from './registry.js';
+import { VpnKit } from './vpn-kit.js';
+
+let harness: AppHarness;
+
+beforeEach(async () => {
+  harness = await AppHarness.create();
+});
+afterEach(async () => {
+  await harness.close();
+});
+
+describe('the library controllers', () => {
+  it('are registered once each, in order, and started', async () => {
+    registry.reset();
+    VpnKit.reset();
+    await new VpnKit().init();
+    expect(registry.types()).toEqual([
+      AnalyticsController,
+      AppsListController,
+      RemoteConfigController,
+      VpnController,
+    ]);
+    await harness.until(() => harness.engine.count('init') === 1, 'the engine init');
+  });
+
+  it('a second VpnController put returns the first and is not started', async () => {
+    await harness.start();
+    const first = registry.find(VpnController);
+    expect(registry.put(new VpnController())).toBe(first);
+    await harness.idle();
+    expect(harness.engine.count('init')).toBe(1);
+  });
+});
