@@ -5,12 +5,15 @@ import { AppLink } from './server/app-link.js';
 import { startHostServer, type HostServer } from './server/host-server.js';
 import type { HostSettings } from './server/settings.js';
 
-export interface HostOptions {
-  readonly port: number;
+export interface HostLinkOptions {
   readonly dataDir: string;
   readonly settings: HostSettings;
-  readonly appDir?: string;
   readonly log?: (line: string) => void;
+}
+
+export interface HostOptions extends HostLinkOptions {
+  readonly port: number;
+  readonly appDir?: string;
 }
 
 export interface RunningHost extends HostServer {
@@ -19,21 +22,32 @@ export interface RunningHost extends HostServer {
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const stderrLog = (line: string) => process.stderr.write(`${line}\n`);
 
 async function appVersion(): Promise<string> {
   const pkg = JSON.parse(await readFile(`${repoRoot}package.json`, 'utf8')) as { version: string };
   return pkg.version;
 }
 
-/** The whole host: its channels behind one app link, and the server that serves the app. */
-export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+/**
+ * Every channel of the host behind one app link, without the web server: what the server attaches
+ * its connections to, and what tests attach an in-memory messenger to.
+ */
+export async function createHostLink(options: HostLinkOptions): Promise<{ link: AppLink; dataDir: string }> {
+  const log = options.log ?? stderrLog;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = await realpath(options.dataDir);
   const extraCa = options.settings.extraCaFile ? await readFile(options.settings.extraCaFile) : undefined;
   const link = new AppLink(log);
   const ctx = { dataDir, appVersion: await appVersion(), settings: options.settings, extraCa, link, log };
   for (const channel of createHostChannels(ctx)) link.addChannel(channel);
+  return { link, dataDir };
+}
+
+/** The whole host: its channels, and the server that serves the app and takes its connection. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? stderrLog;
+  const { link, dataDir } = await createHostLink({ ...options, log });
   try {
     const server = await startHostServer({
       port: options.port,

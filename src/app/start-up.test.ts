@@ -1,0 +1,86 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHostLink } from '../host/host.js';
+import type { AppLink } from '../host/server/app-link.js';
+import type { ValueMap } from '../messenger/codec.js';
+import { createMessengerPair } from '../messenger/memory-pair.js';
+import { OpenVpnBridge } from '../openvpn/openvpn-bridge.js';
+import { PlatformBinding } from '../platform/binding.js';
+import { AnalyticsController } from '../vpn-kit/controllers/analytics/analytics-controller.js';
+import { AppsListController } from '../vpn-kit/controllers/apps-list/apps-list-controller.js';
+import { RemoteConfigController } from '../vpn-kit/controllers/remote-config/remote-config-controller.js';
+import { VpnController } from '../vpn-kit/controllers/vpn/vpn-controller.js';
+import { registry } from '../vpn-kit/registry.js';
+import { VpnKit } from '../vpn-kit/vpn-kit.js';
+import { LocaleRepository } from './controllers/locale-repository.js';
+import { setAppObjectBox } from './store/app-object-box.js';
+import { startUp } from './start-up.js';
+
+// A deployment that reaches nothing outside this test: no backend, remote config from a local URL.
+const deployment: ValueMap = {
+  backendAddresses: [],
+  remoteConfigSource: 'url',
+  remoteConfigUrl: 'http://127.0.0.1:9/config.json',
+  ipServiceUrl: 'https://127.0.0.1:9',
+};
+
+let dataDir: string;
+let link: AppLink;
+
+async function boot(settingsDeployment: ValueMap = deployment): Promise<void> {
+  ({ link } = await createHostLink({ dataDir, settings: { deployment: settingsDeployment }, log: () => {} }));
+  const { app, host } = createMessengerPair();
+  link.attach(host);
+  PlatformBinding.use(app);
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'taskel-start-'));
+});
+afterEach(async () => {
+  registry.reset();
+  VpnKit.reset();
+  OpenVpnBridge.reset();
+  setAppObjectBox(undefined);
+  PlatformBinding.reset();
+  await link?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('registers each long-lived controller once, in order, with the sinks and the config source set', async () => {
+    await boot();
+    await startUp();
+    expect(registry.types()).toEqual([
+      AnalyticsController,
+      AppsListController,
+      RemoteConfigController,
+      VpnController,
+      LocaleRepository,
+    ]);
+    expect(registry.find(AnalyticsController).sinks).toHaveLength(2);
+    expect(registry.find(RemoteConfigController).getBackendAddressList()).toEqual([]);
+    const kit = new VpnKit();
+    expect([kit.name, kit.bundleIdentifier]).toEqual(['Taskel VPN', 'com.morvane.vpn.VPNExtension']);
+    // A second session controller, as screens put one, is the first.
+    expect(registry.put(new VpnController())).toBe(registry.find(VpnController));
+  });
+
+  it('ends at the step that fails: a malformed analytics key stops it before the language store', async () => {
+    await boot({ ...deployment, appMetricaApiKey: 'not-a-uuid' });
+    await expect(startUp()).rejects.toThrow();
+    expect(registry.isRegistered(VpnController)).toBe(true);
+    expect(registry.isRegistered(LocaleRepository)).toBe(false);
+  });
+
+  it('fails when a store cannot be opened, and writes nothing there', async () => {
+    await boot();
+    // Something that is not a directory sits where the library's store must go.
+    await writeFile(join(dataDir, 'vpn_kit'), 'not a store');
+    await expect(startUp()).rejects.toThrow();
+    expect(registry.types()).toEqual([]);
+    expect(await readFile(join(dataDir, 'vpn_kit'), 'utf8')).toBe('not a store');
+  });
+});
