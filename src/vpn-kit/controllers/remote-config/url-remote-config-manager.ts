@@ -1,11 +1,5 @@
-import {
-  HTTP_CHANNEL,
-  type HttpContract,
-  type HttpGetArgs,
-  type HttpResponse,
-} from '../../../messenger/channels/http.js';
-import { typedChannel } from '../../../messenger/typed-channel.js';
-import { PlatformBinding } from '../../../platform/binding.js';
+import type { HttpGetArgs, HttpResponse } from '../../../messenger/channels/http.js';
+import { httpGet } from '../../../platform/http-client.js';
 import { parseBackendAddressList } from './backend-address-list.js';
 import {
   BACKEND_ADDRESS_LIST_DEFAULT,
@@ -16,9 +10,6 @@ import {
 } from './remote-config-manager.js';
 
 export type HttpGet = (url: string, timeouts: Omit<HttpGetArgs, 'url'>) => Promise<HttpResponse>;
-
-const hostHttpGet: HttpGet = (url, timeouts) =>
-  typedChannel<HttpContract>(HTTP_CHANNEL, PlatformBinding.messenger).invoke('get', { url, ...timeouts });
 
 export interface UrlRemoteConfigOptions {
   readonly httpGet?: HttpGet;
@@ -69,7 +60,7 @@ export class UrlRemoteConfigManager implements RemoteConfigManager {
     options: UrlRemoteConfigOptions = {},
   ) {
     if (!/^https?:\/\//i.test(url)) throw new Error('remoteConfigUrl must be an http or https URL');
-    this.httpGet = options.httpGet ?? hostHttpGet;
+    this.httpGet = options.httpGet ?? httpGet;
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? REMOTE_CONFIG_FETCH_TIMEOUT_MS;
     this.minimumFetchIntervalMs = options.minimumFetchIntervalMs ?? REMOTE_CONFIG_MINIMUM_FETCH_INTERVAL_MS;
     this.now = options.now ?? Date.now;
