@@ -1,0 +1,101 @@
+import type { Socket } from 'node:net';
+import {
+  ManagementLineSplitter,
+  parseManagementLine,
+  type ManagementMessage,
+} from './management-protocol.js';
+
+type Notification = Exclude<ManagementMessage, { kind: 'success' | 'error' | 'password-prompt' }>;
+
+interface PendingCommand {
+  resolve(text: string): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Our end of one management connection. openvpn connects to us (`--management-client`), asks for the
+ * password, then takes commands one at a time; each gets one SUCCESS or ERROR line, in order.
+ */
+export class ManagementClient {
+  private readonly splitter = new ManagementLineSplitter();
+  private readonly pending: PendingCommand[] = [];
+  private authenticated = false;
+  private closed = false;
+  private readonly authWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly password: string,
+    private readonly onNotification: (message: Notification) => void,
+  ) {
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => {
+      for (const line of this.splitter.push(text)) this.dispatch(parseManagementLine(line));
+    });
+    socket.on('error', () => {
+      // The close that follows settles everything waiting.
+    });
+    socket.on('close', () => this.fail(new Error('the management connection closed')));
+  }
+
+  /** Resolves once openvpn has taken the password. */
+  authenticate(): Promise<void> {
+    if (this.authenticated) return Promise.resolve();
+    if (this.closed) return Promise.reject(new Error('the management connection closed'));
+    return new Promise((resolve, reject) => this.authWaiters.push({ resolve, reject }));
+  }
+
+  /** Sends one command line; resolves with the text after SUCCESS:, rejects with the text after ERROR:. */
+  command(line: string): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('the management connection closed'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ resolve, reject });
+      this.socket.write(`${line}\n`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private dispatch(message: ManagementMessage): void {
+    switch (message.kind) {
+      case 'password-prompt':
+        this.socket.write(`${this.password}\n`);
+        return;
+      case 'success':
+      case 'error':
+        if (!this.authenticated) {
+          if (message.kind === 'success') {
+            this.authenticated = true;
+            for (const w of this.authWaiters.splice(0)) w.resolve();
+          } else {
+            this.fail(new Error(`management password refused: ${message.text}`));
+          }
+          return;
+        }
+        if (message.kind === 'success') this.pending.shift()?.resolve(message.text);
+        else this.pending.shift()?.reject(new Error(message.text));
+        return;
+      default:
+        // Without a password file openvpn starts talking at once.
+        if (!this.authenticated && message.kind === 'notification' && message.type === 'INFO') {
+          this.authenticated = true;
+          for (const w of this.authWaiters.splice(0)) w.resolve();
+        }
+        this.onNotification(message);
+    }
+  }
+
+  private fail(error: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const w of this.authWaiters.splice(0)) w.reject(error);
+    for (const p of this.pending.splice(0)) p.reject(error);
+    this.socket.destroy();
+  }
+}

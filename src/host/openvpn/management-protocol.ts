@@ -1,0 +1,102 @@
+/**
+ * The line protocol of openvpn's management interface: CRLF-ended lines, real-time notifications
+ * starting with ">", one "SUCCESS:"/"ERROR:" line per command we send, and the password prompt,
+ * which is the one text that comes without a line end.
+ */
+
+export type ManagementMessage =
+  | { readonly kind: 'password-prompt' }
+  | { readonly kind: 'success'; readonly text: string }
+  | { readonly kind: 'error'; readonly text: string }
+  | { readonly kind: 'state'; readonly name: string; readonly description: string }
+  | { readonly kind: 'bytecount'; readonly bytesIn: number; readonly bytesOut: number }
+  /** `>PASSWORD:Need 'Auth' username/password`, `>PASSWORD:Verification Failed: 'Auth'`, … */
+  | { readonly kind: 'password'; readonly text: string }
+  | { readonly kind: 'hold'; readonly text: string }
+  | { readonly kind: 'fatal'; readonly text: string }
+  /** Any other notification (`>INFO:`, `>LOG:`, `>ECHO:`, …). */
+  | { readonly kind: 'notification'; readonly type: string; readonly text: string }
+  /** A line of a multi-line reply, or anything else. */
+  | { readonly kind: 'line'; readonly text: string };
+
+const PASSWORD_PROMPT = 'ENTER PASSWORD:';
+
+/** Cuts the byte stream into lines; the password prompt counts as a line of its own. */
+export class ManagementLineSplitter {
+  private pending = '';
+
+  push(text: string): string[] {
+    this.pending += text;
+    const lines: string[] = [];
+    for (;;) {
+      if (this.pending.startsWith(PASSWORD_PROMPT)) {
+        lines.push(PASSWORD_PROMPT);
+        this.pending = this.pending.slice(PASSWORD_PROMPT.length);
+        continue;
+      }
+      const end = this.pending.indexOf('\n');
+      if (end < 0) break;
+      lines.push(this.pending.slice(0, end).replace(/\r$/, ''));
+      this.pending = this.pending.slice(end + 1);
+    }
+    return lines;
+  }
+}
+
+function integer(text: string | undefined): number | null {
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+export function parseManagementLine(line: string): ManagementMessage {
+  if (line === PASSWORD_PROMPT) return { kind: 'password-prompt' };
+  if (line.startsWith('SUCCESS:')) return { kind: 'success', text: line.slice(8).trim() };
+  if (line.startsWith('ERROR:')) return { kind: 'error', text: line.slice(6).trim() };
+  if (!line.startsWith('>')) return { kind: 'line', text: line };
+  const colon = line.indexOf(':');
+  if (colon < 0) return { kind: 'line', text: line };
+  const type = line.slice(1, colon);
+  const text = line.slice(colon + 1);
+  switch (type) {
+    case 'STATE': {
+      // time,name,description,local ip,remote ip,remote port,local address,local port,local ipv6
+      const fields = text.split(',');
+      if (fields.length >= 2 && fields[1]) {
+        return { kind: 'state', name: fields[1], description: fields[2] ?? '' };
+      }
+      return { kind: 'line', text: line };
+    }
+    case 'BYTECOUNT': {
+      const [bytesIn, bytesOut] = text.split(',').map(integer);
+      if (bytesIn != null && bytesOut != null) return { kind: 'bytecount', bytesIn, bytesOut };
+      return { kind: 'line', text: line };
+    }
+    case 'PASSWORD':
+      return { kind: 'password', text };
+    case 'HOLD':
+      return { kind: 'hold', text };
+    case 'FATAL':
+      return { kind: 'fatal', text };
+    default:
+      return { kind: 'notification', type, text };
+  }
+}
+
+/**
+ * One argument of a management command. The interface splits commands as openvpn splits config lines,
+ * so a double-quoted argument with `\` and `"` escaped is read back as it was; a line end cannot be
+ * escaped and would start a second command, so it is refused.
+ */
+export function quoteManagementArg(value: string): string {
+  if (/[\r\n\0]/.test(value)) throw new Error('a management argument cannot hold a line end');
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** `Need 'Auth' username/password` → { type: "Auth", username: true }. */
+export function parsePasswordRequest(text: string): { type: string; username: boolean } | null {
+  const match = /^Need '([^']+)' (username\/password|password)/.exec(text);
+  return match ? { type: match[1]!, username: match[2] === 'username/password' } : null;
+}
+
+export function isVerificationFailure(text: string): boolean {
+  return text.startsWith('Verification Failed');
+}

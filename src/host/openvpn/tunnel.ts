@@ -1,0 +1,321 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { PlatformError } from '../../messenger/errors.js';
+import { EngineStatus } from '../../messenger/channels/openvpn-bridge.js';
+import { EngineErrorCode, engineError } from './engine-errors.js';
+import { isAuthFailure, statusForState } from './engine-status.js';
+import { ManagementClient } from './management-client.js';
+import {
+  isVerificationFailure,
+  parsePasswordRequest,
+  quoteManagementArg,
+  type ManagementMessage,
+} from './management-protocol.js';
+import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
+
+export interface TunnelEvents {
+  status(name: string): void;
+  byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
+  /** The process is gone, for whatever reason. */
+  exited(exit: ProcessExit): void;
+}
+
+export interface TunnelOptions {
+  readonly command: readonly string[];
+  /** A fresh 0700 directory for the management socket and its password is made inside it. */
+  readonly runtimeRoot: string;
+  readonly profile: string;
+  readonly user: string;
+  readonly pass: string;
+  readonly readyTimeoutMs: number;
+  readonly log: (line: string) => void;
+}
+
+/** A failed start; `spawned` tells whether a process existed (and so has now gone). */
+export class TunnelStartError extends Error {
+  constructor(
+    readonly error: PlatformError,
+    readonly spawned: boolean,
+  ) {
+    super(error.message);
+    this.name = 'TunnelStartError';
+  }
+}
+
+const SILENT: TunnelEvents = { status() {}, byteCount() {}, exited() {} };
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Why a process that never became ready ended, read from its last lines. */
+function explainEarlyExit(process: OpenVpnProcess, exit: ProcessExit, command: string): PlatformError {
+  const spawnError = process.startError;
+  if (spawnError?.code === 'ENOENT') {
+    return engineError(EngineErrorCode.openvpnMissing, `${command} was not found; is openvpn installed?`);
+  }
+  if (spawnError) {
+    return engineError(EngineErrorCode.notPermitted, `${command} could not be run (${spawnError.code})`);
+  }
+  const output = process.recentOutput();
+  const find = (pattern: RegExp) => output.find((line) => pattern.test(line));
+  const sudo = find(/^sudo: /);
+  if (sudo) return engineError(EngineErrorCode.notPermitted, `openvpn could not be run: ${sudo}`);
+  const options = find(/Options error:/);
+  if (options) {
+    const what = options.slice(options.indexOf('Options error:') + 15).replace(/\s*\(\d[\d.]*\)$/, '');
+    return engineError(EngineErrorCode.badArguments, `openvpn refused the profile: ${what}`);
+  }
+  const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
+  const reason = find(/ERROR:|FATAL|Cannot|failed/i);
+  return engineError(
+    EngineErrorCode.startFailed,
+    `openvpn exited (${how}) before it was ready${reason ? `: ${reason.replace(/^\S+ \S+ /, '')}` : ''}`,
+  );
+}
+
+/**
+ * One running openvpn and its management connection: started held (`--management-hold`), released
+ * once we listen to its states and counters, stopped with a graceful signal and killed after a bound.
+ */
+export class Tunnel {
+  private events: TunnelEvents;
+  private lastStatusName: string = EngineStatus.noServerReply;
+  private previousCounts: { bytesIn: number; bytesOut: number } | null = null;
+  private lastAuthFailureReported = false;
+  private stopping: Promise<void> | null = null;
+
+  private constructor(
+    private readonly process: OpenVpnProcess,
+    private readonly management: ManagementClient,
+    private readonly options: TunnelOptions,
+    events: TunnelEvents,
+  ) {
+    this.events = events;
+  }
+
+  /** The status name last reported, or the first one a just-started tunnel is in. */
+  get lastStatus(): string {
+    return this.lastStatusName;
+  }
+
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
+  /** Events from now on go nowhere (a tunnel being replaced leaves quietly). */
+  mute(): void {
+    this.events = SILENT;
+  }
+
+  static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
+    const dir = await mkdtemp(join(options.runtimeRoot, 'tunnel-'));
+    const socketPath = join(dir, 'management.sock');
+    const passwordFile = join(dir, 'management.pw');
+    const password = randomBytes(24).toString('hex');
+    const server = createServer();
+    let process: OpenVpnProcess | null = null;
+    const cleanUp = async () => {
+      if (server.listening) server.close();
+      await rm(dir, { recursive: true, force: true });
+    };
+    try {
+      await writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' });
+      await listen(server, socketPath);
+      const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
+      process = new OpenVpnProcess(
+        options.command,
+        [
+          '--config',
+          'stdin',
+          // After the profile, so these win over anything it says.
+          '--management',
+          socketPath,
+          'unix',
+          passwordFile,
+          '--management-client',
+          '--management-hold',
+          '--management-query-passwords',
+          '--script-security',
+          '1',
+        ],
+        options.profile,
+      );
+      const started = process;
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([
+        connection.then((socket) => ({ socket }) as const),
+        started.exited.then((exit) => ({ exit }) as const),
+        new Promise<{ timeout: true }>((resolve) => {
+          timer = setTimeout(() => resolve({ timeout: true }), options.readyTimeoutMs);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      if ('exit' in outcome) {
+        throw new TunnelStartError(
+          explainEarlyExit(started, outcome.exit, options.command.join(' ')),
+          started.pid !== undefined,
+        );
+      }
+      if ('timeout' in outcome) {
+        started.kill('SIGKILL');
+        await started.exited;
+        throw new TunnelStartError(
+          engineError(
+            EngineErrorCode.timedOut,
+            `openvpn did not come up within ${options.readyTimeoutMs} ms`,
+          ),
+          true,
+        );
+      }
+      server.close(); // One connection only; nobody else may take the socket.
+      let tunnel: Tunnel | null = null;
+      const management = new ManagementClient(outcome.socket, password, (message) =>
+        tunnel?.onManagement(message),
+      );
+      tunnel = new Tunnel(started, management, options, events);
+      const exitedEarly = started.exited.then((exit) => {
+        throw new TunnelStartError(explainEarlyExit(started, exit, options.command.join(' ')), true);
+      });
+      await Promise.race([
+        (async () => {
+          await management.authenticate();
+          await rm(passwordFile, { force: true });
+          await management.command('state on');
+          await management.command('bytecount 1');
+          await management.command('hold release');
+        })(),
+        exitedEarly,
+      ]);
+      exitedEarly.catch(() => {});
+      const running = tunnel;
+      void started.exited.then(async (exit) => {
+        management.close();
+        await cleanUp();
+        running.events.exited(exit);
+      });
+      return tunnel;
+    } catch (e) {
+      if (process && !process.hasExited) {
+        process.kill('SIGKILL');
+        await process.exited;
+      }
+      await cleanUp();
+      if (e instanceof TunnelStartError) throw e;
+      if (process?.pid !== undefined) {
+        throw new TunnelStartError(
+          explainEarlyExit(process, await process.exited, options.command.join(' ')),
+          true,
+        );
+      }
+      throw new TunnelStartError(
+        engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`),
+        false,
+      );
+    }
+  }
+
+  /**
+   * Asks openvpn to exit (SIGTERM over management: it tears its routes down and reports EXITING),
+   * kills it after `graceMs`, and resolves once the process is gone.
+   */
+  stop(graceMs: number): Promise<void> {
+    this.stopping ??= (async () => {
+      if (this.process.hasExited) return;
+      this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
+      let timer: NodeJS.Timeout | undefined;
+      const gone = await Promise.race([
+        this.process.exited.then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), graceMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (!gone) {
+        this.options.log(`openvpn ${this.process.pid} did not exit within ${graceMs} ms; killing it`);
+        this.process.kill('SIGKILL');
+        // A wrapper (sudo) cannot pass SIGKILL on; losing the management connection ends openvpn.
+        this.management.close();
+        await this.process.exited;
+      }
+    })();
+    return this.stopping;
+  }
+
+  private setStatus(name: string): void {
+    this.lastStatusName = name;
+    this.events.status(name);
+  }
+
+  private onManagement(message: ManagementMessage): void {
+    switch (message.kind) {
+      case 'state': {
+        if (isAuthFailure(message.name, message.description)) this.reportAuthFailure();
+        const name = statusForState(message.name);
+        if (name === null) {
+          this.options.log(`openvpn state ${message.name} has no status name; not reported`);
+          return;
+        }
+        if (name !== EngineStatus.authFailed) this.lastAuthFailureReported = false;
+        if (name === EngineStatus.authFailed) return;
+        this.setStatus(name);
+        return;
+      }
+      case 'bytecount': {
+        const previous = this.previousCounts;
+        // The first sample, and one after openvpn restarted its counters, count from zero.
+        const baseIn = previous && message.bytesIn >= previous.bytesIn ? previous.bytesIn : 0;
+        const baseOut = previous && message.bytesOut >= previous.bytesOut ? previous.bytesOut : 0;
+        this.previousCounts = { bytesIn: message.bytesIn, bytesOut: message.bytesOut };
+        this.events.byteCount(
+          message.bytesIn,
+          message.bytesOut,
+          message.bytesIn - baseIn,
+          message.bytesOut - baseOut,
+        );
+        return;
+      }
+      case 'password':
+        this.onPassword(message.text);
+        return;
+      case 'fatal':
+        this.options.log(`openvpn: fatal error: ${message.text}`);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private reportAuthFailure(): void {
+    if (this.lastAuthFailureReported) return;
+    this.lastAuthFailureReported = true;
+    this.setStatus(EngineStatus.authFailed);
+  }
+
+  private onPassword(text: string): void {
+    if (isVerificationFailure(text)) {
+      this.reportAuthFailure();
+      return;
+    }
+    const request = parsePasswordRequest(text);
+    if (!request) return;
+    const type = quoteManagementArg(request.type);
+    const answer = async () => {
+      if (request.username)
+        await this.management.command(`username ${type} ${quoteManagementArg(this.options.user)}`);
+      await this.management.command(`password ${type} ${quoteManagementArg(this.options.pass)}`);
+    };
+    answer().catch((e: unknown) =>
+      this.options.log(
+        `openvpn asked for the ${request.type} credentials; answering failed: ${(e as Error).message}`,
+      ),
+    );
+  }
+}
