@@ -1,0 +1,192 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { LabCatalogue, LabRegion } from '../backend/vpn-service.js';
+import { clientProfile, serverConfig, type LabProto } from '../openvpn/openvpn-configs.js';
+import { createOpenVpnPki, type OpenVpnPki } from '../openvpn/openvpn-pki.js';
+import { labOpenVpnServer, type LabOpenVpnServer } from '../openvpn/openvpn-server.js';
+import {
+  createLabNamespaces,
+  inNamespace,
+  LAB_ADDRESSES,
+  removeLabNamespaces,
+  removeStaleLabs,
+  type LabNamespaces,
+} from './namespaces.js';
+import type { ServicesPlan, ServicesReady } from './services-main.js';
+
+export interface LabRegionSpec extends Omit<LabRegion, 'img'> {
+  readonly proto: LabProto;
+  readonly free: boolean;
+}
+
+/** Free regions on TCP and UDP, paid ones likewise, so every pairing is at hand. */
+export const LAB_REGIONS: readonly LabRegionSpec[] = [
+  { name: 'de-fra', location: 'Germany', proto: 'tcp', free: true },
+  { name: 'nl-ams', location: 'Netherlands', proto: 'udp', free: true },
+  { name: 'us-nyc', location: 'United States', proto: 'udp', free: false },
+  { name: 'jp-tyo', location: 'Japan', proto: 'tcp', free: false },
+];
+
+export const LAB_PORTS = { udp: 1194, tcp: 443, echo: 443, flags: 80 } as const;
+
+export interface LabNetwork {
+  readonly namespaces: LabNamespaces;
+  readonly addresses: typeof LAB_ADDRESSES;
+  readonly pki: OpenVpnPki;
+  /** The client profiles the backend hands out, by transport. */
+  readonly profiles: Readonly<Record<LabProto, string>>;
+  readonly servers: Readonly<Record<LabProto, LabOpenVpnServer>>;
+  readonly services: ServicesReady;
+  readonly regions: readonly LabRegionSpec[];
+  /** The host's settings file content that points the unchanged app at the lab. */
+  hostSettings(extraCaFile: string, openvpnCommand?: readonly string[]): Record<string, unknown>;
+  /** A command line that runs `command` in the client namespace. */
+  inClient(command: readonly string[]): string[];
+  stop(): Promise<void>;
+}
+
+const servicesMain = fileURLToPath(new URL('./services-main.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+async function startServices(
+  ns: LabNamespaces,
+  plan: ServicesPlan,
+): Promise<{ child: ChildProcess; ready: ServicesReady }> {
+  const command = inNamespace(ns.server, [process.execPath, '--import', 'tsx', servicesMain]);
+  const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+  });
+  child.stdin!.write(`${JSON.stringify(plan)}\n`);
+  const lines = createInterface({ input: child.stdout! });
+  const ready = await new Promise<ServicesReady>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`lab services not ready after 30 s: ${stderr}`)), 30_000);
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      resolve(JSON.parse(line) as ServicesReady);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`lab services exited with code ${code}: ${stderr}`));
+    });
+  }).catch((e: unknown) => {
+    child.kill('SIGKILL');
+    throw e;
+  });
+  return { child, ready };
+}
+
+/** Last resort at process exit: nothing async runs any more, so remove the namespaces synchronously. */
+function removeNamespacesNow(ns: LabNamespaces): void {
+  for (const name of [ns.client, ns.server]) {
+    try {
+      const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+      for (const pid of pids
+        .split('\n')
+        .map(Number)
+        .filter((p) => p > 0))
+        process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    try {
+      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/**
+ * The whole lab: namespaces, OpenVPN servers on UDP and TCP, and the services (backend with profiles
+ * for them, IP echo, flags, remote config). Needs root. Everything is removed by `stop`, and at the
+ * latest when this process exits; a lab whose owner died is removed by the next start.
+ */
+export async function startLabNetwork(
+  options: { regions?: readonly LabRegionSpec[]; log?: (line: string) => void } = {},
+): Promise<LabNetwork> {
+  const log = options.log ?? (() => {});
+  const regions = options.regions ?? LAB_REGIONS;
+  await removeStaleLabs(log);
+  const [ns, pki] = await Promise.all([createLabNamespaces(), createOpenVpnPki()]);
+  const atExit = () => removeNamespacesNow(ns);
+  process.on('exit', atExit);
+  let services: ChildProcess | null = null;
+  const servers: Partial<Record<LabProto, LabOpenVpnServer>> = {};
+  const stop = async () => {
+    process.off('exit', atExit);
+    await Promise.allSettled(Object.values(servers).map((s) => s.stop()));
+    if (services && services.exitCode === null) {
+      const gone = once(services, 'exit');
+      services.stdin?.end();
+      const timer = setTimeout(() => services?.kill('SIGKILL'), 3000);
+      await gone;
+      clearTimeout(timer);
+    }
+    await removeLabNamespaces(ns);
+  };
+  try {
+    const a = LAB_ADDRESSES;
+    const specs = {
+      udp: { proto: 'udp', host: a.vpnServer, port: LAB_PORTS.udp, pool: a.udpPool },
+      tcp: { proto: 'tcp', host: a.vpnServer, port: LAB_PORTS.tcp, pool: a.tcpPool },
+    } as const;
+    for (const proto of ['udp', 'tcp'] as const) {
+      const config = serverConfig({ ...specs[proto], pushRoutes: [a.ipEchoNetwork] }, pki);
+      servers[proto] = labOpenVpnServer(inNamespace(ns.server, ['openvpn']), config, `lab ${proto} server`);
+    }
+    const profiles = { udp: clientProfile(specs.udp, pki), tcp: clientProfile(specs.tcp, pki) };
+    const catalogue: LabCatalogue = {
+      freeRegions: regions.filter((r) => r.free).map(({ name, location }) => ({ name, location, img: '' })),
+      paidRegions: regions.filter((r) => !r.free).map(({ name, location }) => ({ name, location, img: '' })),
+      instances: Object.fromEntries(
+        regions.map((r) => [r.name, { id: `${r.name}-1`, profile: profiles[r.proto] }]),
+      ),
+    };
+    const [started] = await Promise.all([
+      startServices(ns, {
+        echoHost: a.ipEcho,
+        echoPort: LAB_PORTS.echo,
+        flagsHost: a.flags,
+        flagsPort: LAB_PORTS.flags,
+        backendHost: a.backend,
+        listeners: [
+          { behaviour: 'answer', tls: true, port: 443 },
+          { behaviour: 'answer', port: 80 },
+        ],
+        catalogue,
+      }),
+      servers.udp!.start(),
+      servers.tcp!.start(),
+    ]);
+    services = started.child;
+    log(`lab ${ns.id}: namespaces ${ns.server} and ${ns.client} are up`);
+    return {
+      namespaces: ns,
+      addresses: a,
+      pki,
+      profiles,
+      servers: servers as Record<LabProto, LabOpenVpnServer>,
+      services: started.ready,
+      regions,
+      hostSettings: (extraCaFile, openvpnCommand) => ({
+        deployment: {
+          backendAddresses: started.ready.backendAddresses,
+          ipServiceUrl: started.ready.ipServiceUrl,
+          remoteConfigSource: 'url',
+          remoteConfigUrl: started.ready.remoteConfigUrl,
+        },
+        extraCaFile,
+        ...(openvpnCommand && { openvpnCommand }),
+      }),
+      inClient: (command) => inNamespace(ns.client, command),
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { ip, runCommand } from './run-command.js';
+
+/** Every namespace and link of the lab starts with this, then the owner's pid and a random tag. */
+export const LAB_PREFIX = 'tsk-';
+const NAMESPACE = /^tsk-(\d+)-([0-9a-f]+)-(srv|cli)$/;
+
+export interface LabNamespaces {
+  readonly id: string;
+  readonly server: string;
+  readonly client: string;
+}
+
+export const LAB_ADDRESSES = {
+  /** The server namespace's end of the link, the client's gateway. */
+  serverLink: '198.18.1.1',
+  /** The client's link address: what the internet sees without a tunnel. */
+  clientLink: '198.18.1.2',
+  vpnServer: '198.18.2.1',
+  backend: '198.18.2.2',
+  flags: '198.18.2.3',
+  /** The echo sits on a network of its own, which the OpenVPN servers push as a tunnel route. */
+  ipEcho: '198.18.3.1',
+  ipEchoNetwork: '198.18.3.0/24',
+  udpPool: '198.19.0.0',
+  tcpPool: '198.19.1.0',
+} as const;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function listNamespaces(): Promise<string[]> {
+  const out = await ip('netns', 'list');
+  return out
+    .split('\n')
+    .map((line) => line.split(' ')[0] ?? '')
+    .filter((name) => name.startsWith(LAB_PREFIX));
+}
+
+/** Kills what runs inside a namespace, then removes it (its veth ends go with it). */
+export async function removeNamespace(name: string): Promise<void> {
+  const pids = await ip('netns', 'pids', name).catch(() => '');
+  for (const pid of pids
+    .split('\n')
+    .map(Number)
+    .filter((p) => p > 0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await ip('netns', 'del', name).catch(() => {});
+}
+
+/** Removes leftovers of labs whose owner process has died (a crash, a kill -9). */
+export async function removeStaleLabs(log: (line: string) => void = () => {}): Promise<void> {
+  for (const name of await listNamespaces()) {
+    const match = NAMESPACE.exec(name);
+    if (!match || isAlive(Number(match[1]))) continue;
+    log(`removing stale lab namespace ${name}`);
+    await removeNamespace(name);
+  }
+  const links = await ip('-o', 'link', 'show').catch(() => '');
+  for (const line of links.split('\n')) {
+    const name = /^\d+: ([^:@]+)/.exec(line)?.[1];
+    const owner = name && /^tsk-(\d+)-/.exec(name)?.[1];
+    if (name && owner && !isAlive(Number(owner))) {
+      log(`removing stale lab link ${name}`);
+      await ip('link', 'del', name).catch(() => {});
+    }
+  }
+}
+
+/**
+ * A server namespace playing the internet and a client namespace whose only way out is a veth link
+ * to it. The veth is made with both ends already inside the namespaces, so nothing of the lab ever
+ * sits in the caller's namespace, and removing the namespaces removes everything.
+ */
+export async function createLabNamespaces(): Promise<LabNamespaces> {
+  const id = `${process.pid}-${randomBytes(3).toString('hex')}`;
+  const ns: LabNamespaces = { id, server: `${LAB_PREFIX}${id}-srv`, client: `${LAB_PREFIX}${id}-cli` };
+  const inServer = (...args: string[]) => ip('-n', ns.server, ...args);
+  const inClient = (...args: string[]) => ip('-n', ns.client, ...args);
+  const a = LAB_ADDRESSES;
+  try {
+    await ip('netns', 'add', ns.server);
+    await ip('netns', 'add', ns.client);
+    await ip(
+      'link',
+      'add',
+      'name',
+      'wan0',
+      'netns',
+      ns.server,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      'wan0',
+      'netns',
+      ns.client,
+    );
+    await inServer('link', 'set', 'lo', 'up');
+    await inClient('link', 'set', 'lo', 'up');
+    await inServer('addr', 'add', `${a.serverLink}/24`, 'dev', 'wan0');
+    await inClient('addr', 'add', `${a.clientLink}/24`, 'dev', 'wan0');
+    await inServer('link', 'set', 'wan0', 'up');
+    await inClient('link', 'set', 'wan0', 'up');
+    // The services' addresses sit on the server's loopback (no dummy links on every kernel).
+    for (const address of [a.vpnServer, a.backend, a.flags, a.ipEcho]) {
+      await inServer('addr', 'add', `${address}/32`, 'dev', 'lo');
+    }
+    await inClient('route', 'add', 'default', 'via', a.serverLink);
+    return ns;
+  } catch (e) {
+    await removeLabNamespaces(ns);
+    throw e;
+  }
+}
+
+export async function removeLabNamespaces(ns: LabNamespaces): Promise<void> {
+  await removeNamespace(ns.client);
+  await removeNamespace(ns.server);
+}
+
+/** A command line that runs `command` inside a namespace. */
+export function inNamespace(namespace: string, command: readonly string[]): string[] {
+  return ['ip', 'netns', 'exec', namespace, ...command];
+}
+
+/** Runs a command inside a namespace and returns its output. */
+export function runInNamespace(namespace: string, command: readonly string[]): Promise<string> {
+  const [file, ...args] = inNamespace(namespace, command);
+  return runCommand(file!, args);
+}

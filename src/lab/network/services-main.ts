@@ -1,0 +1,80 @@
+/**
+ * The lab's internet services, run inside the server namespace (`ip netns exec <ns> … this file`):
+ * the what-is-my-IP echo over HTTPS, the flag images and the remote-config document over HTTP, and
+ * the gRPC backend. Reads its plan as one JSON line on stdin, answers one JSON line on stdout, and
+ * exits when stdin closes, so it never outlives the lab that started it.
+ */
+import { createInterface } from 'node:readline';
+import { startLabBackend, type ListenerSpec } from '../backend/lab-backend.js';
+import type { LabCatalogue } from '../backend/vpn-service.js';
+import { startFlagServer } from '../flags/flag-server.js';
+import { startIpEcho } from '../ip-echo/ip-echo-server.js';
+import { createLabCa } from '../tls/lab-ca.js';
+
+export interface ServicesPlan {
+  readonly echoHost: string;
+  readonly echoPort: number;
+  readonly flagsHost: string;
+  readonly flagsPort: number;
+  readonly backendHost: string;
+  readonly listeners: readonly ListenerSpec[];
+  /** Regions with `img` left empty: it is filled with the flag server's address. */
+  readonly catalogue: LabCatalogue;
+}
+
+export interface ServicesReady {
+  readonly ipServiceUrl: string;
+  readonly remoteConfigUrl: string;
+  readonly backendAddresses: readonly string[];
+  /** The CA of the echo's and the backend's TLS certificates. */
+  readonly caPem: string;
+}
+
+async function main(): Promise<void> {
+  const lines = createInterface({ input: process.stdin });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    lines.once('close', () => reject(new Error('no plan on stdin')));
+  });
+  const plan = JSON.parse(first) as ServicesPlan;
+  const ca = await createLabCa('Taskel VPN lab services CA');
+  const echoCert = await ca.issueServerCert({ ipAddresses: [plan.echoHost] });
+  const echo = await startIpEcho({ host: plan.echoHost, port: plan.echoPort, ...echoCert });
+  const flags = await startFlagServer(plan.flagsHost, plan.flagsPort, {
+    '/remote-config.json': {
+      contentType: 'application/json',
+      body: JSON.stringify({ backend_address_list: '[]' }),
+    },
+  });
+  const withFlags = (regions: LabCatalogue['freeRegions']) =>
+    regions.map((r) => ({ ...r, img: r.img || flags.flagUrl(r.name) }));
+  const backend = await startLabBackend({
+    catalogue: {
+      ...plan.catalogue,
+      freeRegions: withFlags(plan.catalogue.freeRegions),
+      paidRegions: withFlags(plan.catalogue.paidRegions),
+    },
+    listeners: plan.listeners,
+    host: plan.backendHost,
+    ca,
+  });
+  const ready: ServicesReady = {
+    ipServiceUrl: echo.url,
+    remoteConfigUrl: `http://${plan.flagsHost}:${plan.flagsPort}/remote-config.json`,
+    backendAddresses: backend.addresses,
+    caPem: ca.certPem,
+  };
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
+  await new Promise<void>((resolve) => {
+    lines.once('close', resolve);
+    process.once('SIGTERM', resolve);
+    process.once('SIGINT', resolve);
+  });
+  await Promise.allSettled([echo.stop(), flags.stop(), backend.stop()]);
+  process.exit(0);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`lab services: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface KeyPair {
+  readonly certPem: string;
+  readonly keyPem: string;
+}
+
+/** The lab's OpenVPN certificates: a CA, the servers' certificate and the one client certificate. */
+export interface OpenVpnPki {
+  readonly caPem: string;
+  readonly server: KeyPair;
+  readonly client: KeyPair;
+}
+
+const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+const DAYS = '7';
+
+const EXTENSIONS = {
+  server: 'extendedKeyUsage=serverAuth',
+  client: 'extendedKeyUsage=clientAuth',
+} as const;
+
+/** Makes throw-away certificates with `openssl`; the files live a moment in a 0700 temp directory. */
+export async function createOpenVpnPki(): Promise<OpenVpnPki> {
+  const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-pki-'));
+  const path = (name: string) => join(dir, name);
+  try {
+    await run('openssl', [
+      'req',
+      '-x509',
+      ...EC_KEY,
+      '-keyout',
+      path('ca.key'),
+      '-out',
+      path('ca.crt'),
+      '-days',
+      DAYS,
+      '-subj',
+      '/CN=Taskel VPN lab OpenVPN CA',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]);
+    const issue = async (role: keyof typeof EXTENSIONS): Promise<KeyPair> => {
+      const ext = [
+        'basicConstraints=critical,CA:FALSE',
+        'keyUsage=critical,digitalSignature,keyAgreement',
+        EXTENSIONS[role],
+      ].join('\n');
+      await writeFile(path(`${role}.ext`), `${ext}\n`);
+      await run('openssl', [
+        'req',
+        '-new',
+        ...EC_KEY,
+        '-keyout',
+        path(`${role}.key`),
+        '-out',
+        path(`${role}.csr`),
+        '-subj',
+        `/CN=taskel-lab-${role}`,
+      ]);
+      await run('openssl', [
+        'x509',
+        '-req',
+        '-in',
+        path(`${role}.csr`),
+        '-CA',
+        path('ca.crt'),
+        '-CAkey',
+        path('ca.key'),
+        '-set_serial',
+        `0x${randomBytes(15).toString('hex')}`,
+        '-days',
+        DAYS,
+        '-extfile',
+        path(`${role}.ext`),
+        '-out',
+        path(`${role}.crt`),
+      ]);
+      return {
+        certPem: await readFile(path(`${role}.crt`), 'utf8'),
+        keyPem: await readFile(path(`${role}.key`), 'utf8'),
+      };
+    };
+    const [server, client] = await Promise.all([issue('server'), issue('client')]);
+    return { caPem: await readFile(path('ca.crt'), 'utf8'), server, client };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
