@@ -197,9 +197,10 @@ export class Tunnel {
       exitedEarly.catch(() => {});
       const running = tunnel;
       void started.exited.then(async (exit) => {
+        // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
+        running.events.exited(exit);
         management.close();
         await cleanUp();
-        running.events.exited(exit);
       });
       return tunnel;
     } catch (e) {
@@ -284,6 +285,10 @@ export class Tunnel {
       }
       case 'password':
         this.onPassword(message.text);
+        return;
+      case 'hold':
+        // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.
+        this.management.command('hold release').catch(() => {});
         return;
       case 'fatal':
         this.options.log(`openvpn: fatal error: ${message.text}`);

@@ -15,10 +15,21 @@ export interface IpEchoOptions {
   readonly keyPem: string;
 }
 
-/** The lab's what-is-my-IP service: GET "/" answers the caller's address as plain text. */
+const MAX_BULK_BYTES = 64 * 1024 * 1024;
+
+/** The lab's what-is-my-IP service: GET "/" answers the caller's address as plain text; GET "/bytes/N" sends N bytes. */
 export async function startIpEcho(options: IpEchoOptions): Promise<IpEchoServer> {
   const server = createServer({ cert: options.certPem, key: options.keyPem }, (request, response) => {
-    if (request.method !== 'GET' || (request.url ?? '/').split('?')[0] !== '/') {
+    const path = (request.url ?? '/').split('?')[0];
+    const bulk = /^\/bytes\/(\d{1,9})$/.exec(path ?? '');
+    if (request.method === 'GET' && bulk) {
+      // Lab only: a download of N bytes, so tests can put traffic through the tunnel.
+      const size = Math.min(Number(bulk[1]), MAX_BULK_BYTES);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+      response.end(Buffer.alloc(size));
+      return;
+    }
+    if (request.method !== 'GET' || path !== '/') {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
       return;
     }

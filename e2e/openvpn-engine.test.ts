@@ -1,0 +1,200 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../src/messenger/errors.js';
+import { EngineErrorCode } from '../src/host/openvpn/engine-errors.js';
+import {
+  INIT_ARGS,
+  lunchArgs,
+  startEngine,
+  type EngineHarness,
+} from '../src/host/openvpn/test-support/engine-harness.js';
+import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
+import { runInNamespace } from '../src/lab/network/namespaces.js';
+
+const run = promisify(execFile);
+const isRoot = process.getuid?.() === 0;
+
+/** The engine behind an in-memory messenger, its openvpn run in the lab's client namespace. */
+describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root)', () => {
+  let lab: LabNetwork;
+  let dir: string;
+  let caFile: string;
+  let engine: EngineHarness;
+
+  beforeAll(async () => {
+    lab = await startLabNetwork();
+    dir = await mkdtemp(join(tmpdir(), 'engine-lab-'));
+    caFile = join(dir, 'ca.pem');
+    await writeFile(caFile, lab.services.caPem);
+  });
+  afterAll(async () => {
+    await lab?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await engine?.close();
+    // No test may leave an openvpn behind in the client namespace.
+    expect(await openvpnPids()).toEqual([]);
+    for (const server of Object.values(lab.servers)) if (!server.running) await server.start();
+  });
+
+  const start = (options: { stopGraceMs?: number } = {}) => {
+    engine = startEngine({
+      runtimeDir: join(dir, 'run'),
+      openvpnCommand: lab.inClient(['openvpn']),
+      ...options,
+    });
+    return engine;
+  };
+
+  async function openvpnPids(): Promise<number[]> {
+    const out = await run('ip', ['netns', 'pids', lab.namespaces.client], { encoding: 'utf8' });
+    return out.stdout
+      .split('\n')
+      .map(Number)
+      .filter((p) => p > 0);
+  }
+
+  /** The public address as the lab's echo sees it from the client namespace. */
+  async function echoedAddress(): Promise<string> {
+    return runInNamespace(lab.namespaces.client, [
+      'curl',
+      '-sS',
+      '--max-time',
+      '5',
+      '--cacert',
+      caFile,
+      `${lab.services.ipServiceUrl}/`,
+    ]);
+  }
+
+  it.each([
+    ['udp', '198.19.0.'],
+    ['tcp', '198.19.1.'],
+  ] as const)(
+    'connects over %s: statuses in order, the echo sees the tunnel address',
+    async (proto, pool) => {
+      const { app } = start();
+      expect(await echoedAddress()).toBe(lab.addresses.clientLink);
+      await expect(app.call('lunch', lunchArgs(lab.profiles[proto]))).resolves.toBeNull();
+      await app.waitForStatus('LEVEL_CONNECTED');
+      expect(app.calls[0]!.method).toBe('profileloaded');
+      const statuses = app.statuses();
+      expect(statuses.at(-1)).toBe('LEVEL_CONNECTED');
+      expect(statuses.slice(0, -1).every((s) => s.startsWith('LEVEL_CONNECTING_'))).toBe(true);
+      expect(statuses).toContain('LEVEL_CONNECTING_SERVER_REPLIED');
+      expect(await echoedAddress()).toMatch(new RegExp(`^${pool.replaceAll('.', '\\.')}\\d+$`));
+      await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'LEVEL_CONNECTED' });
+    },
+  );
+
+  it('counts bytes and per-second speeds under traffic', async () => {
+    const { app } = start();
+    await app.call('lunch', lunchArgs(lab.profiles.udp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    const from = app.calls.length;
+    await runInNamespace(lab.namespaces.client, [
+      'curl',
+      '-sS',
+      '-o',
+      '/dev/null',
+      '--limit-rate',
+      '2M',
+      '--cacert',
+      caFile,
+      `${lab.services.ipServiceUrl}/bytes/4000000`,
+    ]);
+    const busy = await app.waitFor(
+      (c) => c.method === 'byteCountChanged' && (c.args as { speedIn: number }).speedIn > 20_000,
+      5000,
+      from,
+    );
+    const counts = busy.args as { bytesIn: number; bytesOut: number; speedIn: number; speedOut: number };
+    expect(counts.bytesIn).toBeGreaterThanOrEqual(counts.speedIn);
+    expect(counts.bytesOut).toBeGreaterThan(0);
+  });
+
+  it('stops on request: LEVEL_NOTCONNECTED, then NOPROCESS, then the reply', async () => {
+    const { app } = start();
+    await app.call('lunch', lunchArgs(lab.profiles.tcp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    const from = app.calls.length;
+    await expect(app.call('stop')).resolves.toBeNull();
+    expect(app.statuses(from)).toEqual(['LEVEL_NOTCONNECTED', 'NOPROCESS']);
+    expect(await openvpnPids()).toEqual([]);
+    expect(await echoedAddress()).toBe(lab.addresses.clientLink);
+    await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
+  });
+
+  it('replaces a running tunnel without a not-connected status in between', async () => {
+    const { app } = start();
+    await app.call('lunch', lunchArgs(lab.profiles.udp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    const from = app.calls.length;
+    await expect(app.call('lunch', lunchArgs(lab.profiles.tcp))).resolves.toBeNull();
+    await app.waitForStatus('LEVEL_CONNECTED', 10_000, from);
+    const statuses = app.statuses(from);
+    expect(statuses).not.toContain('LEVEL_NOTCONNECTED');
+    expect(statuses).not.toContain('NOPROCESS');
+    expect(statuses[0]).toMatch(/^LEVEL_CONNECTING_/);
+    expect(await echoedAddress()).toMatch(/^198\.19\.1\.\d+$/);
+    expect(await openvpnPids()).toHaveLength(1);
+  });
+
+  it('reports NOPROCESS within 2 s when openvpn is killed outright', async () => {
+    const { app } = start();
+    await app.call('lunch', lunchArgs(lab.profiles.udp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    const [pid] = await openvpnPids();
+    const from = app.calls.length;
+    process.kill(pid!, 'SIGKILL');
+    await app.waitForStatus('NOPROCESS', 2000, from);
+    await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
+  });
+
+  it('reconnects by itself when the server goes away and comes back', async () => {
+    const { app } = start();
+    await app.call('lunch', lunchArgs(lab.profiles.tcp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    const from = app.calls.length;
+    await lab.servers.tcp.stop();
+    await app.waitFor((c) => c.method.startsWith('LEVEL_CONNECTING_'), 10_000, from);
+    await lab.servers.tcp.start();
+    await app.waitForStatus('LEVEL_CONNECTED', 15_000, from);
+    expect(app.statuses(from)).not.toContain('NOPROCESS');
+  });
+
+  it('keeps the tunnel while no app is attached, and tells a new app its state', async () => {
+    const first = start();
+    await first.app.call('lunch', lunchArgs(lab.profiles.udp));
+    await first.app.waitForStatus('LEVEL_CONNECTED');
+    first.app.messenger.close('app went away');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await openvpnPids()).toHaveLength(1);
+    const second = first.reconnectApp();
+    await expect(second.call('init', INIT_ARGS)).resolves.toEqual({ state: 'LEVEL_CONNECTED' });
+    await second.call('stop');
+    expect(second.statuses()).toEqual(['LEVEL_NOTCONNECTED', 'NOPROCESS']);
+  });
+
+  it('fails the lunch when openvpn rejects the profile, and reports NOPROCESS', async () => {
+    const { app } = start();
+    const error = await app.call('lunch', lunchArgs(`${lab.profiles.udp}no-such-option 1\n`)).catch((e) => e);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect((error as PlatformError).code).toBe(EngineErrorCode.badArguments);
+    expect((error as PlatformError).message).toMatch(/no-such-option/);
+    await app.waitForStatus('NOPROCESS');
+  });
+
+  it('takes openvpn down when the host closes the channel', async () => {
+    const { app } = start();
+    await app.call('lunch', lunchArgs(lab.profiles.udp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    await engine.close();
+    expect(await openvpnPids()).toEqual([]);
+  });
+});

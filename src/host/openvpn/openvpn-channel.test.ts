@@ -1,0 +1,90 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../messenger/errors.js';
+import { EngineErrorCode } from './engine-errors.js';
+import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from './test-support/engine-harness.js';
+
+const PROFILE = 'client\ndev tun\nproto udp\nremote 198.18.2.1 1194\n<ca>\nMIIB\n</ca>\n';
+
+let runtimeDir: string;
+let engine: EngineHarness;
+
+beforeEach(async () => {
+  runtimeDir = await mkdtemp(join(tmpdir(), 'engine-test-'));
+});
+afterEach(async () => {
+  await engine?.close();
+  await rm(runtimeDir, { recursive: true, force: true });
+});
+
+async function errorOf(promise: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await promise;
+  } catch (e) {
+    if (e instanceof PlatformError) return e;
+    throw e;
+  }
+  throw new Error('expected an error reply');
+}
+
+describe('openvpn_bridge engine without a tunnel', () => {
+  it('answers init with NOPROCESS and stop with success, telling the app nothing', async () => {
+    engine = startEngine({ runtimeDir });
+    await expect(engine.app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
+    await expect(engine.app.call('stop')).resolves.toBeNull();
+    expect(engine.app.calls).toEqual([]);
+  });
+
+  it('refuses a profile with a forbidden option: profileloadfailed, a numeric code, nothing started', async () => {
+    // A command that would leave a trace if it ever ran.
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(`${PROFILE}up /bin/sh\n`)));
+    expect(error.code).toBe(EngineErrorCode.profileRefused);
+    expect(error.message).toBe('profile refused: line 8: "up" runs a program');
+    await engine.app.waitForStatus('profileloadfailed');
+    expect(engine.app.calls.map((c) => c.method)).toEqual(['profileloadfailed']);
+    await expect(engine.app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
+    expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
+  it('reports a missing openvpn with its own code after profileloaded', async () => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/openvpn'] });
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(PROFILE)));
+    expect(error.code).toBe(EngineErrorCode.openvpnMissing);
+    expect(error.message).toMatch(/\/nonexistent\/openvpn was not found/);
+    expect(engine.app.calls.map((c) => c.method)).toEqual(['profileloaded']);
+  });
+
+  it('reports a command that exits at once, and NOPROCESS since a process did run', async () => {
+    engine = startEngine({
+      runtimeDir,
+      openvpnCommand: ['sh', '-c', 'echo "sudo: a password is required" >&2; exit 1', 'sh'],
+    });
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(PROFILE)));
+    expect(error.code).toBe(EngineErrorCode.notPermitted);
+    expect(error.message).toBe('openvpn could not be run: sudo: a password is required');
+    await engine.app.waitForStatus('NOPROCESS');
+  });
+
+  it.each([
+    ['no map', null],
+    ['a missing profile', { user: '', pass: '', title: 't', allowedApps: null }],
+    ['a password with a line end', { ...lunchArgs(PROFILE), pass: 'x\nsignal SIGTERM' }],
+    ['an allowed app that is no string', { ...lunchArgs(PROFILE), allowedApps: [1] }],
+  ])('answers %s with a numeric bad-arguments code', async (_, args) => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', args));
+    expect(error.code).toBe(EngineErrorCode.badArguments);
+    expect(engine.app.calls).toEqual([]);
+  });
+
+  it('refuses a lunch once the host is stopping', async () => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const app = engine.app;
+    await engine.channel.close?.();
+    const error = await errorOf(app.call('lunch', lunchArgs(PROFILE)));
+    expect(error.code).toBe(EngineErrorCode.closed);
+  });
+});
