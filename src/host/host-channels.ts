@@ -5,6 +5,7 @@ import { createAppMetricaChannel } from './appmetrica/appmetrica-channel.js';
 import { createConnectivityChannel } from './connectivity/connectivity-channel.js';
 import { createInstalledAppsChannel } from './installed-apps/installed-apps-channel.js';
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
+import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 
 export interface HostContext {
@@ -29,5 +30,6 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
     createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
     createInstalledAppsChannel(),
+    createOpenVpnChannel({ openvpnCommand: ctx.settings.openvpnCommand, link: ctx.link, log: ctx.log }),
   ];
 }
