@@ -1,0 +1,61 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startLabNetwork } from './lab-network.js';
+
+const USAGE = `usage: npm run lab [-- network [--settings-out FILE]]   (as root)
+Starts the lab network: a server namespace playing the internet (OpenVPN servers on UDP and TCP,
+the gRPC backend with free and paid regions, an HTTPS what-is-my-IP echo, flag images) and a client
+namespace whose only way out is the server namespace. Writes the host settings file that points the
+unchanged app at it, prints one JSON line, and runs until interrupted; then removes everything.`;
+
+/** `npm run lab` / `npm run lab -- network`: the lab network in the foreground. */
+export async function runNetworkCli(argv: readonly string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: { 'settings-out': { type: 'string' }, help: { type: 'boolean', default: false } },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (process.getuid?.() !== 0) throw new Error('the lab network makes namespaces and needs root');
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-'));
+  let stopping: Promise<void> | null = null;
+  try {
+    const lab = await startLabNetwork({ log });
+    const stop = () => (stopping ??= lab.stop().finally(() => rm(dir, { recursive: true, force: true })));
+    try {
+      const caFile = join(dir, 'lab-ca.pem');
+      await writeFile(caFile, lab.services.caPem);
+      const settingsFile = values['settings-out'] ?? join(dir, 'host-settings.json');
+      const settings = lab.hostSettings(caFile);
+      await writeFile(settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+      const hostCommand = [
+        ...lab.inClient(['npm', 'run', 'host', '--']),
+        '--settings',
+        settingsFile,
+        '--data-dir',
+        join(dir, 'data'),
+        '--no-open',
+      ];
+      process.stdout.write(
+        `${JSON.stringify({ settingsFile, settings, clientNamespace: lab.namespaces.client, hostCommand: hostCommand.join(' ') })}\n`,
+      );
+      log('lab running; Ctrl-C to stop and remove it');
+      await new Promise<void>((resolve) => {
+        // Ctrl-C reaches both tsx and us (the whole process group), so a signal may come twice:
+        // keep handling them, or the second would end the process before the namespaces are gone.
+        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => resolve());
+      });
+    } finally {
+      await stop();
+    }
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
