@@ -1,3 +1,5 @@
+export {};
+
 const USAGE = `usage: npm run lab -- <command> [options]
 commands:
   backend   a local gRPC backend of service "vpn.Vpn" (npm run lab -- backend --help)`;
