@@ -3,6 +3,8 @@ import type { AppLink } from './server/app-link.js';
 import type { HostChannel } from './server/host-channel.js';
 import { createAppMetricaChannel } from './appmetrica/appmetrica-channel.js';
 import { createConnectivityChannel } from './connectivity/connectivity-channel.js';
+import { createGrpcChannel } from './grpc/grpc-channel.js';
+import { createHttpChannel } from './http/http-channel.js';
 import { createInstalledAppsChannel } from './installed-apps/installed-apps-channel.js';
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
 import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
@@ -31,5 +33,7 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
     createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
     createInstalledAppsChannel(),
     createOpenVpnChannel({ openvpnCommand: ctx.settings.openvpnCommand, link: ctx.link, log: ctx.log }),
+    createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log }),
+    createHttpChannel({ extraCa: ctx.extraCa, log: ctx.log }),
   ];
 }

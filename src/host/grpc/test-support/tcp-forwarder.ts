@@ -37,8 +37,9 @@ export async function startTcpForwarder(targetPort: number, targetHost = '127.0.
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
+  const port = address.port;
   return {
-    port: address.port,
+    port,
     get accepted() {
       return accepted;
     },
@@ -54,7 +55,7 @@ export async function startTcpForwarder(targetPort: number, targetHost = '127.0.
 
   function countInbound(): number {
     let n = 0;
-    for (const s of sockets) if (s.localPort === address!.port) n += 1;
+    for (const s of sockets) if (s.localPort === port) n += 1;
     return n;
   }
 }
