@@ -19,6 +19,8 @@ import type { ServicesPlan, ServicesReady } from './services-main.js';
 export interface LabRegionSpec extends Omit<LabRegion, 'img'> {
   readonly proto: LabProto;
   readonly free: boolean;
+  /** Lines added to the region's profile (a test's forbidden option, say). */
+  readonly profileExtra?: string;
 }
 
 /** Free regions on TCP and UDP, paid ones likewise, so every pairing is at hand. */
@@ -143,7 +145,10 @@ export async function startLabNetwork(
       freeRegions: regions.filter((r) => r.free).map(({ name, location }) => ({ name, location, img: '' })),
       paidRegions: regions.filter((r) => !r.free).map(({ name, location }) => ({ name, location, img: '' })),
       instances: Object.fromEntries(
-        regions.map((r) => [r.name, { id: `${r.name}-1`, profile: profiles[r.proto] }]),
+        regions.map((r) => [
+          r.name,
+          { id: `${r.name}-1`, profile: profiles[r.proto] + (r.profileExtra ?? '') },
+        ]),
       ),
     };
     const [started] = await Promise.all([

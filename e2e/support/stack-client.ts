@@ -1,0 +1,88 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { LabNetwork } from '../../src/lab/network/lab-network.js';
+import type { DriverCommand, DriverState } from './stack-driver.js';
+
+const driverPath = fileURLToPath(new URL('./stack-driver.ts', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The test's handle on a stack driver running inside the lab's client namespace. */
+export class StackClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  readonly stderr: string[] = [];
+
+  private constructor(private readonly child: ChildProcess) {}
+
+  static async start(lab: LabNetwork, settingsFile: string, dataDir: string): Promise<StackClient> {
+    const command = lab.inClient([process.execPath, '--import', 'tsx', driverPath, settingsFile, dataDir]);
+    const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
+    const client = new StackClient(child);
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (text: string) => {
+      client.stderr.push(text);
+      if (client.stderr.length > 200) client.stderr.shift();
+    });
+    const lines = createInterface({ input: child.stdout! });
+    const ready = new Promise<void>((resolve, reject) => {
+      lines.once('line', () => resolve());
+      child.once('exit', (code) =>
+        reject(new Error(`stack driver exited (${code}): ${client.stderr.join('')}`)),
+      );
+    });
+    lines.on('line', (line) => client.onLine(line));
+    await ready;
+    return client;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Sends one command; resolves with its value, rejects with the driver's error. */
+  send<T = unknown>(command: DriverCommand): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+    });
+  }
+
+  state(): Promise<DriverState> {
+    return this.send<DriverState>({ cmd: 'state' });
+  }
+
+  /** Waits in the driver until a field of the controller's state has a value; resolves with the ms it took. */
+  waitFor(field: keyof DriverState, value: unknown, timeoutMs = 15_000): Promise<number> {
+    return this.send<number>({ cmd: 'waitFor', field, value, timeoutMs });
+  }
+
+  /** Ends the driver the way it ends itself: stdin closes, the host stops. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = once(this.child, 'exit');
+    this.child.stdin!.end();
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  /** Kills the driver outright (the host dies without closing anything). */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = once(this.child, 'exit');
+    this.child.kill('SIGKILL');
+    await gone;
+  }
+
+  private onLine(line: string): void {
+    const answer = JSON.parse(line) as { id: number; ok: boolean; value?: unknown; error?: string };
+    const waiter = this.waiting.get(answer.id);
+    if (!waiter) return;
+    this.waiting.delete(answer.id);
+    if (answer.ok) waiter.resolve(answer.value);
+    else waiter.reject(new Error(answer.error));
+  }
+}

@@ -1,0 +1,188 @@
+/**
+ * The whole stack in one process, run inside the lab's client namespace (`ip netns exec … tsx this`):
+ * the real host (its server, every channel, the real OpenVPN engine) and the app's library talking
+ * to it over the real WebSocket messenger. The test outside the namespace drives it with one JSON
+ * command per stdin line and reads one JSON answer per stdout line. Exits when stdin closes.
+ *
+ * The app's screens are left out (the test plays the home screen's part by calling the controller);
+ * so is the Firebase analytics sink, which cannot reach its service here. AppMetrica events go to
+ * the host's event log as usual.
+ */
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { WebSocket } from 'ws';
+import { createGrpcChannel } from '../../src/host/grpc/grpc-channel.js';
+import { createHostChannels } from '../../src/host/host-channels.js';
+import { startHost, type RunningHost } from '../../src/host/host.js';
+import { createHttpChannel } from '../../src/host/http/http-channel.js';
+import { loadHostSettings } from '../../src/host/server/settings.js';
+import { Messenger } from '../../src/messenger/messenger.js';
+import { NodeSocketTransport } from '../../src/messenger/node-socket.js';
+import { MESSENGER_PATH, MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/messenger/protocol.js';
+import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
+import { PlatformBinding } from '../../src/platform/binding.js';
+import { AnalyticsController } from '../../src/vpn-kit/controllers/analytics/analytics-controller.js';
+import { AppMetricaAnalyticsManager } from '../../src/vpn-kit/controllers/analytics/appmetrica-analytics-manager.js';
+import { createRemoteConfigManager } from '../../src/vpn-kit/controllers/remote-config/create-remote-config-manager.js';
+import { RemoteConfigController } from '../../src/vpn-kit/controllers/remote-config/remote-config-controller.js';
+import { VpnController } from '../../src/vpn-kit/controllers/vpn/index.js';
+import { registry } from '../../src/vpn-kit/registry.js';
+import { VpnKit } from '../../src/vpn-kit/vpn-kit.js';
+
+export type DriverCommand =
+  | { readonly cmd: 'load' }
+  | { readonly cmd: 'select'; readonly name: string; readonly free: boolean }
+  | { readonly cmd: 'udp' | 'tcp' | 'toggle' | 'reconnect' | 'state' | 'appAway' | 'appBack' }
+  | {
+      readonly cmd: 'waitFor';
+      readonly field: keyof DriverState;
+      readonly value: unknown;
+      readonly timeoutMs: number;
+    };
+
+export interface DriverState {
+  readonly connectionStatus: string;
+  readonly ip: string;
+  readonly selectedRegionId: string;
+  readonly connectedRegionId: string;
+  readonly downloadSpeed: number;
+  readonly uploadSpeed: number;
+}
+
+// stdout carries the answers to the test; whatever the app or host prints goes to stderr.
+for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  console[level] = (...args: unknown[]) => process.stderr.write(`${args.map(String).join(' ')}\n`);
+}
+
+const [settingsFile, dataDir] = process.argv.slice(2);
+const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+
+let host: RunningHost;
+let messenger: Messenger | null = null;
+
+async function connectApp(): Promise<void> {
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.port}${MESSENGER_PATH}`,
+    [MESSENGER_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
+    { origin: `http://127.0.0.1:${host.port}` },
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  messenger = new Messenger(new NodeSocketTransport(ws));
+  PlatformBinding.use(messenger);
+  const analytics = registry.put(new AnalyticsController());
+  const kit = new VpnKit();
+  await kit.init();
+  analytics.addSink(await AppMetricaAnalyticsManager.create(kit.deployment.appMetricaApiKey));
+  registry.find(RemoteConfigController)._manager = await createRemoteConfigManager(kit.deployment);
+}
+
+function forgetApp(): void {
+  messenger?.close('app closed');
+  messenger = null;
+  registry.reset();
+  VpnKit.reset();
+  OpenVpnBridge.reset();
+  PlatformBinding.reset();
+}
+
+const vpn = () => registry.find(VpnController);
+
+function state(): DriverState {
+  const c = vpn();
+  return {
+    connectionStatus: c.connectionStatus.get(),
+    ip: c.ip.get(),
+    selectedRegionId: c.selectedRegionId.get(),
+    connectedRegionId: c.connectedRegionId.get(),
+    downloadSpeed: c.downloadSpeed.get(),
+    uploadSpeed: c.uploadSpeed.get(),
+  };
+}
+
+async function waitFor(field: keyof DriverState, value: unknown, timeoutMs: number): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    if (state()[field] === value) return performance.now() - started;
+    if (performance.now() - started > timeoutMs) {
+      throw new Error(
+        `${field} is ${JSON.stringify(state()[field])}, not ${JSON.stringify(value)}, after ${timeoutMs} ms`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function run(command: DriverCommand): Promise<unknown> {
+  switch (command.cmd) {
+    case 'load':
+      return vpn().load();
+    case 'select':
+      return vpn().changeSelectedRegion(command.name, command.free);
+    case 'udp':
+      return vpn().toggleUdp();
+    case 'tcp':
+      return vpn().toggleTcp();
+    case 'toggle':
+      return vpn().toggleVpn();
+    case 'reconnect':
+      return vpn().reconnectRequested();
+    case 'state':
+      return state();
+    case 'waitFor':
+      return waitFor(command.field, command.value, command.timeoutMs);
+    case 'appAway':
+      return forgetApp();
+    case 'appBack':
+      return connectApp();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!settingsFile || !dataDir) throw new Error('usage: stack-driver SETTINGS_FILE DATA_DIR');
+  const settings = await loadHostSettings(settingsFile);
+  host = await startHost({ port: 0, dataDir, settings, log });
+  // Until the host registers them itself, add the backend and HTTP channels the app needs.
+  const extraCa = settings.extraCaFile ? await readFile(settings.extraCaFile) : undefined;
+  const probe = createHostChannels({
+    dataDir: host.dataDir,
+    appVersion: '',
+    settings,
+    extraCa,
+    link: host.link,
+    log,
+  });
+  const present = new Set(probe.map((c) => c.name));
+  await Promise.all(probe.map((c) => c.close?.()));
+  if (!present.has('grpc')) host.link.addChannel(createGrpcChannel({ extraCa, log }));
+  if (!present.has('http')) host.link.addChannel(createHttpChannel({ extraCa, log }));
+  await connectApp();
+  process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+  const lines = createInterface({ input: process.stdin });
+  let queue = Promise.resolve();
+  lines.on('line', (line) => {
+    queue = queue.then(async () => {
+      const { id, ...command } = JSON.parse(line) as DriverCommand & { id: number };
+      try {
+        const value = await run(command as DriverCommand);
+        process.stdout.write(`${JSON.stringify({ id, ok: true, value: value ?? null })}\n`);
+      } catch (e) {
+        process.stdout.write(
+          `${JSON.stringify({ id, ok: false, error: String((e as Error).message ?? e) })}\n`,
+        );
+      }
+    });
+  });
+  await new Promise<void>((resolve) => lines.once('close', resolve));
+  await queue;
+  forgetApp();
+  await host.close();
+  process.exit(0);
+}
+
+main().catch((e: unknown) => {
+  log(`stack driver failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exit(1);
+});
