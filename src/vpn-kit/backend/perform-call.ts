@@ -37,8 +37,8 @@ export function performCall<T>(
   }
   if (addresses.length === 0) {
     // A race over nothing would never be decided; fail like a call whose every address failed, so
-    // callers that retry keep retrying until a remote list arrives.
-    // No address failed, so onError hears nothing.
+    // callers that retry keep retrying until a remote list arrives. No address failed, so onError
+    // hears nothing.
     return Promise.reject(new _CallError(new Error('there is no backend address to try'), ''));
   }
   const attempts: Promise<T>[] = [];
