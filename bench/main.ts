@@ -6,6 +6,7 @@ export {};
  */
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   race: () => import('./race.js'),
+  connect: () => import('./connect.js'),
 };
 
 async function main(names: readonly string[]): Promise<void> {

@@ -10,6 +10,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import { when } from 'mobx';
 import { WebSocket } from 'ws';
 import { createGrpcChannel } from '../../src/host/grpc/grpc-channel.js';
 import { createHostChannels } from '../../src/host/host-channels.js';
@@ -38,7 +39,14 @@ export type DriverCommand =
       readonly field: keyof DriverState;
       readonly value: unknown;
       readonly timeoutMs: number;
-    };
+    }
+  /** toggleVpn, then waits for a connection status; answers the ms from the toggle to it. */
+  | { readonly cmd: 'timedToggle'; readonly until: string; readonly timeoutMs: number }
+  /**
+   * The engine's part alone: the bridge's lunchVpn with a profile, timed to "LEVEL_CONNECTED", then
+   * stopVPN. The bridge's callbacks are the bench's until the controller starts a tunnel again.
+   */
+  | { readonly cmd: 'timedLunch'; readonly profile: string; readonly timeoutMs: number };
 
 export interface DriverState {
   readonly connectionStatus: string;
@@ -133,6 +141,37 @@ async function run(command: DriverCommand): Promise<unknown> {
       return state();
     case 'waitFor':
       return waitFor(command.field, command.value, command.timeoutMs);
+    case 'timedToggle': {
+      const controller = vpn();
+      const started = performance.now();
+      controller.toggleVpn();
+      // Observed, not polled, so the time is that of the change itself.
+      await when(() => controller.connectionStatus.get() === command.until, { timeout: command.timeoutMs });
+      return performance.now() - started;
+    }
+    case 'timedLunch': {
+      let connected: () => void = () => {};
+      const reached = new Promise<void>((resolve) => (connected = resolve));
+      const started = performance.now();
+      void OpenVpnBridge.lunchVpn(
+        command.profile,
+        () => {},
+        (status) => status === 'LEVEL_CONNECTED' && connected(),
+        null,
+        () => {},
+        'bench',
+      );
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        reached,
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('no LEVEL_CONNECTED')), command.timeoutMs);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      const elapsed = performance.now() - started;
+      await OpenVpnBridge.stopVPN();
+      return elapsed;
+    }
     case 'appAway':
       return forgetApp();
     case 'appBack':

@@ -187,10 +187,14 @@ export class Tunnel {
       await Promise.race([
         (async () => {
           await management.authenticate();
-          await rm(passwordFile, { force: true });
-          await management.command('state on');
-          await management.command('bytecount 1');
-          await management.command('hold release');
+          // openvpn has read the password file; it has no further use. The commands go out together
+          // (their replies come in order) so the release waits for no round trip.
+          await Promise.all([
+            rm(passwordFile, { force: true }),
+            management.command('state on'),
+            management.command('bytecount 1'),
+            management.command('hold release'),
+          ]);
         })(),
         exitedEarly,
       ]);
