@@ -13,7 +13,9 @@ import {
   type EngineHarness,
 } from '../src/host/openvpn/test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { runInNamespace } from '../src/lab/network/namespaces.js';
+import { inNamespace, runInNamespace } from '../src/lab/network/namespaces.js';
+import { clientProfile, serverConfig } from '../src/lab/openvpn/openvpn-configs.js';
+import { labOpenVpnServer } from '../src/lab/openvpn/openvpn-server.js';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -188,6 +190,33 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     expect((error as PlatformError).code).toBe(EngineErrorCode.badArguments);
     expect((error as PlatformError).message).toMatch(/no-such-option/);
     await app.waitForStatus('NOPROCESS');
+  });
+
+  it.each([
+    ['accepts them', '/bin/true', 'LEVEL_CONNECTED'],
+    ['refuses them', '/bin/false', 'LEVEL_AUTH_FAILED'],
+  ])('answers the credentials prompt over management; a server that %s', async (_, verify, status) => {
+    const spec = { proto: 'udp', host: lab.addresses.vpnServer, port: 1195, pool: '198.19.2.0' } as const;
+    const config = serverConfig({ ...spec, pushRoutes: [] }, lab.pki, [
+      'script-security 2',
+      `auth-user-pass-verify ${verify} via-env`,
+    ]);
+    const server = labOpenVpnServer(inNamespace(lab.namespaces.server, ['openvpn']), config, 'auth server');
+    await server.start();
+    try {
+      const { app } = start();
+      const profile = `${clientProfile(spec, lab.pki)}auth-user-pass\n`;
+      await app.call('lunch', { ...lunchArgs(profile), user: 'someone', pass: 'p"w \\ x' });
+      await app.waitForStatus(status);
+      if (status === 'LEVEL_AUTH_FAILED') {
+        await app.waitForStatus('NOPROCESS');
+        expect(app.statuses()).not.toContain('LEVEL_CONNECTED');
+      }
+      expect(engine.log.join('\n')).not.toContain('p"w');
+    } finally {
+      await engine.close();
+      await server.stop();
+    }
   });
 
   it('takes openvpn down when the host closes the channel', async () => {

@@ -23,7 +23,11 @@ function inline(tag: string, pem: string): string {
 }
 
 /** A lab server: TLS with the lab CA, a /24 pool, the given routes pushed, quick keepalive. */
-export function serverConfig(spec: LabServerSpec, pki: OpenVpnPki): string {
+export function serverConfig(
+  spec: LabServerSpec,
+  pki: OpenVpnPki,
+  extraLines: readonly string[] = [],
+): string {
   const routes = spec.pushRoutes.map((cidr) => {
     const [address, prefix] = cidr.split('/');
     return `push "route ${address} ${netmask(Number(prefix ?? 32))}"`;
@@ -41,6 +45,7 @@ export function serverConfig(spec: LabServerSpec, pki: OpenVpnPki): string {
     ...(spec.proto === 'udp' ? ['explicit-exit-notify 1'] : []),
     'dh none',
     'verb 3',
+    ...extraLines,
     inline('ca', pki.caPem),
     inline('cert', pki.server.certPem),
     inline('key', pki.server.keyPem),
