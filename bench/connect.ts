@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
     await writeFile(caFile, lab.services.caPem);
     await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
     await writeFile(profileFile, lab.profiles[REGION.proto], { mode: 0o600 });
-    stack = await StackClient.start(lab, settingsFile, join(dir, 'data'));
+    stack = await StackClient.start(lab, settingsFile, join(dir, 'data'), join(dir, 'tmp'));
     await stack.send({ cmd: 'load' });
     await stack.send({ cmd: 'select', name: REGION.name, free: REGION.free });
     await stack.send({ cmd: REGION.proto });

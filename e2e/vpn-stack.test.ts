@@ -39,7 +39,7 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     dataDir = join(dir, 'data');
     await writeFile(caFile, lab.services.caPem);
     await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
-    stack = await StackClient.start(lab, settingsFile, dataDir);
+    stack = await StackClient.start(lab, settingsFile, dataDir, join(dir, 'tmp'));
   });
   afterEach((context) => {
     if (context.task.result?.state === 'fail') process.stderr.write(stack.stderr.join('').slice(-6000));
@@ -210,7 +210,7 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
   });
 
   it('leaves no openvpn behind when the host is killed outright while connected', async () => {
-    stack = await StackClient.start(lab, settingsFile, dataDir);
+    stack = await StackClient.start(lab, settingsFile, dataDir, join(dir, 'tmp'));
     await stack.send({ cmd: 'load' });
     await stack.send({ cmd: 'select', name: 'de-fra', free: true });
     await stack.send({ cmd: 'toggle' });

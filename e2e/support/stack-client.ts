@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdir } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { LabNetwork } from '../../src/lab/network/lab-network.js';
@@ -16,9 +17,20 @@ export class StackClient {
 
   private constructor(private readonly child: ChildProcess) {}
 
-  static async start(lab: LabNetwork, settingsFile: string, dataDir: string): Promise<StackClient> {
+  /** `tmpDir` becomes the driver's TMPDIR, so what a killed host leaves behind stays in the test's directory. */
+  static async start(
+    lab: LabNetwork,
+    settingsFile: string,
+    dataDir: string,
+    tmpDir: string,
+  ): Promise<StackClient> {
+    await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const command = lab.inClient([process.execPath, '--import', 'tsx', driverPath, settingsFile, dataDir]);
-    const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(command[0]!, command.slice(1), {
+      cwd: repoRoot,
+      env: { ...process.env, TMPDIR: tmpDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     const client = new StackClient(child);
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (text: string) => {

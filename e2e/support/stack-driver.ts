@@ -8,14 +8,10 @@
  * so is the Firebase analytics sink, which cannot reach its service here. AppMetrica events go to
  * the host's event log as usual.
  */
-import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { when } from 'mobx';
 import { WebSocket } from 'ws';
-import { createGrpcChannel } from '../../src/host/grpc/grpc-channel.js';
-import { createHostChannels } from '../../src/host/host-channels.js';
 import { startHost, type RunningHost } from '../../src/host/host.js';
-import { createHttpChannel } from '../../src/host/http/http-channel.js';
 import { loadHostSettings } from '../../src/host/server/settings.js';
 import { Messenger } from '../../src/messenger/messenger.js';
 import { NodeSocketTransport } from '../../src/messenger/node-socket.js';
@@ -183,20 +179,6 @@ async function main(): Promise<void> {
   if (!settingsFile || !dataDir) throw new Error('usage: stack-driver SETTINGS_FILE DATA_DIR');
   const settings = await loadHostSettings(settingsFile);
   host = await startHost({ port: 0, dataDir, settings, log });
-  // Until the host registers them itself, add the backend and HTTP channels the app needs.
-  const extraCa = settings.extraCaFile ? await readFile(settings.extraCaFile) : undefined;
-  const probe = createHostChannels({
-    dataDir: host.dataDir,
-    appVersion: '',
-    settings,
-    extraCa,
-    link: host.link,
-    log,
-  });
-  const present = new Set(probe.map((c) => c.name));
-  await Promise.all(probe.map((c) => c.close?.()));
-  if (!present.has('grpc')) host.link.addChannel(createGrpcChannel({ extraCa, log }));
-  if (!present.has('http')) host.link.addChannel(createHttpChannel({ extraCa, log }));
   await connectApp();
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
   const lines = createInterface({ input: process.stdin });

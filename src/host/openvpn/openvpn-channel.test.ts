@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,6 +55,18 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(error.code).toBe(EngineErrorCode.openvpnMissing);
     expect(error.message).toMatch(/\/nonexistent\/openvpn was not found/);
     expect(engine.app.calls.map((c) => c.method)).toEqual(['profileloaded']);
+  });
+
+  it('removes the runtime directories of hosts that died, and keeps those of live ones', async () => {
+    const stale = join(runtimeDir, 'taskel-openvpn-999999999-abc');
+    const live = join(runtimeDir, `taskel-openvpn-${process.ppid}-abc`);
+    await mkdir(join(stale, 'tunnel-x'), { recursive: true });
+    await mkdir(live);
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/openvpn'] });
+    await errorOf(engine.app.call('lunch', lunchArgs(PROFILE)));
+    const left = await readdir(runtimeDir);
+    expect(left).not.toContain('taskel-openvpn-999999999-abc');
+    expect(left).toContain(`taskel-openvpn-${process.ppid}-abc`);
   });
 
   it('reports a command that exits at once, and NOPROCESS since a process did run', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';
@@ -31,6 +31,28 @@ export interface OpenVpnChannelDeps {
   readonly stopGraceMs?: number;
   /** How long openvpn may take to reach its management interface. */
   readonly readyTimeoutMs?: number;
+}
+
+const RUNTIME_PREFIX = 'taskel-openvpn-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A host that died without closing leaves its runtime directory (a socket, maybe a password file). */
+async function removeStaleRuntimeDirs(parent: string, log: (line: string) => void): Promise<void> {
+  const entries = await readdir(parent).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const owner = new RegExp(`^${RUNTIME_PREFIX}(\\d+)-`).exec(entry)?.[1];
+    if (!owner || Number(owner) === process.pid || isAlive(Number(owner))) continue;
+    log(`openvpn: removing the runtime directory of an earlier host (pid ${owner})`);
+    await rm(join(parent, entry), { recursive: true, force: true });
+  }
 }
 
 interface LunchRequest {
@@ -95,7 +117,8 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
     runtimeRoot ??= (async () => {
       const parent = deps.runtimeDir ?? tmpdir();
       await mkdir(parent, { recursive: true, mode: 0o700 });
-      return mkdtemp(join(parent, 'taskel-openvpn-'));
+      await removeStaleRuntimeDirs(parent, log);
+      return mkdtemp(join(parent, `${RUNTIME_PREFIX}${process.pid}-`));
     })();
     return runtimeRoot;
   };
