@@ -182,12 +182,12 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
         current = await startTunnel(request);
       } catch (e) {
         if (!(e instanceof TunnelStartError)) throw e;
-        log(`openvpn: "${request.title}" did not start: ${e.error.message}`);
+        log(`openvpn: ${JSON.stringify(request.title)} did not start: ${e.error.message}`);
         // The app may still believe in the tunnel it replaced, or have seen this one begin.
         if (e.spawned || replaced) tell(EngineStatus.noProcess);
         throw e.error;
       }
-      log(`openvpn: "${request.title}" started (pid ${current.pid})`);
+      log(`openvpn: ${JSON.stringify(request.title)} started (pid ${current.pid})`);
       return null;
     });
   };
