@@ -48,6 +48,7 @@ describe('checkProfile refuses', () => {
     ['plugin', `${BASE}plugin /lib/x.so\n`, 'plugin', 11],
     ['engine', `${BASE}engine dynamic\n`, 'engine', 11],
     ['providers', `${BASE}providers legacy /tmp/p\n`, 'providers', 11],
+    ['show-pkcs11-ids', `${BASE}show-pkcs11-ids /tmp/evil.so\n`, 'show-pkcs11-ids', 11],
     ['management', `${BASE}management 0.0.0.0 7505\n`, 'management', 11],
     ['management-client-user', `${BASE}management-client-user root\n`, 'management-client-user', 11],
     ['log', `${BASE}log /etc/passwd\n`, 'log', 11],

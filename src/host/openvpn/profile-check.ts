@@ -31,7 +31,7 @@ const RUNS_A_PROGRAM = [
   'dns-updown',
 ];
 
-const LOADS_CODE = ['plugin', 'engine', 'providers', 'pkcs11-providers'];
+const LOADS_CODE = ['plugin', 'engine', 'providers', 'pkcs11-providers', 'show-pkcs11-ids'];
 
 /** Options whose argument is always a path (or which change the process in ways the host must own). */
 const TOUCHES_FILES = [
