@@ -94,16 +94,17 @@ export function tokenize(chunk: Uint8Array, line: number): string[] {
 /** A byte stream read in `fgets` chunks: at most `size - 1` bytes, up to and including a newline. */
 class ChunkReader {
   private pos = 0;
+  private lineAtPos: number;
   constructor(
     private readonly bytes: Uint8Array,
-    private readonly firstLine: number,
-  ) {}
+    firstLine: number,
+  ) {
+    this.lineAtPos = firstLine;
+  }
 
   /** The profile line the next chunk starts on. */
   get line(): number {
-    let line = this.firstLine;
-    for (let i = 0; i < this.pos; i++) if (this.bytes[i] === 0x0a) line++;
-    return line;
+    return this.lineAtPos;
   }
 
   next(size: number): Uint8Array | null {
@@ -113,7 +114,10 @@ class ChunkReader {
     let end = start;
     while (end < limit) {
       end++;
-      if (this.bytes[end - 1] === 0x0a) break;
+      if (this.bytes[end - 1] === 0x0a) {
+        this.lineAtPos++;
+        break;
+      }
     }
     this.pos = end;
     return this.bytes.subarray(start, end);
