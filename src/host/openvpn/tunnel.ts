@@ -57,15 +57,15 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 /** Why a process that never became ready ended, read from its last lines. */
-function explainEarlyExit(process: OpenVpnProcess, exit: ProcessExit, command: string): PlatformError {
-  const spawnError = process.startError;
+function explainEarlyExit(child: OpenVpnProcess, exit: ProcessExit, command: string): PlatformError {
+  const spawnError = child.startError;
   if (spawnError?.code === 'ENOENT') {
     return engineError(EngineErrorCode.openvpnMissing, `${command} was not found; is openvpn installed?`);
   }
   if (spawnError) {
     return engineError(EngineErrorCode.notPermitted, `${command} could not be run (${spawnError.code})`);
   }
-  const output = process.recentOutput();
+  const output = child.recentOutput();
   const find = (pattern: RegExp) => output.find((line) => pattern.test(line));
   const sudo = find(/^sudo: /);
   if (sudo) return engineError(EngineErrorCode.notPermitted, `openvpn could not be run: ${sudo}`);
@@ -122,7 +122,7 @@ export class Tunnel {
     const passwordFile = join(dir, 'management.pw');
     const password = randomBytes(24).toString('hex');
     const server = createServer();
-    let process: OpenVpnProcess | null = null;
+    let child: OpenVpnProcess | null = null;
     const cleanUp = async () => {
       if (server.listening) server.close();
       await rm(dir, { recursive: true, force: true });
@@ -131,7 +131,7 @@ export class Tunnel {
       await writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' });
       await listen(server, socketPath);
       const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
-      process = new OpenVpnProcess(
+      child = new OpenVpnProcess(
         options.command,
         [
           '--config',
@@ -149,7 +149,7 @@ export class Tunnel {
         ],
         options.profile,
       );
-      const started = process;
+      const started = child;
       let timer: NodeJS.Timeout | undefined;
       const outcome = await Promise.race([
         connection.then((socket) => ({ socket }) as const),
@@ -208,15 +208,15 @@ export class Tunnel {
       });
       return tunnel;
     } catch (e) {
-      if (process && !process.hasExited) {
-        process.kill('SIGKILL');
-        await process.exited;
+      if (child && !child.hasExited) {
+        child.kill('SIGKILL');
+        await child.exited;
       }
       await cleanUp();
       if (e instanceof TunnelStartError) throw e;
-      if (process?.pid !== undefined) {
+      if (child?.pid !== undefined) {
         throw new TunnelStartError(
-          explainEarlyExit(process, await process.exited, options.command.join(' ')),
+          explainEarlyExit(child, await child.exited, options.command.join(' ')),
           true,
         );
       }
