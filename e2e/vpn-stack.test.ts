@@ -121,8 +121,9 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     expect(connected?.params).toMatchObject({ status: 'connected', regionId: 'de-fra' });
   });
 
-  it('shows non-zero speeds under traffic', async () => {
-    await runInNamespace(lab.namespaces.client, [
+  it('shows the download speed of traffic under way', async () => {
+    // 6 MB at 2 MB/s: the counters of several seconds see it.
+    const download = runInNamespace(lab.namespaces.client, [
       'curl',
       '-sS',
       '-o',
@@ -131,10 +132,11 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
       '2M',
       '--cacert',
       caFile,
-      `${lab.services.ipServiceUrl}/bytes/3000000`,
+      `${lab.services.ipServiceUrl}/bytes/6000000`,
     ]);
-    const state = await until((s) => s.downloadSpeed > 0 && s.uploadSpeed > 0, 'speeds', 5000);
-    expect(state.downloadSpeed).toBeGreaterThan(0);
+    const state = await until((s) => s.downloadSpeed > 500_000, 'the download speed', 5000);
+    expect(state.uploadSpeed).toBeGreaterThan(0);
+    await download;
   });
 
   it('reconnects to a paid region over UDP while connected, with no not-connected state between', async () => {
