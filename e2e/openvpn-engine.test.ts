@@ -13,7 +13,8 @@ import {
   type EngineHarness,
 } from '../src/host/openvpn/test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { inNamespace, runInNamespace } from '../src/lab/network/namespaces.js';
+import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
+import { inNamespace } from '../src/lab/network/namespaces.js';
 import { clientProfile, serverConfig } from '../src/lab/openvpn/openvpn-configs.js';
 import { labOpenVpnServer } from '../src/lab/openvpn/openvpn-server.js';
 
@@ -63,15 +64,7 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
 
   /** The public address as the lab's echo sees it from the client namespace. */
   async function echoedAddress(): Promise<string> {
-    return runInNamespace(lab.namespaces.client, [
-      'curl',
-      '-sS',
-      '--max-time',
-      '5',
-      '--cacert',
-      caFile,
-      `${lab.services.ipServiceUrl}/`,
-    ]);
+    return fetchInNamespace(lab.namespaces.client, `${lab.services.ipServiceUrl}/`, caFile);
   }
 
   it.each([
@@ -99,17 +92,14 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     await app.call('lunch', lunchArgs(lab.profiles.udp));
     await app.waitForStatus('LEVEL_CONNECTED');
     const from = app.calls.length;
-    await runInNamespace(lab.namespaces.client, [
-      'curl',
-      '-sS',
-      '-o',
-      '/dev/null',
-      '--limit-rate',
-      '2M',
-      '--cacert',
+    await fetchInNamespace(
+      lab.namespaces.client,
+      `${lab.services.ipServiceUrl}/bytes/4000000?rate=2000000`,
       caFile,
-      `${lab.services.ipServiceUrl}/bytes/4000000`,
-    ]);
+      {
+        discard: true,
+      },
+    );
     const busy = await app.waitFor(
       (c) => c.method === 'byteCountChanged' && (c.args as { speedIn: number }).speedIn > 20_000,
       5000,

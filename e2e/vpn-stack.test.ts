@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { runInNamespace } from '../src/lab/network/namespaces.js';
+import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
+import { runCommand } from '../src/lab/network/run-command.js';
 import { StackClient } from './support/stack-client.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -51,11 +52,7 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
   });
 
   async function openvpnPids(): Promise<number[]> {
-    const pids = (
-      await runInNamespace(lab.namespaces.client, ['ip', 'netns', 'pids', lab.namespaces.client]).catch(
-        () => '',
-      )
-    )
+    const pids = (await runCommand('ip', ['netns', 'pids', lab.namespaces.client]).catch(() => ''))
       .split('\n')
       .map(Number)
       .filter((p) => p > 0);
@@ -123,17 +120,12 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
 
   it('shows the download speed of traffic under way', async () => {
     // 6 MB at 2 MB/s: the counters of several seconds see it.
-    const download = runInNamespace(lab.namespaces.client, [
-      'curl',
-      '-sS',
-      '-o',
-      '/dev/null',
-      '--limit-rate',
-      '2M',
-      '--cacert',
+    const download = fetchInNamespace(
+      lab.namespaces.client,
+      `${lab.services.ipServiceUrl}/bytes/6000000?rate=2000000`,
       caFile,
-      `${lab.services.ipServiceUrl}/bytes/6000000`,
-    ]);
+      { discard: true },
+    );
     const state = await until((s) => s.downloadSpeed > 500_000, 'the download speed', 5000);
     expect(state.uploadSpeed).toBeGreaterThan(0);
     await download;

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
@@ -17,16 +18,41 @@ export interface IpEchoOptions {
 
 const MAX_BULK_BYTES = 64 * 1024 * 1024;
 
+const TICK_MS = 100;
+
+function sendPaced(response: ServerResponse, size: number, rate: number): void {
+  if (rate === 0) {
+    response.end(Buffer.alloc(size));
+    return;
+  }
+  let left = size;
+  const chunk = Math.max(1, Math.round((rate * TICK_MS) / 1000));
+  const tick = () => {
+    const n = Math.min(chunk, left);
+    left -= n;
+    if (left === 0) response.end(Buffer.alloc(n));
+    else {
+      response.write(Buffer.alloc(n));
+      timer = setTimeout(tick, TICK_MS);
+    }
+  };
+  let timer = setTimeout(tick, 0);
+  response.on('close', () => clearTimeout(timer));
+}
+
 /** The lab's what-is-my-IP service: GET "/" answers the caller's address as plain text; GET "/bytes/N" sends N bytes. */
 export async function startIpEcho(options: IpEchoOptions): Promise<IpEchoServer> {
   const server = createServer({ cert: options.certPem, key: options.keyPem }, (request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    const bulk = /^\/bytes\/(\d{1,9})$/.exec(path ?? '');
+    const url = new URL(request.url ?? '/', 'https://echo.invalid');
+    const path = url.pathname;
+    const bulk = /^\/bytes\/(\d{1,9})$/.exec(path);
     if (request.method === 'GET' && bulk) {
-      // Lab only: a download of N bytes, so tests can put traffic through the tunnel.
+      // Lab only: a download of N bytes, at `rate` bytes per second when given, so tests can put
+      // traffic through the tunnel for as long as they need.
       const size = Math.min(Number(bulk[1]), MAX_BULK_BYTES);
+      const rate = Number(url.searchParams.get('rate') ?? 0);
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-      response.end(Buffer.alloc(size));
+      sendPaced(response, size, Number.isFinite(rate) && rate > 0 ? rate : 0);
       return;
     }
     if (request.method !== 'GET' || path !== '/') {
