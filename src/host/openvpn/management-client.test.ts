@@ -1,0 +1,77 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManagementClient } from './management-client.js';
+
+/** Plays openvpn's side: it connects to us, as `--management-client` does. */
+let dir: string;
+let server: Server;
+let ours: Socket;
+let theirs: Socket;
+let received: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'management-'));
+  const path = join(dir, 'm.sock');
+  server = createServer();
+  await new Promise<void>((resolve) => server.listen(path, resolve));
+  const accepted = new Promise<Socket>((resolve) => server.once('connection', resolve));
+  theirs = connect(path);
+  ours = await accepted;
+  received = '';
+  theirs.setEncoding('utf8');
+  theirs.on('data', (text: string) => (received += text));
+});
+afterEach(async () => {
+  theirs.destroy();
+  ours.destroy();
+  server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+describe('ManagementClient', () => {
+  it('answers the password prompt, then matches replies to commands in order', async () => {
+    const notes: unknown[] = [];
+    const client = new ManagementClient(ours, 'pw123', (m) => notes.push(m));
+    theirs.write('ENTER PASSWORD:');
+    await until(() => received === 'pw123\n');
+    theirs.write('SUCCESS: password is correct\r\n>INFO:OpenVPN Management Interface Version 5\r\n');
+    await client.authenticate();
+    const first = client.command('state on');
+    const second = client.command('bogus');
+    await until(() => received.endsWith('state on\nbogus\n'));
+    theirs.write(
+      'SUCCESS: real-time state notification set to ON\r\n>STATE:1,WAIT,,,,,,\r\nERROR: unknown command\r\n',
+    );
+    await expect(first).resolves.toBe('real-time state notification set to ON');
+    await expect(second).rejects.toThrow('unknown command');
+    expect(notes).toContainEqual({ kind: 'state', name: 'WAIT', description: '' });
+  });
+
+  it('fails authentication when openvpn refuses the password', async () => {
+    const client = new ManagementClient(ours, 'wrong', () => {});
+    theirs.write('ENTER PASSWORD:');
+    await until(() => received === 'wrong\n');
+    theirs.write('ERROR: bad password\r\n');
+    await expect(client.authenticate()).rejects.toThrow(/bad password/);
+  });
+
+  it('rejects what waits when the connection closes', async () => {
+    const client = new ManagementClient(ours, 'pw', () => {});
+    theirs.write('ENTER PASSWORD:');
+    theirs.write('SUCCESS: password is correct\r\n');
+    await client.authenticate();
+    const pending = client.command('hold release');
+    theirs.destroy();
+    await expect(pending).rejects.toThrow(/closed/);
+    await expect(client.command('state')).rejects.toThrow(/closed/);
+    expect(client.isClosed).toBe(true);
+  });
+});
