@@ -14,8 +14,18 @@ export interface LabProcess {
  * the event loop being measured.
  */
 export async function startLabProcess(listeners: readonly string[]): Promise<LabProcess> {
-  const args = ['tsx', 'src/lab/main.ts', 'backend', ...listeners.flatMap((l) => ['--listen', l])];
-  const child: ChildProcess = spawn('npx', args, { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = [
+    '--import',
+    'tsx',
+    'src/lab/main.ts',
+    'backend',
+    ...listeners.flatMap((l) => ['--listen', l]),
+  ];
+  // Node itself, not a wrapper, so that a signal reaches the backend and not only its launcher.
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const line = await new Promise<string>((resolve, reject) => {
