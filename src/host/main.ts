@@ -52,8 +52,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // A closed terminal (SIGHUP) stops the host too, so no tunnel outlives it unwatched.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
   process.stdout.write(`host ready ${host.url}\n`);
   log(`serving on 127.0.0.1:${host.port}, data in ${host.dataDir}`);
