@@ -113,7 +113,14 @@ export async function startLabNetwork(
   const log = options.log ?? (() => {});
   const regions = options.regions ?? LAB_REGIONS;
   await removeStaleLabs(log);
-  const [ns, pki] = await Promise.all([createLabNamespaces(), createOpenVpnPki()]);
+  const [made, certificates] = await Promise.allSettled([createLabNamespaces(), createOpenVpnPki()]);
+  if (made.status === 'rejected' || certificates.status === 'rejected') {
+    // One may have succeeded while the other failed: its namespaces must not outlive the failure.
+    if (made.status === 'fulfilled') await removeLabNamespaces(made.value);
+    throw made.status === 'rejected' ? made.reason : (certificates as PromiseRejectedResult).reason;
+  }
+  const ns = made.value;
+  const pki = certificates.value;
   const atExit = () => removeNamespacesNow(ns);
   process.on('exit', atExit);
   let services: ChildProcess | null = null;
