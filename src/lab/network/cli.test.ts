@@ -81,6 +81,19 @@ describe.skipIf(!isRoot)('the lab network command leaves nothing behind (needs r
     await until(() => !groupAlive(pid), 'the process group to empty');
   }
 
+  it.each([
+    ['while it is still starting', (pid: number) => labNamespaces(pid).then((names) => names.length > 0)],
+    ['once it runs', () => output.includes('"settingsFile"')],
+  ])('removes everything on Ctrl-C %s', async (_, ready) => {
+    const lab = startLab();
+    const pid = lab.pid!;
+    await until(() => ready(pid), 'the moment to interrupt');
+    const exited = once(lab, 'exit');
+    process.kill(-pid, 'SIGINT');
+    await exited;
+    await expectNothingLeft(pid);
+  });
+
   it('removes everything when the start fails', async () => {
     // `ip` is found, `openssl` is not: the certificates fail while the namespaces are being made.
     const lab = startLab({ PATH: '/usr/sbin:/sbin' });

@@ -23,6 +23,12 @@ export async function runNetworkCli(argv: readonly string[]): Promise<void> {
   }
   if (process.getuid?.() !== 0) throw new Error('the lab network makes namespaces and needs root');
   const log = (line: string) => process.stderr.write(`${line}\n`);
+  // Ctrl-C reaches both tsx and us (the whole process group), so a signal may come twice, and it may
+  // come while the lab is still starting: handle them from the first moment, or one would end the
+  // process before the namespaces and temp files are gone.
+  const interrupted = new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => resolve());
+  });
   const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-'));
   let stopping: Promise<void> | null = null;
   try {
@@ -46,11 +52,7 @@ export async function runNetworkCli(argv: readonly string[]): Promise<void> {
         `${JSON.stringify({ settingsFile, settings, clientNamespace: lab.namespaces.client, hostCommand: hostCommand.join(' ') })}\n`,
       );
       log('lab running; Ctrl-C to stop and remove it');
-      await new Promise<void>((resolve) => {
-        // Ctrl-C reaches both tsx and us (the whole process group), so a signal may come twice:
-        // keep handling them, or the second would end the process before the namespaces are gone.
-        for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => resolve());
-      });
+      await interrupted;
     } finally {
       await stop();
     }

@@ -31,6 +31,12 @@ export interface ServicesReady {
 }
 
 async function main(): Promise<void> {
+  // Ctrl-C of the lab reaches us too, maybe while we are still starting; a signal then must not end
+  // us before the CA's temp directory is gone, so it only asks for the same stop as a closed stdin.
+  const signalled = new Promise<void>((resolve) => {
+    process.once('SIGTERM', resolve);
+    process.once('SIGINT', resolve);
+  });
   const lines = createInterface({ input: process.stdin });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
@@ -65,11 +71,7 @@ async function main(): Promise<void> {
     caPem: ca.certPem,
   };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
-  await new Promise<void>((resolve) => {
-    lines.once('close', resolve);
-    process.once('SIGTERM', resolve);
-    process.once('SIGINT', resolve);
-  });
+  await Promise.race([new Promise<void>((resolve) => lines.once('close', resolve)), signalled]);
   await Promise.allSettled([echo.stop(), flags.stop(), backend.stop()]);
   process.exit(0);
 }
