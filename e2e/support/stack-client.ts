@@ -13,6 +13,8 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 export class StackClient {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** Set once the driver has gone: every command waiting, and every later one, fails with it. */
+  private gone: Error | null = null;
   readonly stderr: string[] = [];
 
   private constructor(private readonly child: ChildProcess) {}
@@ -37,6 +39,9 @@ export class StackClient {
       client.stderr.push(text);
       if (client.stderr.length > 200) client.stderr.shift();
     });
+    // A driver that died makes the writes fail; its exit below tells the story.
+    child.stdin!.on('error', () => {});
+    child.once('exit', (code, signal) => client.onExit(signal ?? code));
     const lines = createInterface({ input: child.stdout! });
     const ready = new Promise<void>((resolve, reject) => {
       lines.once('line', () => resolve());
@@ -56,6 +61,7 @@ export class StackClient {
   /** Sends one command; resolves with its value, rejects with the driver's error. */
   send<T = unknown>(command: DriverCommand): Promise<T> {
     const id = this.nextId++;
+    if (this.gone) return Promise.reject(this.gone);
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
@@ -87,6 +93,12 @@ export class StackClient {
     const gone = once(this.child, 'exit');
     this.child.kill('SIGKILL');
     await gone;
+  }
+
+  private onExit(how: string | number | null): void {
+    this.gone = new Error(`stack driver exited (${how}): ${this.stderr.join('').slice(-4000)}`);
+    for (const waiter of this.waiting.values()) waiter.reject(this.gone);
+    this.waiting.clear();
   }
 
   private onLine(line: string): void {
