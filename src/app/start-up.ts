@@ -10,7 +10,7 @@ import { VpnKit } from '../vpn-kit/vpn-kit.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { initFirebase } from './firebase.js';
 import { appObjectBox, setAppObjectBox } from './store/app-object-box.js';
-import { openAppStore } from './store/open-store.js';
+import { openStore } from './store/open-store.js';
 
 /**
  * The start-up sequence: each step waits for the one before it, and no step catches errors, so a
@@ -24,7 +24,7 @@ export async function startUp(): Promise<void> {
   // 2. The Firebase platform (remote configuration and one analytics sink).
   const firebaseApp = initFirebase(deployment.firebaseConfig);
   // 3. The app's own store.
-  setAppObjectBox(await openAppStore());
+  setAppObjectBox(await openStore());
   // 4. The VPN library: its store and its controllers, registered and started.
   const kit = new VpnKit();
   await kit.init();

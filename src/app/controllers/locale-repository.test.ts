@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../vpn-kit/controllers/vpn/test-support/app-harness.js';
 import { registry } from '../../vpn-kit/registry.js';
 import { LocaleStatus } from '../store/locale-status.js';
-import { openAppStore, type Store } from '../store/open-store.js';
+import { openStore, type Store } from '../store/open-store.js';
 import { LocaleRepository } from './locale-repository.js';
 
 let harness: AppHarness;
@@ -10,7 +10,7 @@ let store: Store;
 
 beforeEach(async () => {
   harness = await AppHarness.create();
-  store = await openAppStore();
+  store = await openStore();
 });
 afterEach(async () => {
   await harness.close();
@@ -38,7 +38,7 @@ describe('LocaleRepository', () => {
     expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
 
     registry.reset();
-    const reopened = new LocaleRepository(await openAppStore());
+    const reopened = new LocaleRepository(await openStore());
     reopened.onInit();
     await reopened.ready;
     expect(reopened.chosenLanguage.get()).toBe('en');

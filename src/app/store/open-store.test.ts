@@ -9,9 +9,9 @@ import type { HostChannel } from '../../host/server/host-channel.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../platform/binding.js';
 import { SelectedRegion } from '../../vpn-kit/store/index.js';
-import { openStore } from '../../vpn-kit/store/open-store.js';
+import { openStore as openLibraryStore } from '../../vpn-kit/store/open-store.js';
 import { LocaleStatus } from './locale-status.js';
-import { openAppStore } from './open-store.js';
+import { openStore } from './open-store.js';
 
 let dataDir: string;
 let store: HostChannel;
@@ -39,24 +39,24 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('openAppStore', () => {
+describe('openStore', () => {
   it('keeps the chosen language in its own store below the documents directory, across a restart', async () => {
-    const box = (await openAppStore()).box(LocaleStatus);
+    const box = (await openStore()).box(LocaleStatus);
     expect(await box.get(1)).toBeNull();
     await box.put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await box.put(new LocaleStatus({ id: 1, locale: 'en' }));
 
     await store.close?.();
     startHost();
-    expect(await (await openAppStore()).box(LocaleStatus).getAll()).toEqual([
+    expect(await (await openStore()).box(LocaleStatus).getAll()).toEqual([
       new LocaleStatus({ id: 1, locale: 'en' }),
     ]);
     expect(await readdir(dataDir)).toEqual(['objectbox']);
   });
 
   it('lives beside the library store without either model getting in the other’s way', async () => {
-    const app = await openAppStore();
-    const library = await openStore(`${dataDir}/vpn_kit`);
+    const app = await openStore();
+    const library = await openLibraryStore(`${dataDir}/vpn_kit`);
     await app.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await library.box(SelectedRegion).put(new SelectedRegion({ id: 1, name: 'de', isFree: true }));
     expect(() => app.box(SelectedRegion)).toThrow(/not an entity of this store/);

@@ -8,7 +8,7 @@ export type { Store };
 export const defaultStoreDirectory = 'objectbox';
 
 /** Opens the app's own store (the chosen language) in the default store directory. */
-export async function openAppStore(): Promise<Store> {
+export async function openStore(): Promise<Store> {
   const { documentsDirectory } = await platformInfo();
   return Store.open(getObjectBoxModel(), `${documentsDirectory}/${defaultStoreDirectory}`);
 }

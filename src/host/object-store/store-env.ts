@@ -101,7 +101,8 @@ export class StoreEnv {
       store.fit(model);
       return store;
     } catch (e) {
-      void env.close();
+      // The open failure is what the caller needs; a failure to close on top of it adds nothing.
+      env.close().catch(() => {});
       if (e instanceof PlatformError) throw e;
       throw new PlatformError(
         ObjectStoreErrorCode.openFailed,
