@@ -72,6 +72,25 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
       .map((line) => JSON.parse(line) as LoggedEvent);
   }
 
+  /**
+   * The events logged since `since`, once one satisfies `last`. The app reports them without waiting
+   * and the host writes them in order, so when that one is on disk every earlier one is too.
+   */
+  async function eventsUntil(since: number, last: (e: LoggedEvent) => boolean, what: string) {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const logged = (await events()).slice(since);
+      if (logged.some(last)) return logged;
+      if (Date.now() > deadline) {
+        throw new Error(`timed out waiting for the event ${what}; got ${JSON.stringify(logged)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  const statusEvent = (status: string, regionId: string) => (e: LoggedEvent) =>
+    e.name === 'connection_status' && e.params?.status === status && e.params?.regionId === regionId;
+
   /** Polls the controller until `check` holds. */
   async function until(
     check: (s: Awaited<ReturnType<StackClient['state']>>) => boolean,
@@ -90,6 +109,42 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
 
   const inPool = (pool: string) => (ip: string) => ip.startsWith(pool);
 
+  /** The events of one connect since `since`, in order, each with the connect's parameters. */
+  async function expectConnectEvents(since: number, regionId: string, isFree: boolean, protocol: string) {
+    const order = [
+      'connect_init',
+      'connect_profile_loaded',
+      'connect_state_saved',
+      'connect',
+      'connection_status',
+      'connection_duration',
+    ];
+    const logged = (
+      await eventsUntil(since, (e) => e.name === 'connection_duration', 'connection_duration')
+    ).filter((e) => order.includes(e.name));
+    expect(logged.map((e) => e.name)).toEqual(order);
+    for (const event of logged.slice(0, 4)) expect(event.params).toEqual({ regionId, isFree, protocol });
+    expect(logged[4]!.params).toEqual({ status: 'connected', regionId });
+  }
+
+  /** Traffic through the tunnel shows as speeds; `idle` first, so an earlier download cannot pass for it. */
+  async function expectSpeedUnderTraffic() {
+    await until((s) => s.downloadSpeed < 100_000, 'the tunnel to be idle', 5000);
+    // 6 MB at 2 MB/s: the counters of several seconds see it.
+    const download = fetchInNamespace(
+      lab.namespaces.client,
+      `${lab.services.ipServiceUrl}/bytes/6000000?rate=2000000`,
+      caFile,
+      { discard: true },
+    );
+    try {
+      const state = await until((s) => s.downloadSpeed > 500_000, 'the download speed', 5000);
+      expect(state.uploadSpeed).toBeGreaterThan(0);
+    } finally {
+      await download;
+    }
+  }
+
   it('loads the regions and the public address of the client link', async () => {
     await stack.send({ cmd: 'load' });
     const state = await until((s) => s.ip !== '', 'the public address');
@@ -104,31 +159,11 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     await stack.waitFor('connectionStatus', 'connected');
     const state = await until((s) => s.connectedRegionId === 'de-fra', 'the connected region');
     expect(inPool('198.19.1.')(state.ip)).toBe(true);
-    const names = (await events()).slice(before).map((e) => e.name);
-    const order = [
-      'connect_init',
-      'connect_profile_loaded',
-      'connect_state_saved',
-      'connect',
-      'connection_status',
-      'connection_duration',
-    ];
-    expect(names.filter((n) => order.includes(n))).toEqual(order);
-    const connected = (await events()).slice(before).find((e) => e.name === 'connection_status');
-    expect(connected?.params).toMatchObject({ status: 'connected', regionId: 'de-fra' });
+    await expectConnectEvents(before, 'de-fra', true, 'openvpn-tcp');
   });
 
   it('shows the download speed of traffic under way', async () => {
-    // 6 MB at 2 MB/s: the counters of several seconds see it.
-    const download = fetchInNamespace(
-      lab.namespaces.client,
-      `${lab.services.ipServiceUrl}/bytes/6000000?rate=2000000`,
-      caFile,
-      { discard: true },
-    );
-    const state = await until((s) => s.downloadSpeed > 500_000, 'the download speed', 5000);
-    expect(state.uploadSpeed).toBeGreaterThan(0);
-    await download;
+    await expectSpeedUnderTraffic();
   });
 
   it('reconnects to a paid region over UDP while connected, with no not-connected state between', async () => {
@@ -142,7 +177,8 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
       20_000,
     );
     expect(state.connectionStatus).toBe('connected');
-    const statuses = (await events()).slice(before).filter((e) => e.name === 'connection_status');
+    const logged = await eventsUntil(before, statusEvent('connected', 'us-nyc'), 'of the new tunnel');
+    const statuses = logged.filter((e) => e.name === 'connection_status');
     expect(statuses.map((e) => e.params?.status)).not.toContain('not_connected');
     expect(await openvpnPids()).toHaveLength(1);
   });
@@ -168,15 +204,28 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
 
   it('goes to not connected within 2 s when openvpn is killed', async () => {
     const [pid] = await openvpnPids();
+    const before = (await events()).length;
     process.kill(pid!, 'SIGKILL');
     await stack.waitFor('connectionStatus', 'notConnected', 2000);
     expect(await openvpnPids()).toEqual([]);
+    // Killed outright, openvpn says nothing more: the engine's NOPROCESS is what the app heard.
+    expect(stack.stderr.join('')).toMatch(new RegExp(`openvpn ${pid} exited \\(signal SIGKILL\\)`));
+    const logged = await eventsUntil(before, statusEvent('not_connected', 'us-nyc'), 'not_connected');
+    const statuses = logged.filter((e) => e.name === 'connection_status');
+    expect(statuses.map((e) => e.params)).toEqual([{ status: 'not_connected', regionId: 'us-nyc' }]);
     await until((s) => s.ip === lab.addresses.clientLink, 'the address without a tunnel');
   });
 
-  it('disconnects on the second toggle', async () => {
+  it('connects to a paid region over UDP, then disconnects on the second toggle', async () => {
+    // The app that came back started with TCP chosen, as every app start does.
+    await stack.send({ cmd: 'udp' });
+    const before = (await events()).length;
     await stack.send({ cmd: 'toggle' });
     await stack.waitFor('connectionStatus', 'connected');
+    const state = await until((s) => s.connectedRegionId === 'us-nyc', 'the connected region');
+    expect(inPool('198.19.0.')(state.ip)).toBe(true);
+    await expectConnectEvents(before, 'us-nyc', false, 'openvpn-udp');
+    await expectSpeedUnderTraffic();
     await stack.send({ cmd: 'toggle' });
     await stack.waitFor('connectionStatus', 'notConnected', 10_000);
     expect(await openvpnPids()).toEqual([]);
@@ -189,7 +238,11 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
   it('refuses a region whose profile runs a program: nothing starts', async () => {
     await stack.send({ cmd: 'select', name: 'zz-bad', free: true });
     await stack.send({ cmd: 'toggle' });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The engine's word that it refused, so the checks below cannot pass before the attempt was made.
+    const deadline = Date.now() + 10_000;
+    while (!stack.stderr.join('').includes('profile refused: line') && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stack.stderr.join('')).toMatch(/openvpn: profile refused: line \d+: "up" runs a program/);
     expect((await stack.state()).connectionStatus).toBe('notConnected');
     expect(await openvpnPids()).toEqual([]);
   });
