@@ -34,8 +34,9 @@ async function main(): Promise<void> {
   // Ctrl-C of the lab reaches us too, maybe while we are still starting; a signal then must not end
   // us before the CA's temp directory is gone, so it only asks for the same stop as a closed stdin.
   const signalled = new Promise<void>((resolve) => {
-    process.once('SIGTERM', resolve);
-    process.once('SIGINT', resolve);
+    // Kept, not once: a second Ctrl-C during the start must not end us either.
+    process.on('SIGTERM', () => resolve());
+    process.on('SIGINT', () => resolve());
   });
   const lines = createInterface({ input: process.stdin });
   const first = await new Promise<string>((resolve, reject) => {
