@@ -48,7 +48,10 @@ async function byHand(lab: LabNetwork, profileFile: string): Promise<number> {
   const child = spawn(command[0]!, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const elapsed = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`openvpn by hand did not connect:\n${output}`)), 15_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`openvpn by hand did not connect:\n${output}`));
+    }, 15_000);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
       if (output.includes('Initialization Sequence Completed')) {
@@ -56,7 +59,10 @@ async function byHand(lab: LabNetwork, profileFile: string): Promise<number> {
         resolve(performance.now() - started);
       }
     });
-    child.once('exit', () => reject(new Error(`openvpn by hand exited:\n${output}`)));
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`openvpn by hand exited:\n${output}`));
+    });
   });
   const gone = once(child, 'exit');
   child.kill('SIGTERM');
