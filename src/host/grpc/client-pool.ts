@@ -123,11 +123,19 @@ export class ClientPool {
       pooled.client.close();
       return;
     }
-    pooled.idleTimer = setTimeout(() => {
-      if (this.clients.get(channelId) !== pooled || pooled.active > 0) return;
-      this.clients.delete(channelId);
-      pooled.client.close();
-    }, this.options.idleTimeoutMs);
+    // Past its age limit a client never takes another call (the next one gets a fresh client), so an
+    // idle one is closed then rather than at the idle timeout: the app makes fresh channels for every
+    // call, and holding each connection for the whole idle timeout would pile up sockets by the
+    // thousand while a failing backend is retried every second.
+    const ageLeft = pooled.createdAt + this.options.maxConnectionAgeMs - this.options.now();
+    pooled.idleTimer = setTimeout(
+      () => {
+        if (this.clients.get(channelId) !== pooled || pooled.active > 0) return;
+        this.clients.delete(channelId);
+        pooled.client.close();
+      },
+      Math.max(0, Math.min(this.options.idleTimeoutMs, ageLeft)),
+    );
     pooled.idleTimer.unref();
   }
 }

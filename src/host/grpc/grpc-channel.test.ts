@@ -124,6 +124,15 @@ describe('host grpc channel', () => {
     await vi.waitFor(() => expect(f.open).toBe(0));
   });
 
+  it('closes an idle connection once it is past the age limit, without waiting for the idle timeout', async () => {
+    const backend = await lab({ behaviour: 'answer' });
+    const f = await forwarder(backend.addresses[0]!);
+    const { unary } = host({ idleTimeoutMs: 60_000, maxConnectionAgeMs: 200 });
+    await unary(f.port);
+    expect(f.open).toBe(1);
+    await vi.waitFor(() => expect(f.open).toBe(0));
+  });
+
   it('cancels the calls and closes the connections of an app connection that went away', async () => {
     const backend = await lab({ behaviour: 'hang' });
     const f = await forwarder(backend.addresses[0]!);
