@@ -13,6 +13,9 @@ async function main(argv: readonly string[]): Promise<void> {
   const command = bare ? 'network' : first;
   const rest = bare ? argv : others;
   switch (command) {
+    case '--help':
+      process.stdout.write(`${USAGE}\n`);
+      return;
     case 'network': {
       const { runNetworkCli } = await import('./network/cli.js');
       return runNetworkCli(rest);
