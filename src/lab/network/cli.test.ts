@@ -27,6 +27,8 @@ describe.skipIf(!isRoot)('the lab network command leaves nothing behind (needs r
       process.kill(-child.pid, 'SIGKILL');
       await gone;
     }
+    // A failed test may have left them; what ran inside was in the group just killed.
+    if (child?.pid) for (const name of await labNamespaces(child.pid)) await ip('netns', 'del', name);
     child = null;
     await rm(tmp, { recursive: true, force: true });
   });
