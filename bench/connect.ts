@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StackClient } from '../e2e/support/stack-client.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { runCommand } from '../src/lab/network/run-command.js';
+import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 
 const WARM_UP = 2;
 const ROUNDS = 15;
@@ -20,22 +20,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function openvpnPids(lab: LabNetwork): Promise<number[]> {
-  const out = await runCommand('ip', ['netns', 'pids', lab.namespaces.client]).catch(() => '');
-  const pids: number[] = [];
-  for (const pid of out
-    .split('\n')
-    .map(Number)
-    .filter((p) => p > 0)) {
-    const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
-    if (comm.trim() === 'openvpn') pids.push(pid);
-  }
-  return pids;
-}
-
 async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while ((await openvpnPids(lab)).length > 0) {
+  while ((await openvpnPidsIn(lab.namespaces.client)).length > 0) {
     if (Date.now() > deadline) throw new Error('openvpn did not go away');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
-import { runCommand } from '../src/lab/network/run-command.js';
+import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { StackClient } from './support/stack-client.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -51,18 +51,7 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function openvpnPids(): Promise<number[]> {
-    const pids = (await runCommand('ip', ['netns', 'pids', lab.namespaces.client]).catch(() => ''))
-      .split('\n')
-      .map(Number)
-      .filter((p) => p > 0);
-    const named: number[] = [];
-    for (const pid of pids) {
-      const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
-      if (comm.trim() === 'openvpn') named.push(pid);
-    }
-    return named;
-  }
+  const openvpnPids = () => openvpnPidsIn(lab.namespaces.client);
 
   async function events(): Promise<LoggedEvent[]> {
     const text = await readFile(join(dataDir, 'events.jsonl'), 'utf8').catch(() => '');

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { ip, runCommand } from './run-command.js';
 
 /** Every namespace and link of the lab starts with this, then the owner's pid and a random tag. */
@@ -139,4 +140,18 @@ export function inNamespace(namespace: string, command: readonly string[]): stri
 export function runInNamespace(namespace: string, command: readonly string[]): Promise<string> {
   const [file, ...args] = inNamespace(namespace, command);
   return runCommand(file!, args);
+}
+
+/** The openvpn processes running inside a namespace. */
+export async function openvpnPidsIn(namespace: string): Promise<number[]> {
+  const out = await runCommand('ip', ['netns', 'pids', namespace]).catch(() => '');
+  const named: number[] = [];
+  for (const pid of out
+    .split('\n')
+    .map(Number)
+    .filter((p) => p > 0)) {
+    const comm = await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '');
+    if (comm.trim() === 'openvpn') named.push(pid);
+  }
+  return named;
 }
