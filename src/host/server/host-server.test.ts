@@ -61,6 +61,18 @@ describe('host server', () => {
     // Calls from the host reach the app too.
     app.setHandler('probe', (method) => `app got ${method}`);
     expect(await host.link.send('probe', 'ping')).toBe('app got ping');
+    // Calls keep their order on the socket, whichever side answers first.
+    const seen: number[] = [];
+    app.setHandler('order', async (_m, n) => {
+      seen.push(n as number);
+      await new Promise((r) => setTimeout(r, (5 - (n as number)) * 3));
+      return n;
+    });
+    const replies = await Promise.all([1, 2, 3, 4, 5].map((n) => host.link.send('order', 'n', n)));
+    expect([seen, replies]).toEqual([
+      [1, 2, 3, 4, 5],
+      [1, 2, 3, 4, 5],
+    ]);
     app.close();
   });
 
