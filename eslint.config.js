@@ -18,9 +18,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests may reach across layers to put the real host behind the app.
+    // Tests may reach across layers to put the real host behind the app; test support lives outside src/.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test-support/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'taskel/layers': 'error' },
   },
 );

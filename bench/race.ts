@@ -6,7 +6,7 @@ import type { GrpcChannel } from '../src/platform/grpc-client.js';
 import { performCall } from '../src/vpn-kit/backend/perform-call.js';
 import { stringToChannel } from '../src/vpn-kit/backend/string-to-channel.js';
 import { startLabProcess } from './lab-process.js';
-import { startGrpcHost } from '../src/vpn-kit/backend/test-support/grpc-host.js';
+import { startGrpcHost } from '../test-support/grpc-host.js';
 
 const WARM_UP = 5;
 const ROUNDS = 60;

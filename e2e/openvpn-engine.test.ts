@@ -6,12 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
 import { EngineErrorCode } from '../src/host/openvpn/engine-errors.js';
-import {
-  INIT_ARGS,
-  lunchArgs,
-  startEngine,
-  type EngineHarness,
-} from '../src/host/openvpn/test-support/engine-harness.js';
+import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { inNamespace } from '../src/lab/network/namespaces.js';

@@ -4,9 +4,9 @@ import { createMessengerPair } from '../messenger/memory-pair.js';
 import type { Messenger } from '../messenger/messenger.js';
 import { PlatformBinding } from '../platform/binding.js';
 import { systemClock, useClock } from '../vpn-kit/utils/clock.js';
-import { ManualClock } from '../vpn-kit/utils/manual-clock.js';
+import { ManualClock } from '../../test-support/manual-clock.js';
 import { OpenVpnBridge } from './openvpn-bridge.js';
-import { ScriptedEngine } from './test-support/scripted-engine.js';
+import { ScriptedEngine } from '../../test-support/scripted-engine.js';
 
 const platform = vi.hoisted(() => ({ os: 'linux' }));
 vi.mock('../vpn-kit/vpn-kit.js', () => ({

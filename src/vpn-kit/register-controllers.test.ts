@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnalyticsController } from './controllers/analytics/analytics-controller.js';
 import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
 import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
-import { AppHarness } from './controllers/vpn/test-support/app-harness.js';
+import { AppHarness } from '../../test-support/app-harness.js';
 import { VpnController } from './controllers/vpn/vpn-controller.js';
 import { registry } from './registry.js';
 import { VpnKit } from './vpn-kit.js';

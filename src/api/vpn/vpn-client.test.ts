@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabBackend, type LabBackend } from '../../lab/backend/lab-backend.js';
 import type { GrpcChannel } from '../../platform/grpc-client.js';
 import { GrpcError } from '../../platform/grpc-error.js';
-import { catalogue } from '../../vpn-kit/backend/test-support/catalogue.js';
-import { startGrpcHost, type GrpcHost } from '../../vpn-kit/backend/test-support/grpc-host.js';
+import { catalogue } from '../../../test-support/catalogue.js';
+import { startGrpcHost, type GrpcHost } from '../../../test-support/grpc-host.js';
 import { stringToChannel } from '../../vpn-kit/backend/string-to-channel.js';
 import {
   GetAvailableRegionsRequestSchema,

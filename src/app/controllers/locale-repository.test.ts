@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppHarness } from '../../vpn-kit/controllers/vpn/test-support/app-harness.js';
+import { AppHarness } from '../../../test-support/app-harness.js';
 import { registry } from '../../vpn-kit/registry.js';
 import { LocaleStatus } from '../store/locale-status.js';
 import { openStore, type Store } from '../store/open-store.js';

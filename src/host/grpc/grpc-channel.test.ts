@@ -7,8 +7,8 @@ import type { Messenger } from '../../messenger/messenger.js';
 import { typedChannel } from '../../messenger/typed-channel.js';
 import { AppLink } from '../server/app-link.js';
 import { createGrpcChannel, type GrpcChannelDeps } from './grpc-channel.js';
-import { startTcpForwarder, type TcpForwarder } from './test-support/tcp-forwarder.js';
-import { catalogue } from '../../vpn-kit/backend/test-support/catalogue.js';
+import { startTcpForwarder, type TcpForwarder } from '../../../test-support/tcp-forwarder.js';
+import { catalogue } from '../../../test-support/catalogue.js';
 import { credentials } from '@grpc/grpc-js';
 import { ClientPool } from './client-pool.js';
 

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../messenger/errors.js';
 import { EngineErrorCode } from './engine-errors.js';
-import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from './test-support/engine-harness.js';
+import {
+  INIT_ARGS,
+  lunchArgs,
+  startEngine,
+  type EngineHarness,
+} from '../../../test-support/engine-harness.js';
 
 const PROFILE = 'client\ndev tun\nproto udp\nremote 198.18.2.1 1194\n<ca>\nMIIB\n</ca>\n';
 

@@ -9,8 +9,8 @@ import { GrpcError } from '../../platform/grpc-error.js';
 import { _CallError } from './call-error.js';
 import { performCall } from './perform-call.js';
 import { BackendAddressError } from './string-to-channel.js';
-import { catalogue } from './test-support/catalogue.js';
-import { startGrpcHost, type GrpcHost } from './test-support/grpc-host.js';
+import { catalogue } from '../../../test-support/catalogue.js';
+import { startGrpcHost, type GrpcHost } from '../../../test-support/grpc-host.js';
 
 const freeRegions = (channel: GrpcChannel) =>
   new VpnClient(channel).getAvailableFreeRegions(create(GetAvailableRegionsRequestSchema));

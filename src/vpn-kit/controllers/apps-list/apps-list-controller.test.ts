@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { registry } from '../../registry.js';
 import { AppsListStatus, PersistentAppInfo } from '../../store/entities.js';
 import { VpnKit } from '../../vpn-kit.js';
-import { AppHarness } from '../vpn/test-support/app-harness.js';
+import { AppHarness } from '../../../../test-support/app-harness.js';
 import { AppsListController } from './apps-list-controller.js';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);

@@ -5,7 +5,7 @@ import { _CallError } from '../../backend/call-error.js';
 import { SelectedRegion } from '../../store/entities.js';
 import { VpnKit } from '../../vpn-kit.js';
 import { ConnectionStatus } from './connection-status.js';
-import { PROFILE, VpnHarness, type VpnHarnessOptions } from './test-support/vpn-harness.js';
+import { PROFILE, VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NetworkPaths } from '../../../host/connectivity/connectivity-state.js';
 import type { ConnectivityResult } from '../../../platform/connectivity-client.js';
 import { PrincipalConnectionStatus } from './connection-status.js';
-import { VpnHarness, type VpnHarnessOptions } from './test-support/vpn-harness.js';
+import { VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
 let root: string;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LabCatalogue } from '../../../lab/backend/vpn-service.js';
 import { SelectedRegion } from '../../store/entities.js';
 import { VpnKit } from '../../vpn-kit.js';
-import { catalogue, VpnHarness, type VpnHarnessOptions } from './test-support/vpn-harness.js';
+import { catalogue, VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
 

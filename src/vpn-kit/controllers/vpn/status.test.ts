@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VpnKit } from '../../vpn-kit.js';
 import { SelectedRegion } from '../../store/entities.js';
 import { ConnectionStatus } from './connection-status.js';
-import { VpnHarness } from './test-support/vpn-harness.js';
+import { VpnHarness } from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
 

@@ -1,7 +1,7 @@
-import { OPENVPN_BRIDGE_CHANNEL, type LunchArgs } from '../../messenger/channels/openvpn-bridge.js';
-import type { Value } from '../../messenger/codec.js';
-import { PlatformError } from '../../messenger/errors.js';
-import type { Messenger } from '../../messenger/messenger.js';
+import { OPENVPN_BRIDGE_CHANNEL, type LunchArgs } from '../src/messenger/channels/openvpn-bridge.js';
+import type { Value } from '../src/messenger/codec.js';
+import { PlatformError } from '../src/messenger/errors.js';
+import type { Messenger } from '../src/messenger/messenger.js';
 
 type Answer = Value | PlatformError | (() => Value | PlatformError);
 

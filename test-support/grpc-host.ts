@@ -1,8 +1,8 @@
-import { createMessengerPair } from '../../../messenger/memory-pair.js';
-import type { Messenger } from '../../../messenger/messenger.js';
-import { createGrpcChannel, type GrpcChannelDeps } from '../../../host/grpc/grpc-channel.js';
-import { AppLink } from '../../../host/server/app-link.js';
-import { PlatformBinding } from '../../../platform/binding.js';
+import { createMessengerPair } from '../src/messenger/memory-pair.js';
+import type { Messenger } from '../src/messenger/messenger.js';
+import { createGrpcChannel, type GrpcChannelDeps } from '../src/host/grpc/grpc-channel.js';
+import { AppLink } from '../src/host/server/app-link.js';
+import { PlatformBinding } from '../src/platform/binding.js';
 
 export interface GrpcHost {
   readonly app: Messenger;

@@ -1,26 +1,26 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnectivityChannel } from '../../../../host/connectivity/connectivity-channel.js';
-import type { NetworkPaths } from '../../../../host/connectivity/connectivity-state.js';
-import { createInstalledAppsChannel } from '../../../../host/installed-apps/installed-apps-channel.js';
-import { createObjectStoreChannel } from '../../../../host/object-store/object-store-channel.js';
-import { createPlatformChannel } from '../../../../host/platform/platform-channel.js';
-import { AppLink } from '../../../../host/server/app-link.js';
-import type { HostChannel } from '../../../../host/server/host-channel.js';
-import type { ValueMap } from '../../../../messenger/codec.js';
-import { createMessengerPair } from '../../../../messenger/memory-pair.js';
-import type { Messenger } from '../../../../messenger/messenger.js';
-import { OpenVpnBridge } from '../../../../openvpn/openvpn-bridge.js';
-import { ScriptedEngine } from '../../../../openvpn/test-support/scripted-engine.js';
-import { PlatformBinding } from '../../../../platform/binding.js';
-import { registry } from '../../../registry.js';
-import { systemClock, useClock } from '../../../utils/clock.js';
-import { ManualClock } from '../../../utils/manual-clock.js';
-import { VpnKit } from '../../../vpn-kit.js';
-import { AnalyticsController } from '../../analytics/analytics-controller.js';
-import type { AnalyticsParams } from '../../analytics/analytics-manager.js';
-import { RemoteConfigController } from '../../remote-config/remote-config-controller.js';
+import { createConnectivityChannel } from '../src/host/connectivity/connectivity-channel.js';
+import type { NetworkPaths } from '../src/host/connectivity/connectivity-state.js';
+import { createInstalledAppsChannel } from '../src/host/installed-apps/installed-apps-channel.js';
+import { createObjectStoreChannel } from '../src/host/object-store/object-store-channel.js';
+import { createPlatformChannel } from '../src/host/platform/platform-channel.js';
+import { AppLink } from '../src/host/server/app-link.js';
+import type { HostChannel } from '../src/host/server/host-channel.js';
+import type { ValueMap } from '../src/messenger/codec.js';
+import { createMessengerPair } from '../src/messenger/memory-pair.js';
+import type { Messenger } from '../src/messenger/messenger.js';
+import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
+import { ScriptedEngine } from './scripted-engine.js';
+import { PlatformBinding } from '../src/platform/binding.js';
+import { registry } from '../src/vpn-kit/registry.js';
+import { systemClock, useClock } from '../src/vpn-kit/utils/clock.js';
+import { ManualClock } from './manual-clock.js';
+import { VpnKit } from '../src/vpn-kit/vpn-kit.js';
+import { AnalyticsController } from '../src/vpn-kit/controllers/analytics/analytics-controller.js';
+import type { AnalyticsParams } from '../src/vpn-kit/controllers/analytics/analytics-manager.js';
+import { RemoteConfigController } from '../src/vpn-kit/controllers/remote-config/remote-config-controller.js';
 
 export interface AppHarnessOptions {
   /** The operating system the platform reports ("linux" unless told). */

@@ -1,11 +1,11 @@
-import { createGrpcChannel } from '../../../../host/grpc/grpc-channel.js';
-import { createHttpChannel } from '../../../../host/http/http-channel.js';
-import { startLabBackend, type LabBackend, type ListenerSpec } from '../../../../lab/backend/lab-backend.js';
-import type { LabCatalogue } from '../../../../lab/backend/vpn-service.js';
-import { createLabCa, type LabCa } from '../../../../lab/tls/lab-ca.js';
-import { registry } from '../../../registry.js';
-import { AppsListController } from '../../apps-list/apps-list-controller.js';
-import { VpnController } from '../vpn-controller.js';
+import { createGrpcChannel } from '../src/host/grpc/grpc-channel.js';
+import { createHttpChannel } from '../src/host/http/http-channel.js';
+import { startLabBackend, type LabBackend, type ListenerSpec } from '../src/lab/backend/lab-backend.js';
+import type { LabCatalogue } from '../src/lab/backend/vpn-service.js';
+import { createLabCa, type LabCa } from '../src/lab/tls/lab-ca.js';
+import { registry } from '../src/vpn-kit/registry.js';
+import { AppsListController } from '../src/vpn-kit/controllers/apps-list/apps-list-controller.js';
+import { VpnController } from '../src/vpn-kit/controllers/vpn/vpn-controller.js';
 import { AppHarness, type AppHarnessOptions } from './app-harness.js';
 import { IpService } from './ip-service.js';
 

@@ -1,10 +1,10 @@
-import { OPENVPN_BRIDGE_CHANNEL } from '../../../messenger/channels/openvpn-bridge.js';
-import type { Value } from '../../../messenger/codec.js';
-import { createMessengerPair } from '../../../messenger/memory-pair.js';
-import type { Messenger } from '../../../messenger/messenger.js';
-import { AppLink } from '../../server/app-link.js';
-import type { HostChannel } from '../../server/host-channel.js';
-import { createOpenVpnChannel, type OpenVpnChannelDeps } from '../openvpn-channel.js';
+import { OPENVPN_BRIDGE_CHANNEL } from '../src/messenger/channels/openvpn-bridge.js';
+import type { Value } from '../src/messenger/codec.js';
+import { createMessengerPair } from '../src/messenger/memory-pair.js';
+import type { Messenger } from '../src/messenger/messenger.js';
+import { AppLink } from '../src/host/server/app-link.js';
+import type { HostChannel } from '../src/host/server/host-channel.js';
+import { createOpenVpnChannel, type OpenVpnChannelDeps } from '../src/host/openvpn/openvpn-channel.js';
 
 export interface EngineCall {
   readonly method: string;

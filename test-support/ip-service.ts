@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { LabCa } from '../../../../lab/tls/lab-ca.js';
+import type { LabCa } from '../src/lab/tls/lab-ca.js';
 
 export interface IpAnswer {
   readonly status: number;

@@ -1,4 +1,4 @@
-import type { LabCatalogue } from '../../../lab/backend/vpn-service.js';
+import type { LabCatalogue } from '../src/lab/backend/vpn-service.js';
 
 export const catalogue: LabCatalogue = {
   freeRegions: [
