@@ -191,17 +191,33 @@ describe('performCall over real backends', () => {
     ]);
   });
 
-  it('raises a malformed address out of the call, not as an address failure, after starting those before it', async () => {
-    const backend = await lab({ behaviour: 'fail', delayMs: 100 }, { behaviour: 'answer' });
+  it.each([
+    ['a number read as text', '8443'],
+    ['a port that is no number', 'http://127.0.0.1:notaport'],
+    ['a scheme without a host', 'http://'],
+  ])('takes an address that is no URI (%s) as one failed attempt; the others race on', async (_, bad) => {
+    const backend = await lab({ behaviour: 'fail' }, { behaviour: 'answer' });
+    const { errors, onError } = collectErrors();
+    const response = await performCall(freeRegions, onError, {
+      builtIn: [backend.addresses[0]!],
+      remote: () => [bad, backend.addresses[1]!],
+    });
+    expect(locations(response)).toHaveLength(3);
+    await vi.waitFor(() => expect(errors.map((e) => e.address)).toEqual([bad, backend.addresses[0]]));
+    expect(errors[0]!.error).toBeInstanceOf(BackendAddressError);
+    expect(backend.listeners[1]!.calls).toHaveLength(1);
+  });
+
+  it('fails with the last address when every one is either down or no URI', async () => {
+    const backend = await lab({ behaviour: 'fail' });
     const { errors, onError } = collectErrors();
     const failure = await performCall(freeRegions, onError, {
-      builtIn: [backend.addresses[0]!],
-      remote: () => ['http://127.0.0.1:notaport', backend.addresses[1]!],
+      builtIn: backend.addresses,
+      remote: () => ['8443'],
     }).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(BackendAddressError);
-    expect(failure).not.toBeInstanceOf(_CallError);
-    await vi.waitFor(() => expect(errors.map((e) => e.address)).toEqual([backend.addresses[0]]));
-    expect(backend.listeners[1]!.calls).toEqual([]);
+    expect(failure).toBeInstanceOf(_CallError);
+    expect(errors.map((e) => e.address)).toEqual(['8443', backend.addresses[0]]);
+    expect(failure).toBe(errors[1]);
   });
 
   it('raises an unreadable remote list before trying any address', async () => {

@@ -20,9 +20,8 @@ export function backendAddresses(sources: BackendAddressSources): string[] {
  * with the first answer to arrive. Fails with the `_CallError` of the address that failed last once
  * every address has failed; `onError` hears every failed address, also after the answer.
  *
- * Fails with some other error, before or while starting the attempts, when the remote list cannot be
- * read (no attempt is made) or when an address is not a URI (the attempts before it keep running and
- * still report to `onError`).
+ * An address that is not a URI is one failed attempt like any other. Fails with some other error,
+ * before any attempt, only when the remote list cannot be read.
  */
 export function performCall<T>(
   call: (channel: GrpcChannel) => Promise<T>,
@@ -41,31 +40,15 @@ export function performCall<T>(
     // hears nothing.
     return Promise.reject(new _CallError(new Error('there is no backend address to try'), ''));
   }
-  const attempts: Promise<T>[] = [];
-  let badAddress: unknown = null;
-  for (const address of addresses) {
-    let channel: GrpcChannel;
-    try {
-      channel = stringToChannel(address);
-    } catch (e) {
-      badAddress = e;
-      break;
-    }
-    attempts.push(startAttempt(call, channel, address));
-  }
-  const race = attempts.length > 0 ? waitAny<T, _CallError>(attempts, onError) : null;
-  if (badAddress !== null) {
-    // The started attempts run on and report to onError; their result reaches nobody.
-    race?.catch(() => {});
-    return Promise.reject(badAddress);
-  }
-  return race!;
+  const attempts = addresses.map((address) => startAttempt(call, address));
+  return waitAny<T, _CallError>(attempts, onError);
 }
 
-function startAttempt<T>(call: (channel: GrpcChannel) => Promise<T>, channel: GrpcChannel, address: string) {
+function startAttempt<T>(call: (channel: GrpcChannel) => Promise<T>, address: string): Promise<T> {
   let pending: Promise<T>;
   try {
-    pending = call(channel);
+    // An address that does not parse (one bad remote value) fails only its own attempt.
+    pending = call(stringToChannel(address));
   } catch (e) {
     pending = Promise.reject(e);
   }
