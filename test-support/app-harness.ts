@@ -42,6 +42,24 @@ export interface ReportedEvent {
   readonly params: AnalyticsParams | undefined;
 }
 
+export interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+}
+
+/** The channel as it was, noting every call that reaches it. */
+function recorded(channel: HostChannel, calls: HostCall[]): HostChannel {
+  return {
+    name: channel.name,
+    handle: (method, args, connection) => {
+      calls.push({ channel: channel.name, method });
+      return channel.handle(method, args, connection);
+    },
+    connectionClosed: (connection) => channel.connectionClosed?.(connection),
+    close: () => channel.close?.(),
+  };
+}
+
 /** Lets every pending promise job and socket callback run. */
 export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -53,7 +71,12 @@ export class AppHarness {
   readonly clock = new ManualClock();
   readonly events: ReportedEvent[] = [];
   readonly remoteAddresses: string[] = [];
+  /** When set, reading the remote address list fails with it. */
+  remoteListFailure: Error | undefined;
+  /** How often the library read the remote address list: once per backend call it starts. */
+  remoteListReads = 0;
   remoteFetches = 0;
+
   app!: Messenger;
   host!: Messenger;
   engine!: ScriptedEngine;
@@ -63,6 +86,12 @@ export class AppHarness {
   private constructor(
     readonly dataDir: string,
     readonly link: AppLink,
+    /**
+     * Every call the app made to a host channel, in arrival order. The in-memory messenger delivers
+     * within a few promise jobs, so once the app is idle every call it started is here: a test can
+     * tell that something was not sent.
+     */
+    readonly hostCalls: readonly HostCall[],
   ) {}
 
   /** The XDG data directory the installed-apps channel reads; put .desktop files in its applications/. */
@@ -72,14 +101,16 @@ export class AppHarness {
 
   static async create(options: AppHarnessOptions = {}): Promise<AppHarness> {
     const dataDir = await mkdtemp(join(tmpdir(), 'taskel-app-'));
+    const hostCalls: HostCall[] = [];
     const link = new AppLink();
+    const add = (channel: HostChannel) => link.addChannel(recorded(channel, hostCalls));
     const platform = createPlatformChannel({
       appVersion: '1.0.0-test',
       documentsDirectory: dataDir,
       deployment: options.deployment ?? {},
     });
     const os = options.os ?? 'linux';
-    link.addChannel({
+    add({
       name: platform.name,
       // A phone host would report its own os; the desktop host reports Linux.
       async handle(method, args, connection) {
@@ -87,9 +118,9 @@ export class AppHarness {
         return method === 'info' ? { ...(reply as ValueMap), os } : reply;
       },
     });
-    link.addChannel(createObjectStoreChannel({ dataDir, log: () => {} }));
+    add(createObjectStoreChannel({ dataDir, log: () => {} }));
     if (!options.withoutConnectivity) {
-      link.addChannel(
+      add(
         createConnectivityChannel({
           send: (c, m, a) => link.send(c, m, a),
           log: () => {},
@@ -98,12 +129,17 @@ export class AppHarness {
       );
     }
     if (!options.withoutInstalledApps) {
-      link.addChannel(createInstalledAppsChannel({ dataDirs: [join(dataDir, 'xdg')] }));
+      add(createInstalledAppsChannel({ dataDirs: [join(dataDir, 'xdg')] }));
     }
-    for (const channel of options.channels ?? []) link.addChannel(channel);
-    const harness = new AppHarness(dataDir, link);
+    for (const channel of options.channels ?? []) add(channel);
+    const harness = new AppHarness(dataDir, link, hostCalls);
     harness.connect();
     return harness;
+  }
+
+  /** The calls the app made to `channel` (and `method`, when given). */
+  callsTo(channel: string, method?: string): number {
+    return this.hostCalls.filter((c) => c.channel === channel && (!method || c.method === method)).length;
   }
 
   private connect(): void {
@@ -139,7 +175,11 @@ export class AppHarness {
       fetch: async () => {
         this.remoteFetches++;
       },
-      getBackendAddressList: () => [...this.remoteAddresses],
+      getBackendAddressList: () => {
+        this.remoteListReads++;
+        if (this.remoteListFailure) throw this.remoteListFailure;
+        return [...this.remoteAddresses];
+      },
     };
     await this.idle();
   }

@@ -124,9 +124,13 @@ describe('loadIp', () => {
     expect(h.vpn.ipLoading.get()).toBe(true);
     await h.until(() => h.app.named('ip_not_loaded').length === 1, 'the failure');
     expect(String(h.app.named('ip_not_loaded')[0]!.params?.error)).toMatch(/503|status/);
+    const sent = h.app.callsTo('http', 'get');
     await h.clock.advance(999);
-    expect(h.ip.requests).toBe(1);
+    await h.app.idle();
+    expect(h.app.callsTo('http', 'get')).toBe(sent);
     await h.clock.advance(1);
+    await h.app.idle();
+    expect(h.app.callsTo('http', 'get')).toBe(sent + 1);
     await loading;
     expect(h.ip.paths).toEqual(['/', '/']);
     expect(h.vpn.ip.get()).toBe(' 203.0.113.9\n');

@@ -105,9 +105,14 @@ describe('loadServers', () => {
       true,
     ]);
     expect(h.backendCalls('GetAvailableFreeRegions')).toBe(1);
+    const sent = h.app.callsTo('grpc');
+    expect(sent).toBe(2);
     await h.clock.advance(999);
-    expect(h.backendCalls('GetAvailableFreeRegions')).toBe(1);
+    await h.app.idle();
+    expect(h.app.callsTo('grpc')).toBe(sent);
     await h.clock.advance(1);
+    await h.app.idle();
+    expect(h.app.callsTo('grpc')).toBe(sent + 2);
     await h.until(() => h.app.named('list_not_loaded').length === 2, 'the second failure');
     expect(h.backendCalls('GetAvailableFreeRegions')).toBe(2);
     paidDown = false;
@@ -121,16 +126,33 @@ describe('loadServers', () => {
     ]);
   });
 
-  it('ends without a retry on a failure that is not a failed race, leaving the lists empty and loading', async () => {
+  it('an unreadable remote list is a failed attempt too: reported, retried a second later, loading until it reads', async () => {
     await started();
-    h.app.remoteAddresses.push('http://127.0.0.1:not-a-port');
-    await expect(h.vpn.load()).rejects.not.toBeInstanceOf(
-      (await import('../../backend/call-error.js'))._CallError,
-    );
-    expect([h.vpn.freeRegions.length, h.vpn.regionsLoading.get()]).toEqual([0, true]);
+    h.app.remoteListFailure = new SyntaxError('backend_address_list is not JSON');
+    const loading = h.vpn.load();
+    await h.until(() => h.app.named('list_not_loaded').length === 1, 'the first failure');
+    expect(h.app.named('list_not_loaded')[0]!.params).toEqual({
+      address: '',
+      error: 'SyntaxError: backend_address_list is not JSON',
+    });
+    expect([h.vpn.freeRegions.length, h.vpn.regionsLoading.get(), h.backendCalls()]).toEqual([0, true, 0]);
+    const reads = h.app.remoteListReads;
+    await h.clock.advance(999);
+    expect(h.app.remoteListReads).toBe(reads);
+    h.app.remoteListFailure = undefined;
+    await h.clock.advance(1);
+    await loading;
+    expect(h.app.remoteListReads).toBe(reads + 2);
+    expect(h.vpn.regionsLoading.get()).toBe(false);
+    expect(h.vpn.selectedRegionId.get()).toBe('de-fra');
+    expect(h.app.named('list_loaded')).toHaveLength(1);
+  });
+
+  it('a remote address that is no URI fails only its own attempt', async () => {
+    await started();
+    h.app.remoteAddresses.push('8443');
+    await h.vpn.loadServers();
+    expect([h.vpn.freeRegions.length, h.vpn.regionsLoading.get()]).toEqual([2, false]);
     expect(h.app.names()).not.toContain('list_not_loaded');
-    expect(h.vpn.selectedRegionId.get()).toBe('');
-    await h.clock.advance(5000);
-    expect(h.app.names()).not.toContain('list_loaded');
   });
 });

@@ -95,8 +95,10 @@ export abstract class VpnRegions extends VpnNetwork {
           () => this.performCall((channel) => new VpnClient(channel).getAvailablePaidRegions(request())),
         ]);
       } catch (e) {
-        if (!(e instanceof _CallError)) throw e;
-        this.report('list_not_loaded', { address: e.address, error: String(e.error) });
+        // Whatever kept the lists from loading (every address down, an unreadable remote list),
+        // giving up would leave the screens loading for the rest of the run: try again.
+        const failure = e instanceof _CallError ? e : new _CallError(e, '');
+        this.report('list_not_loaded', { address: failure.address, error: String(failure.error) });
         await sleep(RETRY_MS);
         continue;
       }
