@@ -3,7 +3,7 @@ import type { Value } from '../src/messenger/codec.js';
 import { PlatformError } from '../src/messenger/errors.js';
 import type { Messenger } from '../src/messenger/messenger.js';
 
-type Answer = Value | PlatformError | (() => Value | PlatformError);
+type Answer = Value | PlatformError | (() => Value | PlatformError | Promise<Value>);
 
 /**
  * A stand-in for the native engine on the host end of `openvpn_bridge`: answers "init" as told,
@@ -54,7 +54,7 @@ export class ScriptedEngine {
   }
 }
 
-function answer(a: Answer): Value {
+function answer(a: Answer): Value | Promise<Value> {
   const value = typeof a === 'function' ? a() : a;
   if (value instanceof PlatformError) throw value;
   return value;

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { _CallError } from '../../backend/call-error.js';
 import { SelectedRegion } from '../../store/entities.js';
 import { VpnKit } from '../../vpn-kit.js';
+import { PlatformError } from '../../../messenger/errors.js';
 import { ConnectionStatus } from './connection-status.js';
-import { PROFILE, VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
+import { catalogue, PROFILE, VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
 
@@ -83,15 +84,39 @@ describe('turnOnVpn', () => {
     expect(h.engine.count('lunch')).toBe(0);
   });
 
-  it('a region in neither list fails after "connect", with the start time set and no tunnel', async () => {
+  it('a region in neither list fails after "connect" with no tunnel, and leaves no start time to time another tunnel by', async () => {
     await started();
     // The backend offers an instance, but the lists were never loaded.
     await h.vpn.changeSelectedRegion('de-fra', true);
     await expect(h.vpn.turnOnVpn()).rejects.toThrow(/neither region list/);
     expect(connectPart().map((e) => e.name)).toEqual(connectEvents);
-    expect(h.vpn.connectionStartedAt).toBeInstanceOf(Date);
-    await h.app.idle();
+    expect(h.vpn.connectionStartedAt).toBeUndefined();
+    expect(await sessionRecord()).toBeNull();
+    await h.clock.advance(5000);
+    // A tunnel this app did not start comes up; its reply to the app follows any lunch sent before.
+    await h.status('LEVEL_CONNECTED');
     expect(h.engine.count('lunch')).toBe(0);
+    expect(h.app.names()).toContain('connection_status');
+    expect(h.app.names()).not.toContain('connection_duration');
+  });
+
+  it('an answer without an instance, or with an empty profile, fails before "connect_profile_loaded"', async () => {
+    const noInstance = { name: 'fi-hel', location: 'Helsinki', img: 'https://flags.example/fi.png' };
+    await started({
+      catalogue: {
+        ...catalogue,
+        freeRegions: [...catalogue.freeRegions, noInstance],
+        instances: { ...catalogue.instances, 'nl-ams': { id: 'i-2', profile: '' } },
+      },
+    });
+    await h.vpn.load();
+    for (const regionId of ['fi-hel', 'nl-ams']) {
+      await h.vpn.changeSelectedRegion(regionId, true);
+      await expect(h.vpn.turnOnVpn()).rejects.toThrow(/no profile/);
+    }
+    expect(connectPart().map((e) => e.name)).toEqual(['connect_init', 'connect_init']);
+    expect(h.vpn.connectionStartedAt).toBeUndefined();
+    expect(h.vpn.activeRegionId).toBeUndefined();
     expect(await sessionRecord()).toBeNull();
   });
 
@@ -172,12 +197,36 @@ describe('toggle, stop and reconnect', () => {
     await h.until(() => h.engine.lunches.length === 1, 'the lunch');
     await h.status('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
     h.vpn.toggleVpn();
-    await h.app.idle();
-    expect([h.engine.count('lunch'), h.engine.count('stop')]).toEqual([1, 0]);
+    // A connect reports "connect_init" at once; a stop sent now reaches the engine before the app's
+    // answer to the next status name.
+    expect(h.app.named('connect_init')).toHaveLength(1);
     await h.status('LEVEL_CONNECTED');
+    expect([h.engine.count('lunch'), h.engine.count('stop')]).toEqual([1, 0]);
     h.vpn.toggleVpn();
     await h.until(() => h.engine.count('stop') === 1, 'the stop');
     expect(h.vpn.connectionStatus.get()).toBe(ConnectionStatus.connected);
+  });
+
+  it('does nothing while a connect fetches its profile or waits for the engine to take the start', async () => {
+    await started({ listeners: [{ behaviour: 'delay', delayMs: 200 }] });
+    await h.vpn.load();
+    let refuseStart!: () => void;
+    h.engine.lunchReply = () =>
+      new Promise((_, reject) => (refuseStart = () => reject(new PlatformError('13', 'refused'))));
+    h.vpn.toggleVpn();
+    h.vpn.toggleVpn(); // the profile is still on its way
+    expect(h.app.named('connect_init')).toHaveLength(1);
+    await h.until(() => h.engine.lunches.length === 1, 'the lunch');
+    h.vpn.toggleVpn(); // the engine has not answered the start yet
+    expect(h.app.named('connect_init')).toHaveLength(1);
+    refuseStart();
+    await h.app.idle();
+    // The engine refused, so nothing is under way any more: a new press connects again.
+    h.engine.lunchReply = null;
+    h.vpn.toggleVpn();
+    expect(h.app.named('connect_init')).toHaveLength(2);
+    await h.until(() => h.engine.lunches.length === 2, 'the second lunch');
+    expect(h.backendCalls('GetFreeInstance')).toBe(2);
   });
 
   it('offers a reconnect only once the tunnel region is known and another is selected', async () => {
@@ -207,7 +256,7 @@ describe('toggle, stop and reconnect', () => {
 
   it('a failed stop reaches nobody', async () => {
     await started();
-    h.engine.stopReply = new (await import('../../../messenger/errors.js')).PlatformError('busy', 'no');
+    h.engine.stopReply = new PlatformError('busy', 'no');
     h.vpn.turnOffVpn();
     await h.until(() => h.engine.count('stop') === 1, 'the stop');
     await h.app.idle();

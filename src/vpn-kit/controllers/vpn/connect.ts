@@ -33,45 +33,63 @@ export abstract class VpnConnection extends VpnRegions {
   }
 
   /**
+   * Connect attempts from their start until the engine has answered their tunnel start, or until
+   * they failed before it: all that time `connectionStatus` still reads `notConnected`.
+   */
+  private connectsUnderWay = 0;
+
+  /**
    * Gets a profile for the selected region and hands it to the engine. Completes once the start is
    * handed over; fails when no profile could be had or the region is in neither list.
    */
   async turnOnVpn(): Promise<void> {
-    const regionId = this.selectedRegionId.get();
-    this.report('connect_init', this.connectParams(regionId));
-    const request = create(GetInstanceRequestSchema, { regionId });
-    const call = this.selectedRegionIsFree.get()
-      ? (channel: GrpcChannel) => new VpnClient(channel).getFreeInstance(request)
-      : (channel: GrpcChannel) => new VpnClient(channel).getPaidInstance(request);
-    const response: GetInstanceResponse = await this.performCall(call, (e) =>
-      this.report('get_instance_fail_single', { regionId, address: e.address, error: String(e.error) }),
-    );
-    const ovpnFile = response.instance?.ovpnFile ?? new Uint8Array();
-    // Strict: a profile with malformed bytes is refused rather than patched with U+FFFD.
-    const profile = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(ovpnFile);
-    this.report('connect_profile_loaded', this.connectParams(regionId));
-    this.report('connect_state_saved', this.connectParams(regionId));
-    this.report('connect', this.connectParams(regionId));
-    this.connectionStartedAt = new Date(clock().now());
-    const allowedApps = this.appsListController.allSelected
-      ? null
-      : this.appsListController.applications.filter((e) => e.selected).map((e) => e.app.packageId);
-    const region = this.allRegions.find((r) => r.name === regionId);
-    if (!region) throw new Error(`region "${regionId}" is in neither region list`);
-    const title = `${new VpnKit().name}${TITLE_SEPARATOR}${region.location}`;
-    const { connectionStatus, byteCount } = this.engineCallbacks;
-    OpenVpnBridge.lunchVpn(
-      profile,
-      (loaded) => console.debug(`vpn: profile loaded: ${loaded}`),
-      connectionStatus,
-      allowedApps,
-      byteCount,
-      title,
-    ).catch((e: unknown) => logWarning('handing the tunnel start to the engine failed', e));
-    // Issued before activeRegionId is set, and both before any engine event can arrive.
-    const written = this.writeRegionRecord(SESSION_RECORD_ID, regionId, this.selectedRegionIsFree.get());
-    this.activeRegionId = regionId;
-    await written;
+    this.connectsUnderWay++;
+    let engineAnswer: Promise<unknown> | undefined;
+    try {
+      const regionId = this.selectedRegionId.get();
+      this.report('connect_init', this.connectParams(regionId));
+      const request = create(GetInstanceRequestSchema, { regionId });
+      const call = this.selectedRegionIsFree.get()
+        ? (channel: GrpcChannel) => new VpnClient(channel).getFreeInstance(request)
+        : (channel: GrpcChannel) => new VpnClient(channel).getPaidInstance(request);
+      const response: GetInstanceResponse = await this.performCall(call, (e) =>
+        this.report('get_instance_fail_single', { regionId, address: e.address, error: String(e.error) }),
+      );
+      const ovpnFile = response.instance?.ovpnFile ?? new Uint8Array();
+      // An answer without an instance reads as an empty one; either way there is no profile to start.
+      if (ovpnFile.length === 0) throw new Error(`the backend gave no profile for region "${regionId}"`);
+      // Strict: a profile with malformed bytes is refused rather than patched with U+FFFD.
+      const profile = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(ovpnFile);
+      this.report('connect_profile_loaded', this.connectParams(regionId));
+      this.report('connect_state_saved', this.connectParams(regionId));
+      this.report('connect', this.connectParams(regionId));
+      const allowedApps = this.appsListController.allSelected
+        ? null
+        : this.appsListController.applications.filter((e) => e.selected).map((e) => e.app.packageId);
+      const region = this.allRegions.find((r) => r.name === regionId);
+      if (!region) throw new Error(`region "${regionId}" is in neither region list`);
+      const title = `${new VpnKit().name}${TITLE_SEPARATOR}${region.location}`;
+      const { connectionStatus, byteCount } = this.engineCallbacks;
+      // Taken only as the start goes to the engine: an attempt that failed earlier must leave
+      // nothing behind to time another tunnel's connect by.
+      this.connectionStartedAt = new Date(clock().now());
+      engineAnswer = OpenVpnBridge.lunchVpn(
+        profile,
+        (loaded) => console.debug(`vpn: profile loaded: ${loaded}`),
+        connectionStatus,
+        allowedApps,
+        byteCount,
+        title,
+      ).catch((e: unknown) => logWarning('handing the tunnel start to the engine failed', e));
+      // Issued before activeRegionId is set, and both before any engine event can arrive.
+      const written = this.writeRegionRecord(SESSION_RECORD_ID, regionId, this.selectedRegionIsFree.get());
+      this.activeRegionId = regionId;
+      await written;
+    } finally {
+      const ended = () => void this.connectsUnderWay--;
+      if (engineAnswer) void engineAnswer.then(ended);
+      else ended();
+    }
   }
 
   /** Asks the engine to stop; the state follows its status names. */
@@ -80,7 +98,9 @@ export abstract class VpnConnection extends VpnRegions {
     OpenVpnBridge.stopVPN().catch(() => {});
   }
 
+  /** Connects or disconnects by `connectionStatus`; does nothing while a connect is under way. */
   toggleVpn(): void {
+    if (this.connectsUnderWay > 0) return;
     switch (this.connectionStatus.get()) {
       case ConnectionStatus.notConnected:
         this.turnOnVpn().catch((e: unknown) => logWarning('connect attempt failed', e));
