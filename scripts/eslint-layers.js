@@ -8,7 +8,7 @@ const allowed = {
   messenger: ['messenger'],
   platform: ['messenger', 'platform'],
   api: ['messenger', 'platform', 'api'],
-  openvpn: ['messenger', 'platform', 'openvpn', 'vpn-kit'],
+  openvpn: ['messenger', 'platform', 'openvpn'],
   'vpn-kit': ['messenger', 'platform', 'api', 'openvpn', 'vpn-kit'],
   app: ['messenger', 'platform', 'api', 'openvpn', 'vpn-kit', 'app'],
   host: ['messenger', 'host'],

@@ -52,7 +52,7 @@ function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-/** Per-second rates between two samples that are not the same moment. */
+/** Per-second rates from `previous` to a sample taken at least a second later. */
 export function ratesBetween(previous: IosStatsSample, next: IosStatsSample): [number, number] {
   const seconds = Math.trunc((next.at - previous.at) / 1000);
   return [

@@ -1,28 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../messenger/errors.js';
 import { createMessengerPair } from '../messenger/memory-pair.js';
 import type { Messenger } from '../messenger/messenger.js';
 import { PlatformBinding } from '../platform/binding.js';
-import { systemClock, useClock } from '../vpn-kit/utils/clock.js';
 import { ManualClock } from '../../test-support/manual-clock.js';
-import { OpenVpnBridge } from './openvpn-bridge.js';
+import { OpenVpnBridge, type BridgeSettings } from './openvpn-bridge.js';
 import { ScriptedEngine } from '../../test-support/scripted-engine.js';
-
-const platform = vi.hoisted(() => ({ os: 'linux' }));
-vi.mock('../vpn-kit/vpn-kit.js', () => ({
-  VpnKit: class {
-    readonly name = 'Taskel VPN';
-    readonly bundleIdentifier = 'com.morvane.vpn.VPNExtension';
-    get os() {
-      return platform.os;
-    }
-  },
-}));
 
 let host: Messenger;
 let engine: ScriptedEngine;
 let clock: ManualClock;
 let log: string[];
+let onIos: boolean;
+
+/** What the library hands the bridge; the poll waits on the test's clock. */
+const settings = (): BridgeSettings => ({
+  profileName: 'Taskel VPN',
+  bundleIdentifier: 'com.morvane.vpn.VPNExtension',
+  pollStatistics: onIos,
+  sleep: (ms) => new Promise((resolve) => clock.schedule(ms, resolve)),
+});
 
 beforeEach(() => {
   const pair = createMessengerPair();
@@ -30,16 +27,14 @@ beforeEach(() => {
   host = pair.host;
   engine = new ScriptedEngine(host);
   clock = new ManualClock(new Date(2026, 5, 1, 12, 0, 0).getTime());
-  useClock(clock);
   log = [];
   OpenVpnBridge.log = (line) => log.push(line);
-  platform.os = 'linux';
+  onIos = false;
 });
 
 afterEach(() => {
   OpenVpnBridge.reset();
   PlatformBinding.reset();
-  useClock(systemClock);
 });
 
 function recorder() {
@@ -56,7 +51,7 @@ describe('OpenVpnBridge.init', () => {
   it('sends the profile name and bundle id, answers with the engine reply, then routes engine calls in table order', async () => {
     const r = recorder();
     engine.initReply = { state: 'LEVEL_CONNECTED' };
-    expect(await OpenVpnBridge.init(r.byteCount, r.status)).toEqual({ state: 'LEVEL_CONNECTED' });
+    expect(await OpenVpnBridge.init(r.byteCount, r.status, settings())).toEqual({ state: 'LEVEL_CONNECTED' });
     expect(engine.calls[0]).toEqual({
       method: 'init',
       args: { localizedDescription: 'Taskel VPN', providerBundleIdentifier: 'com.morvane.vpn.VPNExtension' },
@@ -80,7 +75,7 @@ describe('OpenVpnBridge.init', () => {
     [null],
   ])('answers a malformed byteCountChanged %j with an error and calls nothing', async (args) => {
     const r = recorder();
-    await OpenVpnBridge.init(r.byteCount, r.status);
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
     await expect(engine.emit('byteCountChanged', args)).rejects.toBeInstanceOf(PlatformError);
     expect(r.seen).toEqual([]);
   });
@@ -88,7 +83,7 @@ describe('OpenVpnBridge.init', () => {
   it('logs an engine that could not be prepared and then handles none of its calls', async () => {
     const r = recorder();
     engine.initReply = new PlatformError('denied', 'VPN permission missing', { why: 'user' });
-    expect(await OpenVpnBridge.init(r.byteCount, r.status)).toBeNull();
+    expect(await OpenVpnBridge.init(r.byteCount, r.status, settings())).toBeNull();
     expect(log).toEqual(['OpenVPN Initilization failed', 'VPN permission missing', '{"why":"user"}']);
     await expect(engine.emit('LEVEL_CONNECTED')).rejects.toThrow(/No implementation/);
     expect(r.seen).toEqual([]);
@@ -97,9 +92,9 @@ describe('OpenVpnBridge.init', () => {
   it('keeps the profile callback of the last lunchVpn across a second init, which replaces the other two', async () => {
     const first = recorder();
     const second = recorder();
-    await OpenVpnBridge.init(first.byteCount, first.status);
+    await OpenVpnBridge.init(first.byteCount, first.status, settings());
     await OpenVpnBridge.lunchVpn('profile', first.profile, first.status, null, first.byteCount, 'title');
-    await OpenVpnBridge.init(second.byteCount, second.status);
+    await OpenVpnBridge.init(second.byteCount, second.status, settings());
     await engine.emit('profileloadfailed');
     await engine.emit('LEVEL_CONNECTING_SERVER_REPLIED');
     expect(first.seen).toEqual([['profile', false]]);
@@ -111,7 +106,7 @@ describe('OpenVpnBridge.lunchVpn and stopVPN', () => {
   it('sends the five entries and replaces all three callbacks', async () => {
     const before = recorder();
     const after = recorder();
-    await OpenVpnBridge.init(before.byteCount, before.status);
+    await OpenVpnBridge.init(before.byteCount, before.status, settings());
     expect(
       await OpenVpnBridge.lunchVpn(
         'client\n',
@@ -141,6 +136,7 @@ describe('OpenVpnBridge.lunchVpn and stopVPN', () => {
     ['-2', -2],
     ['E_PROFILE', 0],
     ['0x10', 0],
+    ['12abc', 0],
     ['', 0],
   ])('an error reply with code %j yields %d and logs its message', async (code, result) => {
     const r = recorder();
@@ -161,9 +157,9 @@ describe('the iOS statistics poll', () => {
   const at = (s: number) => `2026-06-01 12:00:${String(s).padStart(2, '0')}`;
 
   async function startPoll() {
-    platform.os = 'ios';
+    onIos = true;
     const r = recorder();
-    await OpenVpnBridge.init(r.byteCount, r.status);
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
     return r;
   }
 
@@ -190,6 +186,17 @@ describe('the iOS statistics poll', () => {
     expect(engine.count('iosStats')).toBe(4);
   });
 
+  it('takes a sample from before the last one (the device clock went back) as a new baseline', async () => {
+    engine.iosStats.push(
+      { str: `${at(5)}_100_100` },
+      { str: `${at(3)}_400_200` },
+      { str: `${at(4)}_700_260` },
+    );
+    const r = await startPoll();
+    await clock.advance(2000);
+    expect(r.seen).toEqual([['bytes', 700, 260, 300, 60]]);
+  });
+
   it('takes a new baseline after each lunchVpn', async () => {
     engine.iosStats.push({ str: `${at(0)}_0_0` }, { str: `${at(1)}_10_10` }, { str: `${at(2)}_30_30` });
     const r = await startPoll();
@@ -214,7 +221,7 @@ describe('the iOS statistics poll', () => {
     await clock.advance(5000);
     expect(engine.count('iosStats')).toBe(2);
     expect(log.at(-1)).toMatch(/iOS statistics poll ended/);
-    await OpenVpnBridge.init(r.byteCount, r.status);
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
     await clock.advance(5000);
     expect(engine.count('iosStats')).toBe(2);
     expect(r.seen).toEqual([]);
@@ -222,16 +229,16 @@ describe('the iOS statistics poll', () => {
 
   it('is not started off iOS, and a second init on iOS never starts a second poll', async () => {
     const r = recorder();
-    await OpenVpnBridge.init(r.byteCount, r.status);
-    platform.os = 'ios';
-    await OpenVpnBridge.init(r.byteCount, r.status);
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    onIos = true;
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
     await clock.advance(3000);
     expect(engine.count('iosStats')).toBe(0);
 
     OpenVpnBridge.reset();
     for (let s = 0; s < 10; s++) engine.iosStats.push({ str: `${at(s)}_0_0` });
-    await OpenVpnBridge.init(r.byteCount, r.status);
-    await OpenVpnBridge.init(r.byteCount, r.status);
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(r.byteCount, r.status, settings());
     await clock.advance(2000);
     expect(engine.count('iosStats')).toBe(3);
   });

@@ -10,8 +10,6 @@ import { PlatformError } from '../messenger/errors.js';
 import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from '../platform/binding.js';
-import { sleep } from '../vpn-kit/utils/clock.js';
-import { VpnKit } from '../vpn-kit/vpn-kit.js';
 import { parseIosStats, ratesBetween, type IosStatsSample } from './ios-stats.js';
 
 export type ByteCountCallback = (
@@ -22,6 +20,18 @@ export type ByteCountCallback = (
 ) => void;
 export type ConnectionStatusCallback = (status: string) => void;
 export type ProfileStatusCallback = (loaded: boolean) => void;
+
+/** What the bridge needs to know of the app; the VPN library hands it over with `init`. */
+export interface BridgeSettings {
+  /** The VPN profile name the system shows for the app's tunnel. */
+  readonly profileName: string;
+  /** The iOS VPN extension that hosts the engine. */
+  readonly bundleIdentifier: string;
+  /** The engine tells its counters only when asked (iOS): poll it once a second. */
+  readonly pollStatistics: boolean;
+  /** The wait between two polls, on the app's clock. */
+  readonly sleep: (ms: number) => Promise<void>;
+}
 
 const engine = () => typedChannel<OpenVpnBridgeContract>(OPENVPN_BRIDGE_CHANNEL, PlatformBinding.messenger);
 
@@ -56,15 +66,15 @@ export class OpenVpnBridge {
   static async init(
     byteCount: ByteCountCallback,
     connectionStatus: ConnectionStatusCallback,
+    settings: BridgeSettings,
   ): Promise<InitReply | null> {
     OpenVpnBridge.connectionStatus = connectionStatus;
     OpenVpnBridge.byteCount = byteCount;
-    const kit = new VpnKit();
     let reply: InitReply | null;
     try {
       reply = await engine().invoke('init', {
-        localizedDescription: kit.name,
-        providerBundleIdentifier: kit.bundleIdentifier,
+        localizedDescription: settings.profileName,
+        providerBundleIdentifier: settings.bundleIdentifier,
       });
     } catch (e) {
       // No engine attached is treated like an engine that could not be prepared.
@@ -74,7 +84,7 @@ export class OpenVpnBridge {
       return null;
     }
     if (!OpenVpnBridge.pollStarted) {
-      if (kit.os === 'ios') void OpenVpnBridge.pollStatistics();
+      if (settings.pollStatistics) void OpenVpnBridge.pollStatistics(settings.sleep);
       OpenVpnBridge.pollStarted = true;
     }
     new MethodChannel(OPENVPN_BRIDGE_CHANNEL, PlatformBinding.messenger).setMethodCallHandler((call) =>
@@ -137,7 +147,7 @@ export class OpenVpnBridge {
     return null;
   }
 
-  private static async pollStatistics(): Promise<void> {
+  private static async pollStatistics(sleep: (ms: number) => Promise<void>): Promise<void> {
     const run = OpenVpnBridge.pollRun;
     try {
       while (run === OpenVpnBridge.pollRun) {
@@ -148,7 +158,9 @@ export class OpenVpnBridge {
         const sample = parseIosStats(str);
         if (run !== OpenVpnBridge.pollRun) return;
         const previous = OpenVpnBridge.previousSampleTimeKnown ? OpenVpnBridge.previousSample : undefined;
-        if (OpenVpnBridge.byteCount && previous && previous.at !== sample.at) {
+        // A sample of the same moment or earlier (the device clock went back) gives no rate; it
+        // only becomes the next baseline.
+        if (OpenVpnBridge.byteCount && previous && sample.at > previous.at) {
           const [speedIn, speedOut] = ratesBetween(previous, sample);
           OpenVpnBridge.byteCount(sample.bytesIn, sample.bytesOut, speedIn, speedOut);
         }

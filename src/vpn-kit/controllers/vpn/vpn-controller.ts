@@ -1,7 +1,8 @@
 import { runInAction } from 'mobx';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { OpenVpnBridge } from '../../../openvpn/openvpn-bridge.js';
-import { clock } from '../../utils/clock.js';
+import { clock, sleep } from '../../utils/clock.js';
+import { VpnKit } from '../../vpn-kit.js';
 import { VpnConnection } from './connect.js';
 import { ConnectionStatus } from './connection-status.js';
 import { logWarning, SESSION_RECORD_ID } from './vpn-state.js';
@@ -38,7 +39,14 @@ export class VpnController extends VpnConnection {
       logWarning('reading the session record failed', e);
     }
     const { byteCount, connectionStatus } = this.engineCallbacks;
-    OpenVpnBridge.init(byteCount, connectionStatus).then(
+    const kit = new VpnKit();
+    const settings = {
+      profileName: kit.name,
+      bundleIdentifier: kit.bundleIdentifier,
+      pollStatistics: kit.os === 'ios',
+      sleep,
+    };
+    OpenVpnBridge.init(byteCount, connectionStatus, settings).then(
       (reply) => {
         if (typeof reply?.state === 'string') this._onConnectionStatusUpdated(reply.state);
       },
