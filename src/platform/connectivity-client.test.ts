@@ -6,7 +6,7 @@ import { Connectivity } from './connectivity-client.js';
 afterEach(() => PlatformBinding.reset());
 
 describe('Connectivity', () => {
-  it('checks, asks once for pushes, hands every pushed change to the listeners of every instance and refuses unknown kinds', async () => {
+  it('checks, asks for pushes once per instance, hands every change to its listeners and refuses unknown kinds', async () => {
     const { app, host } = createMessengerPair();
     PlatformBinding.use(app);
     const calls: string[] = [];
@@ -18,7 +18,7 @@ describe('Connectivity', () => {
     expect(await connectivity.checkConnectivity()).toBe('wifi');
     const seen: string[] = [];
     const stop = connectivity.onConnectivityChanged((r) => seen.push(`a:${r}`));
-    new Connectivity().onConnectivityChanged((r) => seen.push(`b:${r}`));
+    connectivity.onConnectivityChanged((r) => seen.push(`b:${r}`));
     await host.send('connectivity', 'changed', { result: 'none' });
     stop();
     await host.send('connectivity', 'changed', { result: 'vpn' });
@@ -27,5 +27,23 @@ describe('Connectivity', () => {
     });
     expect(seen).toEqual(['a:none', 'b:none', 'b:vpn']);
     expect(calls).toEqual(['check', 'listen']);
+  });
+
+  it('an app started over in the same process: the old instance hears no more pushes', async () => {
+    const first = createMessengerPair();
+    PlatformBinding.use(first.app);
+    first.host.setHandler('connectivity', () => null);
+    const seen: string[] = [];
+    new Connectivity().onConnectivityChanged((r) => seen.push(`old:${r}`));
+    await first.host.send('connectivity', 'changed', { result: 'wifi' });
+
+    first.app.close('app closed');
+    PlatformBinding.reset();
+    const second = createMessengerPair();
+    PlatformBinding.use(second.app);
+    second.host.setHandler('connectivity', () => null);
+    new Connectivity().onConnectivityChanged((r) => seen.push(`new:${r}`));
+    await second.host.send('connectivity', 'changed', { result: 'none' });
+    expect(seen).toEqual(['old:wifi', 'new:none']);
   });
 });

@@ -14,33 +14,14 @@ import { PlatformBinding } from './binding.js';
 
 export type { ConnectivityResult };
 
-// One handler per messenger serves every instance: a channel has room for one handler only.
-const listeners = new Set<(result: ConnectivityResult) => void>();
-let listeningOn: Messenger | null = null;
-
-function listen(messenger: Messenger): void {
-  if (listeningOn === messenger) return;
-  listeningOn = messenger;
-  new MethodChannel(CONNECTIVITY_CHANNEL, messenger).setMethodCallHandler((call) => {
-    if (call.method !== ConnectivityEvent.changed) return notImplemented(CONNECTIVITY_CHANNEL, call.method);
-    const result = argMap(call.arguments, call.method)['result'];
-    if (!isConnectivityResult(result)) {
-      throw new PlatformError('bad-args', `unknown connectivity ${String(result)}`);
-    }
-    for (const l of [...listeners]) l(result);
-    return null;
-  });
-  typedChannel<ConnectivityContract>(CONNECTIVITY_CHANNEL, messenger)
-    .invoke('listen', null)
-    .catch(() => {
-      // Without pushes the app still learns the state from its checks (start, foreground); the
-      // next listener asks again.
-      if (listeningOn === messenger) listeningOn = null;
-    });
-}
-
-/** The platform's reachability service: one-off checks and change notifications. */
+/**
+ * The platform's reachability service: one-off checks and change notifications. The app has one;
+ * an app started over in the same process makes a new one, which takes the pushes from the old.
+ */
 export class Connectivity {
+  private readonly listeners = new Set<(result: ConnectivityResult) => void>();
+  private listeningOn: Messenger | null = null;
+
   async checkConnectivity(): Promise<ConnectivityResult> {
     const channel = typedChannel<ConnectivityContract>(CONNECTIVITY_CHANNEL, PlatformBinding.messenger);
     const result = await channel.invoke('check', null);
@@ -55,8 +36,30 @@ export class Connectivity {
    * it. The first listener asks the platform to start pushing.
    */
   onConnectivityChanged(listener: (result: ConnectivityResult) => void): () => void {
-    listeners.add(listener);
-    listen(PlatformBinding.messenger);
-    return () => listeners.delete(listener);
+    this.listeners.add(listener);
+    this.listen(PlatformBinding.messenger);
+    return () => this.listeners.delete(listener);
+  }
+
+  private listen(messenger: Messenger): void {
+    if (this.listeningOn === messenger) return;
+    this.listeningOn = messenger;
+    // The channel has room for one handler: installing ours takes the pushes from any older instance.
+    new MethodChannel(CONNECTIVITY_CHANNEL, messenger).setMethodCallHandler((call) => {
+      if (call.method !== ConnectivityEvent.changed) return notImplemented(CONNECTIVITY_CHANNEL, call.method);
+      const result = argMap(call.arguments, call.method)['result'];
+      if (!isConnectivityResult(result)) {
+        throw new PlatformError('bad-args', `unknown connectivity ${String(result)}`);
+      }
+      for (const l of [...this.listeners]) l(result);
+      return null;
+    });
+    typedChannel<ConnectivityContract>(CONNECTIVITY_CHANNEL, messenger)
+      .invoke('listen', null)
+      .catch(() => {
+        // Without pushes the app still learns the state from its checks (start, foreground); the
+        // next listener asks again.
+        if (this.listeningOn === messenger) this.listeningOn = null;
+      });
   }
 }
