@@ -16,6 +16,8 @@ import { registry } from '../vpn-kit/registry.js';
 import { VpnKit } from '../vpn-kit/vpn-kit.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { setAppObjectBox } from './store/app-object-box.js';
+import { LocaleStatus } from './store/locale-status.js';
+import { openStore } from './store/open-store.js';
 import { startUp } from './start-up.js';
 
 // A deployment that reaches nothing outside this test: no backend, remote config from a local URL.
@@ -66,6 +68,13 @@ describe('start-up', () => {
     expect([kit.name, kit.bundleIdentifier]).toEqual(['Taskel VPN', 'com.morvane.vpn.VPNExtension']);
     // A second session controller, as screens put one, is the first.
     expect(registry.put(new VpnController())).toBe(registry.find(VpnController));
+  });
+
+  it('has the stored language in effect once it completes, before any screen is built', async () => {
+    await boot();
+    await (await openStore()).box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
+    await startUp();
+    expect(registry.find(LocaleRepository).chosenLanguage.get()).toBe('ru');
   });
 
   it('ends at the step that fails: a malformed analytics key stops it before the language store', async () => {

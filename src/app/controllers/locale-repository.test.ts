@@ -44,6 +44,14 @@ describe('LocaleRepository', () => {
     expect(reopened.chosenLanguage.get()).toBe('en');
   });
 
+  it('refuses the empty code and keeps the choice in effect and in the store', async () => {
+    const repository = await started();
+    await repository.updateLocale('ru');
+    await expect(repository.updateLocale('')).rejects.toThrow(/empty/);
+    expect(repository.chosenLanguage.get()).toBe('ru');
+    expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'ru' })]);
+  });
+
   it('reads a stored record without a locale as no choice', async () => {
     await store.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: '' }));
     expect((await started()).chosenLanguage.get()).toBeUndefined();

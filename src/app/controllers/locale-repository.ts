@@ -36,9 +36,11 @@ export class LocaleRepository extends Controller {
 
   /**
    * Switches the language at once, then stores it. A failed write leaves the new language in effect
-   * for this run; the returned promise carries that failure to the caller.
+   * for this run; the returned promise carries that failure to the caller. The empty code is refused
+   * and changes nothing: stored, it would read back as no choice at all.
    */
   updateLocale(code: string): Promise<void> {
+    if (code === '') return Promise.reject(new Error('updateLocale: the language code is empty'));
     runInAction(() => this.chosenLanguage.set(code));
     return this.box.put(new LocaleStatus({ id: LOCALE_STATUS_ID, locale: code })).then(() => {});
   }
