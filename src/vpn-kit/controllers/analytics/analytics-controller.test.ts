@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AnalyticsController } from './analytics-controller.js';
 import type { AnalyticsManager, AnalyticsParams } from './analytics-manager.js';
+import { unhandledRejectionsOf } from '../../../../test-support/unhandled-rejections.js';
 
 interface Call {
   readonly sink: string;
@@ -108,16 +109,10 @@ describe('AnalyticsController.reportEvent', () => {
     const controller = new AnalyticsController();
     expect(await settled(controller.reportEvent('open_home'))).toBe('resolved');
 
-    const unhandled: unknown[] = [];
-    const listener = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', listener);
-    try {
+    const unhandled = await unhandledRejectionsOf(() => {
       controller.addSink({ reportEvent: () => Promise.reject(new Error('nobody listens')) });
       void controller.reportEvent('open_home');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', listener);
-    }
+    });
+    expect(unhandled).toEqual([]);
   });
 });

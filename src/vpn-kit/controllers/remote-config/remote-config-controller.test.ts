@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteConfigController } from './remote-config-controller.js';
 import type { RemoteConfigManager } from './remote-config-manager.js';
+import { unhandledRejectionsOf } from '../../../../test-support/unhandled-rejections.js';
 
 const manager = (overrides: Partial<RemoteConfigManager> = {}): RemoteConfigManager => ({
   fetch: async () => {},
@@ -38,15 +39,9 @@ describe('RemoteConfigController', () => {
     controller._manager = manager({ fetch: () => Promise.reject(new Error('offline')) });
     await expect(controller.fetch()).rejects.toThrow('offline');
 
-    const unhandled: unknown[] = [];
-    const listener = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', listener);
-    try {
+    const unhandled = await unhandledRejectionsOf(() => {
       void controller.fetch();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).toEqual([]);
-    } finally {
-      process.off('unhandledRejection', listener);
-    }
+    });
+    expect(unhandled).toEqual([]);
   });
 });
