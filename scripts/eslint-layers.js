@@ -16,6 +16,7 @@ const allowed = {
 };
 const browserLayers = new Set(['platform', 'api', 'openvpn', 'vpn-kit', 'app']);
 const srcRoot = path.resolve('src');
+const testSupportRoot = path.resolve('test-support');
 
 function layerOf(file) {
   const rel = path.relative(srcRoot, file);
@@ -34,7 +35,15 @@ export const layersRule = {
         return;
       }
       if (!source.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(context.filename), source));
+      const target = path.resolve(path.dirname(context.filename), source);
+      if (path.relative(testSupportRoot, target).split(path.sep)[0] !== '..') {
+        context.report({
+          node,
+          message: `${from} is product code and may not import test support (${source})`,
+        });
+        return;
+      }
+      const to = layerOf(target);
       if (to && allowed[to] && !allowed[from].includes(to)) {
         context.report({ node, message: `${from} may not import ${to} (${source})` });
       }

@@ -6,7 +6,12 @@ import { SelectedRegion } from '../../store/entities.js';
 import { VpnKit } from '../../vpn-kit.js';
 import { PlatformError } from '../../../messenger/errors.js';
 import { ConnectionStatus } from './connection-status.js';
-import { catalogue, PROFILE, VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
+import {
+  catalogue,
+  PROFILE,
+  VpnHarness,
+  type VpnHarnessOptions,
+} from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
 
