@@ -97,6 +97,23 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(engine.app.calls).toEqual([]);
   });
 
+  // A value longer than openvpn's management line is cut there, and the rest runs as a command.
+  const padded = (command: string) => `${'x'.repeat(900)}${' '.repeat(300)}${command} #`;
+  it.each([
+    ['pass', 'a password that logs in with another', padded('password Auth realpass')],
+    ['pass', 'a password that stops openvpn', padded('signal SIGTERM')],
+    ['user', 'a user name that stops openvpn', padded('signal SIGTERM')],
+    ['pass', 'a password with a tab, which openvpn would drop', 'pass\tword'],
+  ] as const)('refuses %s: %s, with a clear error and nothing started', async (key, _, value) => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', { ...lunchArgs(PROFILE), [key]: value }));
+    expect(error.code).toBe(EngineErrorCode.badArguments);
+    expect(error.message).toMatch(new RegExp(`^${key} (is longer than the 256 bytes|cannot hold)`));
+    expect(error.message).not.toContain('xxx');
+    expect(engine.app.calls).toEqual([]);
+    expect(await readdir(runtimeDir)).toEqual([]);
+  });
+
   it('refuses a lunch once the host is stopping', async () => {
     engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
     const app = engine.app;
