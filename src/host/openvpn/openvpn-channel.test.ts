@@ -54,6 +54,27 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(await readdir(runtimeDir)).toEqual([]);
   });
 
+  it('refuses an unknown option without repeating it in the reply or the log', async () => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(`${PROFILE}SECRET-TOKEN x\n`)));
+    expect(error.code).toBe(EngineErrorCode.profileRefused);
+    expect(error.message).toBe('profile refused: line 8: an option this engine does not allow');
+    expect(engine.log.join('\n')).not.toContain('SECRET');
+  });
+
+  it('reports what openvpn refused by line and option name, without the profile text', async () => {
+    // openvpn stops while reading its options, before it opens any socket or device.
+    engine = startEngine({ runtimeDir, openvpnCommand: ['openvpn'] });
+    const profile = 'client\ndev null\nremote 127.0.0.1 1194\nnobind SECRET-TOKEN\n<ca>\nMIIB\n</ca>\n';
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(profile)));
+    expect(error.code).toBe(EngineErrorCode.badArguments);
+    expect(error.message).toBe(
+      'openvpn refused the profile: line 4: "nobind": unrecognized option or missing or extra parameters',
+    );
+    await engine.app.waitForStatus('NOPROCESS');
+    expect(engine.log.join('\n')).not.toContain('SECRET');
+  });
+
   it('reports a missing openvpn with its own code after profileloaded', async () => {
     engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/openvpn'] });
     const error = await errorOf(engine.app.call('lunch', lunchArgs(PROFILE)));
