@@ -212,7 +212,6 @@ describe('checkProfile as an allowlist of client options', () => {
       'verb 3',
       'mute 20',
       'mute-replay-warnings',
-      'tls-auth',
       '<tls-auth>\nT\n</tls-auth>',
       '<tls-crypt-v2>\nT\n</tls-crypt-v2>',
       '<peer-fingerprint>\nAB:CD\n</peer-fingerprint>',
@@ -259,6 +258,16 @@ describe('checkProfile as an allowlist of client options', () => {
     expect(verdict).toMatchObject({ directive: '', line: 11 });
     const message = describeRefusal(verdict);
     expect(message).toBe('profile refused: line 11: an option this engine does not allow');
+  });
+
+  it.each([
+    ['<ca>\nMIIB\n', 'profile refused: line 11: <ca> has no </ca>'],
+    ['<SECRET-TAG>\nMIIB\n', 'profile refused: line 11: a block has no end tag'],
+    ['<SECRET-TAG>\nMIIB\n</SECRET-TAG>\n', 'profile refused: line 11: an option this engine does not allow'],
+  ])('names a block %j only by a tag openvpn knows', (text, message) => {
+    const verdict = checkProfile(`${BASE}${text}`);
+    if (verdict.ok) throw new Error('expected a refusal');
+    expect(describeRefusal(verdict)).toBe(message);
   });
 
   it.each([
