@@ -6,7 +6,13 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
 import { EngineErrorCode } from '../src/host/openvpn/engine-errors.js';
-import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
+import {
+  INIT_ARGS,
+  lunchArgs,
+  overflowingManagementValue,
+  startEngine,
+  type EngineHarness,
+} from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { inNamespace } from '../src/lab/network/namespaces.js';
@@ -195,7 +201,7 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     expect(app.calls.map((c) => c.method)).toEqual(['profileloadfailed']);
     expect(await openvpnPids()).toEqual([]);
     const links = await run('ip', ['-n', lab.namespaces.client, '-o', 'link'], { encoding: 'utf8' });
-    expect(links.stdout).not.toMatch(/tun/);
+    expect(links.stdout).not.toMatch(/\btun\d+:/);
   });
 
   it.each([
@@ -239,10 +245,9 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     try {
       const { app } = start();
       const profile = `${clientProfile(spec, lab.pki)}auth-user-pass\n`;
-      // Cut by openvpn at its line limit, the tail of these would run as commands of their own.
-      const padded = (command: string) => `${'x'.repeat(900)}${' '.repeat(300)}${command} #`;
       await writeFile(expected, 'realpass\n');
-      for (const pass of [padded('password Auth realpass'), padded('signal SIGTERM')]) {
+      for (const command of ['password Auth realpass', 'signal SIGTERM']) {
+        const pass = overflowingManagementValue(command);
         const error = await app.call('lunch', { ...lunchArgs(profile), user: 'u', pass }).catch((e) => e);
         expect((error as PlatformError).code).toBe(EngineErrorCode.badArguments);
         expect((error as PlatformError).message).toBe('pass is longer than the 256 bytes openvpn takes');

@@ -7,6 +7,7 @@ import { EngineErrorCode } from './engine-errors.js';
 import {
   INIT_ARGS,
   lunchArgs,
+  overflowingManagementValue,
   startEngine,
   type EngineHarness,
 } from '../../../test-support/engine-harness.js';
@@ -118,12 +119,10 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(engine.app.calls).toEqual([]);
   });
 
-  // A value longer than openvpn's management line is cut there, and the rest runs as a command.
-  const padded = (command: string) => `${'x'.repeat(900)}${' '.repeat(300)}${command} #`;
   it.each([
-    ['pass', 'a password that logs in with another', padded('password Auth realpass')],
-    ['pass', 'a password that stops openvpn', padded('signal SIGTERM')],
-    ['user', 'a user name that stops openvpn', padded('signal SIGTERM')],
+    ['pass', 'a password that logs in with another', overflowingManagementValue('password Auth realpass')],
+    ['pass', 'a password that stops openvpn', overflowingManagementValue('signal SIGTERM')],
+    ['user', 'a user name that stops openvpn', overflowingManagementValue('signal SIGTERM')],
     ['pass', 'a password with a tab, which openvpn would drop', 'pass\tword'],
   ] as const)('refuses %s: %s, with a clear error and nothing started', async (key, _, value) => {
     engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
