@@ -6,7 +6,13 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
 import { EngineErrorCode } from '../src/host/openvpn/engine-errors.js';
-import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
+import {
+  INIT_ARGS,
+  lunchArgs,
+  overflowingManagementValue,
+  startEngine,
+  type EngineHarness,
+} from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { inNamespace } from '../src/lab/network/namespaces.js';
@@ -168,13 +174,34 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     expect(second.statuses()).toEqual(['LEVEL_NOTCONNECTED', 'NOPROCESS']);
   });
 
-  it('fails the lunch when openvpn rejects the profile, and reports NOPROCESS', async () => {
+  it('fails the lunch when openvpn rejects the profile, naming only the line and option', async () => {
     const { app } = start();
-    const error = await app.call('lunch', lunchArgs(`${lab.profiles.udp}no-such-option 1\n`)).catch((e) => e);
+    const error = await app
+      .call('lunch', lunchArgs(`${lab.profiles.udp}nobind SECRET-TOKEN\n`))
+      .catch((e) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect((error as PlatformError).code).toBe(EngineErrorCode.badArguments);
-    expect((error as PlatformError).message).toMatch(/no-such-option/);
+    const line = lab.profiles.udp.split('\n').length;
+    expect((error as PlatformError).message).toBe(
+      `openvpn refused the profile: line ${line}: "nobind": unrecognized option or missing or extra parameters`,
+    );
     await app.waitForStatus('NOPROCESS');
+    expect(engine.log.join('\n')).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['mktun', 'mktun\n'],
+    ['a tcp-server that would listen', 'proto tcp-server\nlport 1194\n'],
+    ['an unknown option', 'SECRET-TOKEN x\n'],
+  ])('refuses a lab profile with %s before openvpn runs', async (_, extra) => {
+    const { app } = start();
+    const error = await app.call('lunch', lunchArgs(`${lab.profiles.udp}${extra}`)).catch((e) => e);
+    expect((error as PlatformError).code).toBe(EngineErrorCode.profileRefused);
+    expect((error as PlatformError).message).not.toContain('SECRET');
+    expect(app.calls.map((c) => c.method)).toEqual(['profileloadfailed']);
+    expect(await openvpnPids()).toEqual([]);
+    const links = await run('ip', ['-n', lab.namespaces.client, '-o', 'link'], { encoding: 'utf8' });
+    expect(links.stdout).not.toMatch(/\btun\d+:/);
   });
 
   it.each([
@@ -198,6 +225,41 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
         expect(app.statuses()).not.toContain('LEVEL_CONNECTED');
       }
       expect(engine.log.join('\n')).not.toContain('p"w');
+    } finally {
+      await engine.close();
+      await server.stop();
+    }
+  });
+
+  it('sends a password of the longest length openvpn takes, and refuses longer ones before openvpn runs', async () => {
+    const spec = { proto: 'udp', host: lab.addresses.vpnServer, port: 1196, pool: '198.19.3.0' } as const;
+    const expected = join(dir, 'expected-pass');
+    const verify = join(dir, 'verify-pass.sh');
+    await writeFile(verify, `#!/bin/sh\n[ "$(sed -n 2p "$1")" = "$(cat ${expected})" ]\n`, { mode: 0o700 });
+    const config = serverConfig({ ...spec, pushRoutes: [] }, lab.pki, [
+      'script-security 2',
+      `auth-user-pass-verify ${verify} via-file`,
+    ]);
+    const server = labOpenVpnServer(inNamespace(lab.namespaces.server, ['openvpn']), config, 'pass server');
+    await server.start();
+    try {
+      const { app } = start();
+      const profile = `${clientProfile(spec, lab.pki)}auth-user-pass\n`;
+      await writeFile(expected, 'realpass\n');
+      for (const command of ['password Auth realpass', 'signal SIGTERM']) {
+        const pass = overflowingManagementValue(command);
+        const error = await app.call('lunch', { ...lunchArgs(profile), user: 'u', pass }).catch((e) => e);
+        expect((error as PlatformError).code).toBe(EngineErrorCode.badArguments);
+        expect((error as PlatformError).message).toBe('pass is longer than the 256 bytes openvpn takes');
+        expect(await openvpnPids()).toEqual([]);
+      }
+      // 256 bytes once unquoted, with quotes, backslashes, blanks and two-byte letters in it.
+      const longest = `a "q" \\ é ${'p'.repeat(256 - 11)}`;
+      expect(Buffer.byteLength(longest)).toBe(256);
+      await writeFile(expected, `${longest}\n`);
+      await app.call('lunch', { ...lunchArgs(profile), user: 'u', pass: longest });
+      await app.waitForStatus('LEVEL_CONNECTED');
+      expect(app.statuses()).not.toContain('LEVEL_AUTH_FAILED');
     } finally {
       await engine.close();
       await server.stop();

@@ -99,3 +99,11 @@ export const INIT_ARGS = {
 export function lunchArgs(profile: string, title = 'Taskel VPN — Lab') {
   return { ovpnFileContent: profile, user: '', pass: '', title, allowedApps: null };
 }
+
+/**
+ * A user or pass that openvpn's management interface would cut at its line limit, so that `command`,
+ * after the blanks, runs as a command of its own.
+ */
+export function overflowingManagementValue(command: string): string {
+  return `${'x'.repeat(900)}${' '.repeat(300)}${command} #`;
+}

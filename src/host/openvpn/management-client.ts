@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import {
+  MANAGEMENT_LINE_MAX_BYTES,
   ManagementLineSplitter,
   parseManagementLine,
   type ManagementMessage,
@@ -48,6 +49,12 @@ export class ManagementClient {
   /** Sends one command line; resolves with the text after SUCCESS:, rejects with the text after ERROR:. */
   command(line: string): Promise<string> {
     if (this.closed) return Promise.reject(new Error('the management connection closed'));
+    // A line openvpn would cut, or a second line, would run as a command we never meant to send.
+    if (/[\r\n]/.test(line) || Buffer.byteLength(line, 'utf8') > MANAGEMENT_LINE_MAX_BYTES) {
+      return Promise.reject(
+        new Error(`a management command must be one line of at most ${MANAGEMENT_LINE_MAX_BYTES} bytes`),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.pending.push({ resolve, reject });
       this.socket.write(`${line}\n`);

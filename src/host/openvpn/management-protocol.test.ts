@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { statusForState } from './engine-status.js';
 import {
+  MANAGEMENT_ARG_MAX_BYTES,
   ManagementLineSplitter,
   parseManagementLine,
   parsePasswordRequest,
@@ -63,6 +64,22 @@ describe('credentials over management', () => {
       expect(() => quoteManagementArg(value)).toThrow(/line end/);
     },
   );
+
+  it.each([
+    ['a tab, which openvpn drops', 'pass\tword', /control characters/],
+    ['DEL, which openvpn drops', 'pass\x7f', /control characters/],
+    ['one byte past the limit', 'p'.repeat(MANAGEMENT_ARG_MAX_BYTES + 1), /longer than the 256 bytes/],
+    ['two-byte letters past the limit in bytes', 'é'.repeat(MANAGEMENT_ARG_MAX_BYTES / 2 + 1), /longer/],
+  ])('refuses %s', (_, value, problem) => {
+    expect(() => quoteManagementArg(value)).toThrow(problem);
+  });
+
+  it('takes a value of exactly the limit, and letters beyond ASCII, which openvpn keeps', () => {
+    expect(quoteManagementArg('p'.repeat(MANAGEMENT_ARG_MAX_BYTES))).toHaveLength(
+      MANAGEMENT_ARG_MAX_BYTES + 2,
+    );
+    expect(quoteManagementArg('пароль')).toBe('"пароль"');
+  });
 
   it.each([
     ["Need 'Auth' username/password", { type: 'Auth', username: true }],

@@ -82,12 +82,36 @@ export function parseManagementLine(line: string): ManagementMessage {
 }
 
 /**
+ * openvpn gathers a management command in a 1024-byte buffer and, when a line overflows it, empties
+ * the buffer and goes on reading: the rest of the line then runs as a command of its own. A line of at
+ * most this many bytes, plus its line end, is read whole.
+ */
+export const MANAGEMENT_LINE_MAX_BYTES = 1023;
+/** openvpn refuses a command argument longer than this, counted after unquoting. */
+export const MANAGEMENT_ARG_MAX_BYTES = 256;
+
+/**
+ * Why a value cannot travel as one management command argument, or null when it can. openvpn ends a
+ * command at a line end and silently drops the other control characters, so a value holding one would
+ * start a second command or arrive changed.
+ */
+export function managementArgProblem(value: string): string | null {
+  if (/[\r\n\0]/.test(value)) return 'cannot hold a line end or a NUL character';
+  // eslint-disable-next-line no-control-regex -- control characters are what is looked for
+  if (/[\x01-\x1f\x7f]/.test(value)) return 'cannot hold control characters, which openvpn drops';
+  if (Buffer.byteLength(value, 'utf8') > MANAGEMENT_ARG_MAX_BYTES) {
+    return `is longer than the ${MANAGEMENT_ARG_MAX_BYTES} bytes openvpn takes`;
+  }
+  return null;
+}
+
+/**
  * One argument of a management command. The interface splits commands as openvpn splits config lines,
- * so a double-quoted argument with `\` and `"` escaped is read back as it was; a line end cannot be
- * escaped and would start a second command, so it is refused.
+ * so a double-quoted argument with `\` and `"` escaped is read back as it was.
  */
 export function quoteManagementArg(value: string): string {
-  if (/[\r\n\0]/.test(value)) throw new Error('a management argument cannot hold a line end');
+  const problem = managementArgProblem(value);
+  if (problem) throw new Error(`a management argument ${problem}`);
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 

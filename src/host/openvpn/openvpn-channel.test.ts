@@ -7,6 +7,7 @@ import { EngineErrorCode } from './engine-errors.js';
 import {
   INIT_ARGS,
   lunchArgs,
+  overflowingManagementValue,
   startEngine,
   type EngineHarness,
 } from '../../../test-support/engine-harness.js';
@@ -54,6 +55,27 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(await readdir(runtimeDir)).toEqual([]);
   });
 
+  it('refuses an unknown option without repeating it in the reply or the log', async () => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(`${PROFILE}SECRET-TOKEN x\n`)));
+    expect(error.code).toBe(EngineErrorCode.profileRefused);
+    expect(error.message).toBe('profile refused: line 8: an option this engine does not allow');
+    expect(engine.log.join('\n')).not.toContain('SECRET');
+  });
+
+  it('reports what openvpn refused by line and option name, without the profile text', async () => {
+    // openvpn stops while reading its options, before it opens any socket or device.
+    engine = startEngine({ runtimeDir, openvpnCommand: ['openvpn'] });
+    const profile = 'client\ndev null\nremote 127.0.0.1 1194\nnobind SECRET-TOKEN\n<ca>\nMIIB\n</ca>\n';
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(profile)));
+    expect(error.code).toBe(EngineErrorCode.badArguments);
+    expect(error.message).toBe(
+      'openvpn refused the profile: line 4: "nobind": unrecognized option or missing or extra parameters',
+    );
+    await engine.app.waitForStatus('NOPROCESS');
+    expect(engine.log.join('\n')).not.toContain('SECRET');
+  });
+
   it('reports a missing openvpn with its own code after profileloaded', async () => {
     engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/openvpn'] });
     const error = await errorOf(engine.app.call('lunch', lunchArgs(PROFILE)));
@@ -95,6 +117,21 @@ describe('openvpn_bridge engine without a tunnel', () => {
     const error = await errorOf(engine.app.call('lunch', args));
     expect(error.code).toBe(EngineErrorCode.badArguments);
     expect(engine.app.calls).toEqual([]);
+  });
+
+  it.each([
+    ['pass', 'a password that logs in with another', overflowingManagementValue('password Auth realpass')],
+    ['pass', 'a password that stops openvpn', overflowingManagementValue('signal SIGTERM')],
+    ['user', 'a user name that stops openvpn', overflowingManagementValue('signal SIGTERM')],
+    ['pass', 'a password with a tab, which openvpn would drop', 'pass\tword'],
+  ] as const)('refuses %s: %s, with a clear error and nothing started', async (key, _, value) => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', { ...lunchArgs(PROFILE), [key]: value }));
+    expect(error.code).toBe(EngineErrorCode.badArguments);
+    expect(error.message).toMatch(new RegExp(`^${key} (is longer than the 256 bytes|cannot hold)`));
+    expect(error.message).not.toContain('xxx');
+    expect(engine.app.calls).toEqual([]);
+    expect(await readdir(runtimeDir)).toEqual([]);
   });
 
   it('refuses a lunch once the host is stopping', async () => {

@@ -16,6 +16,7 @@ import { notImplemented } from '../../messenger/method-channel.js';
 import type { AppLink } from '../server/app-link.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
+import { managementArgProblem } from './management-protocol.js';
 import { checkProfile, describeRefusal } from './profile-check.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { checkTunnelPrivilege } from './tunnel-privilege.js';
@@ -81,9 +82,11 @@ function lunchRequest(args: Value): LunchRequest {
       title: argString(map, 'title'),
       allowedApps,
     };
-    // They travel to openvpn as management command arguments, which a line end would split.
-    if (/[\r\n\0]/.test(request.user + request.pass)) {
-      throw new PlatformError('', 'user and pass may not hold line ends');
+    // They travel to openvpn as management command arguments; refused here, a value that cannot is
+    // a clear error now rather than a wrong login (or a command of its own) once openvpn asks.
+    for (const key of ['user', 'pass'] as const) {
+      const problem = managementArgProblem(request[key]);
+      if (problem) throw new PlatformError('', `${key} ${problem}`);
     }
     return request;
   } catch (e) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkProfile, describeRefusal } from './profile-check.js';
 import { readProfileOptions, tokenize } from './profile-lines.js';
+import { clientProfile } from '../../lab/openvpn/openvpn-configs.js';
 
 const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
 const BASE = `client\ndev tun\nproto udp\nremote 198.18.2.1 1194\nnobind\n${CA}`;
@@ -26,7 +27,10 @@ describe('checkProfile accepts', () => {
       `${BASE}<connection>\nremote 198.18.2.1 443\nproto tcp-client\n</connection>\n`,
     ],
     ['CRLF line ends and a byte-order mark', `\uFEFF${BASE.replaceAll('\n', '\r\n')}`],
-    ['an empty profile', ''],
+    [
+      'a server named only in connection blocks',
+      `client\n<connection>\nremote 198.18.2.1 1194 udp\n</connection>\n<connection>\nremote 198.18.2.1 443 tcp-client\n</connection>\n${CA}`,
+    ],
   ])('%s', (_, text) => {
     expect(checkProfile(text)).toEqual({ ok: true });
   });
@@ -95,7 +99,7 @@ describe('checkProfile refuses', () => {
   });
 
   it('an option hidden after a close tag is not hidden: openvpn drops the rest of that line', () => {
-    expect(checkProfile(`${CA.replace('</ca>', '</ca> up /bin/sh')}`)).toEqual({ ok: true });
+    expect(checkProfile(`${BASE.replace('</ca>', '</ca> up /bin/sh')}`)).toEqual({ ok: true });
   });
 
   it('a line that openvpn would cut in two inside a block', () => {
@@ -151,5 +155,131 @@ describe('tokenize, as openvpn splits a line', () => {
         line: 2,
       },
     ]);
+  });
+});
+
+describe('checkProfile as an allowlist of client options', () => {
+  const pem = { certPem: 'C', keyPem: 'K' };
+  const labPki = { caPem: 'CA', server: pem, client: pem };
+
+  it.each(['udp', 'tcp'] as const)('accepts the profile the lab serves over %s', (proto) => {
+    expect(checkProfile(clientProfile({ proto, host: '198.18.2.1', port: 1194 }, labPki))).toEqual({
+      ok: true,
+    });
+  });
+
+  it('accepts a typical provider profile, option by option', () => {
+    const profile = [
+      'client',
+      'dev tun',
+      'proto udp4',
+      'remote vpn.example.net 1194',
+      'remote 198.18.2.1 443 tcp4-client',
+      'remote-random',
+      'resolv-retry infinite',
+      'nobind',
+      'persist-key',
+      'persist-tun',
+      'user nobody',
+      'group nogroup',
+      'remote-cert-tls server',
+      'verify-x509-name vpn.example.net name',
+      'tls-version-min 1.2',
+      'tls-cipher TLS-ECDHE-ECDSA-WITH-AES-256-GCM-SHA384',
+      'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+      'data-ciphers-fallback AES-256-CBC',
+      'auth SHA256',
+      'key-direction 1',
+      'auth-user-pass',
+      'auth-nocache',
+      'auth-retry nointeract',
+      'redirect-gateway def1 bypass-dhcp',
+      'route 10.0.0.0 255.0.0.0 net_gateway',
+      'block-ipv6',
+      'dhcp-option DNS 198.18.2.53',
+      'pull-filter ignore "route-ipv6"',
+      'setenv CLIENT_CERT 0',
+      'setenv opt block-outside-dns',
+      'ignore-unknown-option block-outside-dns',
+      'keepalive 10 60',
+      'ping-timer-rem',
+      'explicit-exit-notify 2',
+      'mssfix 1400',
+      'tun-mtu 1500',
+      'sndbuf 393216',
+      'compress stub-v2',
+      'allow-compression asym',
+      'verb 3',
+      'mute 20',
+      'mute-replay-warnings',
+      '<tls-auth>\nT\n</tls-auth>',
+      '<tls-crypt-v2>\nT\n</tls-crypt-v2>',
+      '<peer-fingerprint>\nAB:CD\n</peer-fingerprint>',
+      CA,
+    ].join('\n');
+    expect(checkProfile(profile)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['mktun, which creates a persistent device', 'mktun', 'mktun', 11],
+    ['rmtun, which deletes one', 'rmtun', 'rmtun', 11],
+    ['lladdr, which changes a hardware address', 'lladdr 02:00:00:00:00:01', 'lladdr', 11],
+    ['mode server', 'mode server', 'mode', 11],
+    ['server', 'server 10.8.0.0 255.255.255.0', 'server', 11],
+    ['tls-server', 'tls-server', 'tls-server', 11],
+    ['client-config-dir', 'client-config-dir /etc/ccd', 'client-config-dir', 11],
+    ['push', 'push "route 0.0.0.0 0.0.0.0"', 'push', 11],
+    ['a listening protocol', 'proto tcp-server', 'proto', 11],
+    ['a listening protocol over IPv6', 'proto tcp6-server', 'proto', 11],
+    ['a listening protocol on a remote', 'remote 198.18.2.1 1194 tcp-server', 'remote', 11],
+    ['a fixed local port', 'lport 1194', 'lport', 11],
+    ['compression of what the tunnel sends', 'allow-compression yes', 'allow-compression', 11],
+    ['an option openvpn knows that is not reviewed for clients', 'push-peer-info', 'push-peer-info', 11],
+    ['syslog, which takes the output away from the host', 'syslog', 'syslog', 11],
+    ['a plain option given as a block', '<verb>\n3\n</verb>', 'verb', 11],
+    ['a refused option behind setenv opt', 'setenv opt mktun', 'mktun', 11],
+    [
+      'a refused option in a connection block',
+      '<connection>\nremote h\nlport 1194\n</connection>',
+      'lport',
+      13,
+    ],
+  ])('refuses %s', (_, lines, directive, line) => {
+    expect(refusedAs(`${BASE}${lines}\n`)).toEqual({ directive, line });
+  });
+
+  it.each([
+    ['an option openvpn does not know', 'SECRET-TOKEN x'],
+    ['a future option', 'some-option-of-openvpn-3 yes'],
+    ['an unknown option behind setenv opt', 'setenv opt SECRET-TOKEN x'],
+  ])('refuses %s without repeating its name', (_, line) => {
+    const verdict = checkProfile(`${BASE}${line}\n`);
+    if (verdict.ok) throw new Error('expected a refusal');
+    expect(verdict).toMatchObject({ directive: '', line: 11 });
+    const message = describeRefusal(verdict);
+    expect(message).toBe('profile refused: line 11: an option this engine does not allow');
+  });
+
+  it.each([
+    ['<ca>\nMIIB\n', 'profile refused: line 11: <ca> has no </ca>'],
+    ['<SECRET-TAG>\nMIIB\n', 'profile refused: line 11: a block has no end tag'],
+    ['<SECRET-TAG>\nMIIB\n</SECRET-TAG>\n', 'profile refused: line 11: an option this engine does not allow'],
+  ])('names a block %j only by a tag openvpn knows', (text, message) => {
+    const verdict = checkProfile(`${BASE}${text}`);
+    if (verdict.ok) throw new Error('expected a refusal');
+    expect(describeRefusal(verdict)).toBe(message);
+  });
+
+  it.each([
+    ['an empty profile', ''],
+    // Without a remote, a UDP client waits on 0.0.0.0:1194 for whichever peer comes.
+    ['a TLS client without a remote', `tls-client\ndev tun\nproto udp\n${CA}`],
+    ['connection blocks without a remote', `client\n<connection>\nproto udp\n</connection>\n${CA}`],
+  ])('refuses %s: it names no server', (_, text) => {
+    const verdict = checkProfile(text);
+    if (verdict.ok) throw new Error('expected a refusal');
+    expect(describeRefusal(verdict)).toBe(
+      'profile refused: "remote" is missing: the profile names no server',
+    );
   });
 });

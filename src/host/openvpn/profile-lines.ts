@@ -5,6 +5,8 @@
  * by a line openvpn cuts in two.
  */
 
+import { knownOptionName } from './openvpn-option-names.js';
+
 /** openvpn's OPTION_LINE_SIZE: a config line that fills it is a fatal error in openvpn. */
 export const OPTION_LINE_SIZE = 256;
 /** openvpn keeps at most this many tokens of a line (MAX_PARMS). */
@@ -137,7 +139,11 @@ function readInline(reader: ChunkReader, tag: string, line: number, nested: bool
   for (;;) {
     const chunkLine = reader.line;
     const chunk = reader.next(OPTION_LINE_SIZE);
-    if (chunk === null) throw new ProfileSyntaxError(line, `<${tag}> has no </${tag}>`);
+    if (chunk === null) {
+      // The message goes to the app and the log: a tag of the profile's own invention stays out of it.
+      const known = knownOptionName(tag);
+      throw new ProfileSyntaxError(line, known ? `<${known}> has no </${known}>` : 'a block has no end tag');
+    }
     if (nested && chunk.length >= OPTION_LINE_SIZE - 1) {
       // Inside a block openvpn splits long lines differently again; real profiles never have them.
       throw new ProfileSyntaxError(chunkLine, 'the line is too long');

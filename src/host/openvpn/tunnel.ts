@@ -14,6 +14,7 @@ import {
   type ManagementMessage,
 } from './management-protocol.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
+import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from './profile-quotes.js';
 
 export interface TunnelEvents {
   status(name: string): void;
@@ -56,8 +57,16 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-/** Why a process that never became ready ended, read from its last lines. */
-function explainEarlyExit(child: OpenVpnProcess, exit: ProcessExit, command: string): PlatformError {
+/**
+ * Why a process that never became ready ended, read from its last lines. openvpn's own words go out
+ * only when they quote nothing of the profile.
+ */
+function explainEarlyExit(
+  child: OpenVpnProcess,
+  exit: ProcessExit,
+  command: string,
+  quotesProfile: ProfileQuoteTest,
+): PlatformError {
   const spawnError = child.startError;
   if (spawnError?.code === 'ENOENT') {
     return engineError(EngineErrorCode.openvpnMissing, `${command} was not found; is openvpn installed?`);
@@ -72,14 +81,12 @@ function explainEarlyExit(child: OpenVpnProcess, exit: ProcessExit, command: str
   const options = find(/Options error:/);
   if (options) {
     const what = options.slice(options.indexOf('Options error:') + 15).replace(/\s*\(\d[\d.]*\)$/, '');
-    return engineError(EngineErrorCode.badArguments, `openvpn refused the profile: ${what}`);
+    return engineError(EngineErrorCode.badArguments, describeOptionsError(what, quotesProfile));
   }
   const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
-  const reason = find(/ERROR:|FATAL|Cannot|failed/i);
-  return engineError(
-    EngineErrorCode.startFailed,
-    `openvpn exited (${how}) before it was ready${reason ? `: ${reason.replace(/^\S+ \S+ /, '')}` : ''}`,
-  );
+  const reason = find(/ERROR:|FATAL|Cannot|failed/i)?.replace(/^\S+ \S+ /, '');
+  const told = reason && !quotesProfile(reason) ? `: ${reason}` : '';
+  return engineError(EngineErrorCode.startFailed, `openvpn exited (${how}) before it was ready${told}`);
 }
 
 /**
@@ -97,6 +104,7 @@ export class Tunnel {
     private readonly process: OpenVpnProcess,
     private readonly management: ManagementClient,
     private readonly options: TunnelOptions,
+    private readonly quotesProfile: ProfileQuoteTest,
     events: TunnelEvents,
   ) {
     this.events = events;
@@ -121,6 +129,9 @@ export class Tunnel {
     const socketPath = join(dir, 'management.sock');
     const passwordFile = join(dir, 'management.pw');
     const password = randomBytes(24).toString('hex');
+    const quotesProfile = profileQuoteTest(options.profile);
+    const explain = (child: OpenVpnProcess, exit: ProcessExit) =>
+      explainEarlyExit(child, exit, options.command.join(' '), quotesProfile);
     const server = createServer();
     let child: OpenVpnProcess | null = null;
     const cleanUp = async () => {
@@ -159,10 +170,7 @@ export class Tunnel {
         }),
       ]).finally(() => clearTimeout(timer));
       if ('exit' in outcome) {
-        throw new TunnelStartError(
-          explainEarlyExit(started, outcome.exit, options.command.join(' ')),
-          started.pid !== undefined,
-        );
+        throw new TunnelStartError(explain(started, outcome.exit), started.pid !== undefined);
       }
       if ('timeout' in outcome) {
         started.kill('SIGKILL');
@@ -180,9 +188,9 @@ export class Tunnel {
       const management = new ManagementClient(outcome.socket, password, (message) =>
         tunnel?.onManagement(message),
       );
-      tunnel = new Tunnel(started, management, options, events);
+      tunnel = new Tunnel(started, management, options, quotesProfile, events);
       const exitedEarly = started.exited.then((exit) => {
-        throw new TunnelStartError(explainEarlyExit(started, exit, options.command.join(' ')), true);
+        throw new TunnelStartError(explain(started, exit), true);
       });
       await Promise.race([
         (async () => {
@@ -215,10 +223,7 @@ export class Tunnel {
       await cleanUp();
       if (e instanceof TunnelStartError) throw e;
       if (child?.pid !== undefined) {
-        throw new TunnelStartError(
-          explainEarlyExit(child, await child.exited, options.command.join(' ')),
-          true,
-        );
+        throw new TunnelStartError(explain(child, await child.exited), true);
       }
       throw new TunnelStartError(
         engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`),
@@ -295,7 +300,11 @@ export class Tunnel {
         this.management.command('hold release').catch(() => {});
         return;
       case 'fatal':
-        this.options.log(`openvpn: fatal error: ${message.text}`);
+        this.options.log(
+          this.quotesProfile(message.text)
+            ? 'openvpn: fatal error (its text quotes the profile, so it is not logged)'
+            : `openvpn: fatal error: ${message.text}`,
+        );
         return;
       default:
         return;
