@@ -68,12 +68,14 @@ describe('Messenger', () => {
     raw.send(encode([9, 5, 'x']));
     raw.send(encode([0, 6, 42, 'm', null]));
     raw.send(encode('not a list'));
+    raw.send(encode(['k'.repeat(100_000), 8]));
     raw.send(encode([0, 7, 'ok', 'm', null]));
     await new Promise((r) => setTimeout(r, 10));
     const { decode } = await import('@msgpack/msgpack');
     expect(received.map((b) => decode(b as Uint8Array))).toEqual([
       [2, 5, 'bad-frame', 'unknown frame kind 9', null],
       [2, 6, 'bad-frame', 'call frame needs a channel and a method name', null],
+      [2, 8, 'bad-frame', `unknown frame kind "${'k'.repeat(59)}… (100002 characters)`, null],
       [1, 7, 'fine'],
     ]);
   });
@@ -157,6 +159,16 @@ describe('Messenger', () => {
       await new Promise((r) => setTimeout(r, 10));
       expect(received).toEqual([[1, 9, args]]);
     });
+  });
+
+  it('quotes at most the first thousand characters of a failure message', async () => {
+    const { app, host } = createMessengerPair();
+    host.setHandler('long', (_m, args) => {
+      throw new PlatformError('bad-args', `no such thing: ${String(args)}`);
+    });
+    const error = (await app.send('long', 'x', 'y'.repeat(5_000_000)).catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/^no such thing: y+… \(5000015 characters\)$/);
+    expect(error.message.length).toBeLessThan(1100);
   });
 
   it('answers an unexpected failure without the paths in its message', async () => {

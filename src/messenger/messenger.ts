@@ -1,12 +1,14 @@
 import type { Value } from './codec.js';
 import { BAD_FRAME, DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
-import { describeFailure } from './error-text.js';
+import { describeFailure, excerpt } from './error-text.js';
 import type { FrameLimits } from './frame-limits.js';
 import { decodeFrame, encodeFrame, FrameKind, type Frame } from './frames.js';
 import type { Transport } from './transport.js';
 
 /** Handles the calls of one channel. Throw `MissingPluginError` for a method it does not know. */
 export type ChannelHandler = (method: string, args: Value) => unknown;
+
+const MAX_ERROR_MESSAGE_CHARS = 1000;
 
 interface Pending {
   readonly channel: string;
@@ -163,7 +165,9 @@ export class Messenger {
     if (e instanceof MissingPluginError) {
       this.reply([3, id]);
     } else if (e instanceof PlatformError) {
-      this.reply([2, id, e.code, e.rawMessage, e.details ?? null]);
+      // However a handler made its message, the reply quotes a bounded part of it.
+      const message = e.rawMessage === null ? null : excerpt(e.rawMessage, MAX_ERROR_MESSAGE_CHARS);
+      this.reply([2, id, e.code, message, e.details ?? null]);
     } else {
       // The full message, paths and all, stays in the host's own log.
       this.log(`messenger: ${channel}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);

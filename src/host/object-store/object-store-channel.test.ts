@@ -255,6 +255,11 @@ describe('object_store host channel', () => {
       /share the unique id/,
     ],
     [
+      'a name of 5 MB',
+      () => withEntity(2, (e) => ({ ...e, name: 'x'.repeat(5_000_000) })),
+      /^model entities\[1\]\.name: expected a name of 1 to 128 characters$/,
+    ],
+    [
       'a uid that is not a number',
       () => withEntity(2, (e) => ({ ...e, uid: '12ab' })),
       /expected a unique id/,
