@@ -150,6 +150,7 @@ function frameHead(headers: Headers, bytes: Uint8Array): { kind?: number; id?: n
   const kindAt = headers.size;
   const kind = headers.integerAt(kindAt);
   if (kind === undefined) return {};
+  // The read of the kind left its size behind: the id follows it.
   const id = headers.integerAt(kindAt + headers.size);
   return id === undefined ? { kind } : { kind, id };
 }

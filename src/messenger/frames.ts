@@ -14,8 +14,10 @@ export type Frame = CallFrame | SuccessFrame | ErrorFrame | NotImplementedFrame;
 export interface BadFrame {
   readonly bad: string;
   readonly id?: number;
-  /** Set when the frame was refused for its size or depth; then its kind is known with its id. */
-  readonly overLimit?: { readonly kind?: number };
+  /** Set when the frame was refused for its size or depth, unread. */
+  readonly overLimit?: true;
+  /** The kind of a frame refused unread, when its head could be read. */
+  readonly kind?: number;
 }
 
 export function encodeFrame(frame: Frame): Uint8Array {
@@ -27,12 +29,8 @@ const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInte
 export function decodeFrame(bytes: Uint8Array, limits: FrameLimits = DEFAULT_FRAME_LIMITS): Frame | BadFrame {
   const refusal = frameRefusal(bytes, limits);
   if (refusal) {
-    const { problem, kind, id } = refusal;
-    return {
-      bad: problem,
-      ...(id !== undefined && { id }),
-      overLimit: { ...(kind !== undefined && { kind }) },
-    };
+    const { problem, ...head } = refusal;
+    return { bad: problem, overLimit: true, ...head };
   }
   let raw: unknown;
   try {

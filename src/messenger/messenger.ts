@@ -94,7 +94,7 @@ export class Messenger {
     const frame = decodeFrame(bytes, this.frameLimits);
     if ('bad' in frame) {
       this.log(`messenger: dropped a frame: ${frame.bad}`);
-      const kind = frame.overLimit?.kind;
+      const { kind } = frame;
       if (frame.id === undefined) {
         // A peer that sends such a frame and cannot be answered is told by the close.
         if (frame.overLimit) this.close(`frame refused: ${frame.bad}`);
