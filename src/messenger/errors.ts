@@ -29,5 +29,8 @@ export class MissingPluginError extends Error {
   }
 }
 
+/** A frame that could not be read, or was beyond what a frame may cost. */
+export const BAD_FRAME = 'bad-frame';
+
 /** The connection ended while the call was waiting for its reply. */
 export const DISCONNECTED = 'disconnected';

@@ -1,4 +1,6 @@
 import { decodeValue, encodeValue, type Value } from './codec.js';
+import { excerpt } from './error-text.js';
+import { DEFAULT_FRAME_LIMITS, frameRefusal, type FrameLimits } from './frame-limits.js';
 
 export const FrameKind = { call: 0, success: 1, error: 2, notImplemented: 3 } as const;
 
@@ -12,6 +14,10 @@ export type Frame = CallFrame | SuccessFrame | ErrorFrame | NotImplementedFrame;
 export interface BadFrame {
   readonly bad: string;
   readonly id?: number;
+  /** Set when the frame was refused for its size or depth, unread. */
+  readonly overLimit?: true;
+  /** The kind of a frame refused unread, when its head could be read. */
+  readonly kind?: number;
 }
 
 export function encodeFrame(frame: Frame): Uint8Array {
@@ -20,12 +26,17 @@ export function encodeFrame(frame: Frame): Uint8Array {
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
-export function decodeFrame(bytes: Uint8Array): Frame | BadFrame {
+export function decodeFrame(bytes: Uint8Array, limits: FrameLimits = DEFAULT_FRAME_LIMITS): Frame | BadFrame {
+  const refusal = frameRefusal(bytes, limits);
+  if (refusal) {
+    const { problem, ...head } = refusal;
+    return { bad: problem, overLimit: true, ...head };
+  }
   let raw: unknown;
   try {
     raw = decodeValue(bytes);
   } catch (e) {
-    return { bad: `frame does not decode: ${(e as Error).message}` };
+    return { bad: `frame does not decode: ${excerpt((e as Error).message, 200)}` };
   }
   if (!Array.isArray(raw) || raw.length < 2) return { bad: 'frame is not a list of at least two values' };
   const [kind, id] = raw as unknown[];
@@ -49,6 +60,6 @@ export function decodeFrame(bytes: Uint8Array): Frame | BadFrame {
     case FrameKind.notImplemented:
       return [3, id];
     default:
-      return { bad: `unknown frame kind ${JSON.stringify(kind)}`, id };
+      return { bad: `unknown frame kind ${excerpt(JSON.stringify(kind) ?? String(kind))}`, id };
   }
 }

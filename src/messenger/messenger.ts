@@ -1,10 +1,14 @@
 import type { Value } from './codec.js';
-import { DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
-import { decodeFrame, encodeFrame, type Frame } from './frames.js';
+import { BAD_FRAME, DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
+import { describeFailure, excerpt } from './error-text.js';
+import type { FrameLimits } from './frame-limits.js';
+import { decodeFrame, encodeFrame, FrameKind, type Frame } from './frames.js';
 import type { Transport } from './transport.js';
 
 /** Handles the calls of one channel. Throw `MissingPluginError` for a method it does not know. */
 export type ChannelHandler = (method: string, args: Value) => unknown;
+
+const MAX_ERROR_MESSAGE_CHARS = 1000;
 
 interface Pending {
   readonly channel: string;
@@ -16,6 +20,8 @@ interface Pending {
 export interface MessengerOptions {
   /** Where diagnostics go; never given argument values, so nothing secret is written. */
   readonly log?: (line: string) => void;
+  /** What a received frame may cost; the defaults suit a peer that is trusted. */
+  readonly frameLimits?: FrameLimits;
 }
 
 /**
@@ -29,12 +35,14 @@ export class Messenger {
   private readonly closeListeners: ((reason: string) => void)[] = [];
   private closedReason: string | null = null;
   private readonly log: (line: string) => void;
+  private readonly frameLimits: FrameLimits | undefined;
 
   constructor(
     private readonly transport: Transport,
     options: MessengerOptions = {},
   ) {
     this.log = options.log ?? (() => {});
+    this.frameLimits = options.frameLimits;
     transport.onMessage((bytes) => this.receive(bytes));
     transport.onClose((reason) => this.closed(reason));
   }
@@ -83,10 +91,23 @@ export class Messenger {
   }
 
   private receive(bytes: Uint8Array): void {
-    const frame = decodeFrame(bytes);
+    const frame = decodeFrame(bytes, this.frameLimits);
     if ('bad' in frame) {
       this.log(`messenger: dropped a frame: ${frame.bad}`);
-      if (frame.id !== undefined) this.reply([2, frame.id, 'bad-frame', frame.bad, null]);
+      const { kind } = frame;
+      if (frame.id === undefined) {
+        // A peer that sends such a frame and cannot be answered is told by the close.
+        if (frame.overLimit) this.close(`frame refused: ${frame.bad}`);
+      } else if (
+        kind === FrameKind.success ||
+        kind === FrameKind.error ||
+        kind === FrameKind.notImplemented
+      ) {
+        // A reply to one of our calls: that call fails instead of waiting for ever.
+        this.take(frame.id)?.reject(new PlatformError(BAD_FRAME, frame.bad));
+      } else {
+        this.reply([2, frame.id, BAD_FRAME, frame.bad, null]);
+      }
       return;
     }
     switch (frame[0]) {
@@ -144,11 +165,13 @@ export class Messenger {
     if (e instanceof MissingPluginError) {
       this.reply([3, id]);
     } else if (e instanceof PlatformError) {
-      this.reply([2, id, e.code, e.rawMessage, e.details ?? null]);
+      // However a handler made its message, the reply quotes a bounded part of it.
+      const message = e.rawMessage === null ? null : excerpt(e.rawMessage, MAX_ERROR_MESSAGE_CHARS);
+      this.reply([2, id, e.code, message, e.details ?? null]);
     } else {
-      const message = e instanceof Error ? e.message : String(e);
-      this.log(`messenger: ${channel}.${method} failed: ${message}`);
-      this.reply([2, id, 'error', message, null]);
+      // The full message, paths and all, stays in the host's own log.
+      this.log(`messenger: ${channel}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.reply([2, id, 'error', describeFailure(e), null]);
     }
   }
 

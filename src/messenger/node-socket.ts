@@ -1,9 +1,19 @@
 import type { WebSocket } from 'ws';
+import { excerpt } from './error-text.js';
 import type { Transport } from './transport.js';
 
 /** The host's end of the messenger (and a Node client's, in tests), on `ws`. */
 export class NodeSocketTransport implements Transport {
-  constructor(private readonly socket: WebSocket) {}
+  private errorReason: string | null = null;
+
+  constructor(private readonly socket: WebSocket) {
+    // An error of one socket (a reserved opcode, a message over the size limit, …) ends that
+    // connection only; unhandled, the 'error' event would end the whole process.
+    socket.on('error', (error) => {
+      this.errorReason ??= `socket error: ${excerpt(error.message)}`;
+      this.close(this.errorReason);
+    });
+  }
 
   send(bytes: Uint8Array): void {
     this.socket.send(bytes);
@@ -17,10 +27,18 @@ export class NodeSocketTransport implements Transport {
     });
   }
   onClose(listener: (reason: string) => void): void {
-    this.socket.on('close', (code, reason) => listener(reason.toString() || `code ${code}`));
+    this.socket.on('close', (code, reason) =>
+      listener(this.errorReason ?? (reason.toString() || `code ${code}`)),
+    );
   }
   close(reason = 'closed'): void {
-    // The close reason must fit a control frame.
-    this.socket.close(1000, reason.slice(0, 120));
+    this.socket.close(1000, fitCloseReason(reason));
   }
+}
+
+/** A close reason must fit a control frame: 123 bytes of UTF-8, cut between characters. */
+function fitCloseReason(reason: string): string {
+  let fitted = reason.slice(0, 123);
+  while (Buffer.byteLength(fitted) > 123) fitted = fitted.slice(0, -1);
+  return fitted;
 }

@@ -2,6 +2,7 @@ import { Agent, request } from 'undici';
 import { argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
 import { HTTP_CHANNEL, HttpErrorCode, type HttpResponse } from '../../messenger/channels/http.js';
 import type { Value } from '../../messenger/codec.js';
+import { excerpt } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { notImplemented } from '../../messenger/method-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
@@ -23,7 +24,7 @@ function errorCode(e: unknown): string | undefined {
 /** Why a GET failed, in words that name the URL's host and nothing after it. */
 function failure(e: unknown, url: URL): PlatformError {
   const code = errorCode(e) ?? errorCode((e as { cause?: unknown })?.cause);
-  const what = `GET ${url.protocol}//${url.host}`;
+  const what = `GET ${url.protocol}//${excerpt(url.host)}`;
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
     return new PlatformError(HttpErrorCode.connectTimeout, `${what}: connect timed out`);
   if (code && RECEIVE_TIMEOUTS.has(code))
@@ -43,7 +44,7 @@ function parseUrl(text: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new PlatformError(
       HttpErrorCode.badUrl,
-      `only http and https URLs are fetched, not ${url.protocol}`,
+      `only http and https URLs are fetched, not ${excerpt(url.protocol)}`,
     );
   }
   return url;
@@ -85,7 +86,7 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
       if (status < 200 || status > 299) {
         throw new PlatformError(
           HttpErrorCode.badStatus,
-          `GET ${url.protocol}//${url.host}: status ${status}`,
+          `GET ${url.protocol}//${excerpt(url.host)}: status ${status}`,
           status,
         );
       }

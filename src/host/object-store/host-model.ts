@@ -63,8 +63,13 @@ function int(v: Value, path: string, min: number): number {
   return v;
 }
 
+// Names appear in error messages, which quote no more than this of what the app sent.
+const MAX_NAME_CHARS = 128;
+
 function name(v: Value, path: string): string {
-  return typeof v === 'string' && v.length > 0 ? v : bad(path, 'expected a name');
+  return typeof v === 'string' && v.length > 0 && v.length <= MAX_NAME_CHARS
+    ? v
+    : bad(path, `expected a name of 1 to ${MAX_NAME_CHARS} characters`);
 }
 
 /** An unsigned 64-bit number sent as an integer, or as decimal text when it exceeds 2^53. */

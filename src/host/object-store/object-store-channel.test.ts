@@ -1,5 +1,5 @@
 import { Builder } from 'flatbuffers';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ import { getObjectBoxModel } from '../../vpn-kit/store/objectbox-model.js';
 import { toWireModel } from '../../vpn-kit/store/store.js';
 import { AppLink } from '../server/app-link.js';
 import type { HostChannel } from '../server/host-channel.js';
-import { createObjectStoreChannel } from './object-store-channel.js';
+import { createObjectStoreChannel, MAX_STORES_PER_CONNECTION } from './object-store-channel.js';
 
 let dataDir: string;
 let outside: string;
@@ -54,6 +54,15 @@ const call = (method: string, args: unknown, on: Messenger = app) =>
 const libraryModel = (): WireModel => toWireModel(getObjectBoxModel().model);
 const open = async (directory = `${dataDir}/vpn_kit`, model: WireModel = libraryModel()) =>
   ((await call('open', { directory, model })) as { handle: number }).handle;
+
+/** The files of this process that are open inside the data directory. */
+async function openFilesInDataDir(): Promise<string[]> {
+  const root = await realpath(dataDir);
+  const targets = await Promise.all(
+    (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+  );
+  return targets.filter((t) => t.startsWith(`${root}/`));
+}
 
 /** A SelectedRegion table (entity 1): id, name, isFree. */
 function region(id: bigint, name: string): Uint8Array {
@@ -109,6 +118,33 @@ describe('object_store host channel', () => {
     const handle = await open();
     await call('put', { handle, entityId: 1, bytes: region(40n, 'x') });
     expect(await call('put', { handle, entityId: 1, bytes: region(0n, 'y') })).toEqual({ id: 41 });
+  });
+
+  describe('own ids of new objects', () => {
+    const putRegion = (handle: number, id: bigint) =>
+      call('put', { handle, entityId: 1, bytes: region(id, 'x') });
+
+    it.each([
+      ['2^64 − 2, which would leave the store one new id', 2n ** 64n - 2n],
+      ['2^64 − 1', 2n ** 64n - 1n],
+      ['2^63', 2n ** 63n],
+    ])('refuses %s and keeps handing out new ids', async (_name, own) => {
+      const handle = await open();
+      await expect(putRegion(handle, own)).rejects.toMatchObject({ code: Code.idOutOfRange });
+      expect(await call('getAll', { handle, entityId: 1 })).toEqual([]);
+      expect([await putRegion(handle, 0n), await putRegion(handle, 0n)]).toEqual([{ id: 1 }, { id: 2 }]);
+    });
+
+    it('takes 2^63 − 1 and hands out new ids above it', async () => {
+      const handle = await open();
+      const own = 2n ** 63n - 1n;
+      expect(await putRegion(handle, own)).toEqual({ id: own.toString() });
+      expect([await putRegion(handle, 0n), await putRegion(handle, 0n)]).toEqual([
+        { id: (own + 1n).toString() },
+        { id: (own + 2n).toString() },
+      ]);
+      expect(await putRegion(handle, own)).toEqual({ id: own.toString() });
+    });
   });
 
   it('answers a query on a property without an index by looking at every object', async () => {
@@ -217,6 +253,11 @@ describe('object_store host channel', () => {
       'a uid used twice',
       (m) => withEntity(2, (e) => ({ ...e, uid: m.entities[0]!.uid })),
       /share the unique id/,
+    ],
+    [
+      'a name of 5 MB',
+      () => withEntity(2, (e) => ({ ...e, name: 'x'.repeat(5_000_000) })),
+      /^model entities\[1\]\.name: expected a name of 1 to 128 characters$/,
     ],
     [
       'a uid that is not a number',
@@ -379,6 +420,26 @@ describe('object_store host channel', () => {
       expect(await readdir(join(dataDir, 'real', 'store'))).toContain('data.mdb');
     });
 
+    it.each([
+      ['3,000 levels', () => 'a/'.repeat(3000)],
+      ['17 levels', () => 'a/'.repeat(17)],
+      ['17 levels, absolute', () => `${dataDir}/${'a/'.repeat(17)}`],
+      ['a name of 256 bytes', () => `vpn_kit/${'ä'.repeat(128)}`],
+      ['a path of 5 MB', () => 'x'.repeat(5_000_000)],
+    ])('refuses %s before making any directory, in a short message', async (_name, directory) => {
+      const refusal = open(directory());
+      await expect(refusal).rejects.toMatchObject({ code: Code.badDirectory });
+      const { message } = (await refusal.catch((e: unknown) => e)) as Error;
+      expect(message.length).toBeLessThan(120);
+      expect(message).not.toContain(dataDir);
+      expect(await readdir(dataDir)).toEqual([]);
+    });
+
+    it('takes a path 16 levels deep', async () => {
+      const handle = await open('a/'.repeat(16));
+      await call('put', { handle, entityId: 1, bytes: region(1n, 'de') });
+    });
+
     it('fails with the database error when the store cannot be opened there', async () => {
       await mkdir(join(dataDir, 'broken', 'data.mdb'), { recursive: true });
       await expect(open('broken')).rejects.toMatchObject({
@@ -387,6 +448,35 @@ describe('object_store host channel', () => {
       });
       await writeFile(join(dataDir, 'file'), 'x');
       await expect(open('file')).rejects.toMatchObject({ code: Code.badDirectory });
+    });
+  });
+
+  it('closes a store once no live connection holds it, and opens it again with its data', async () => {
+    const handle = await open();
+    await call('put', { handle, entityId: 1, bytes: region(1n, 'de') });
+    expect(await openFilesInDataDir()).not.toEqual([]);
+    // A reloaded app is a new connection, which closes the old one.
+    app = connect();
+    expect(await openFilesInDataDir()).toEqual([]);
+    expect(await call('get', { handle: await open(), entityId: 1, id: 1 })).toEqual({
+      id: 1,
+      bytes: region(1n, 'de'),
+    });
+  });
+
+  it('bounds the stores one connection holds, counting the opens on their way', async () => {
+    const opens = Array.from({ length: MAX_STORES_PER_CONNECTION + 4 }, (_, i) => open(`store-${i}`));
+    const results = await Promise.allSettled(opens);
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused).toHaveLength(4);
+    expect(refused.map((r) => (r as PromiseRejectedResult).reason)).toEqual(
+      Array(4).fill(expect.objectContaining({ code: Code.tooManyStores })),
+    );
+    expect(await readdir(dataDir)).toHaveLength(MAX_STORES_PER_CONNECTION);
+    // The next connection (which closes this one) has bounds of its own.
+    const other = connect();
+    await expect(call('open', { directory: 'vpn_kit', model: libraryModel() }, other)).resolves.toEqual({
+      handle: expect.any(Number),
     });
   });
 

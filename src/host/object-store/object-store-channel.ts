@@ -6,6 +6,7 @@ import {
   type WireId,
 } from '../../messenger/channels/object-store.js';
 import type { ValueMap } from '../../messenger/codec.js';
+import { describeFailure } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { notImplemented } from '../../messenger/method-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
@@ -48,48 +49,99 @@ function queryValue(property: PropertyModel, v: ValueMap['value']): PropertyValu
   }
 }
 
+/** Stores one app connection may hold open at once; the app opens two. */
+export const MAX_STORES_PER_CONNECTION = 16;
+
+/** What one connection holds: its handles, and the opens still on their way. */
+interface Holder {
+  readonly handles: Map<number, StoreEnv>;
+  opening: number;
+}
+
 /**
- * The `object_store` channel on LMDB: one environment per store directory, shared by every opener
- * and kept open until the host stops. Handles belong to the connection that opened them.
+ * The `object_store` channel on LMDB: one environment per store directory, shared by every opener.
+ * Handles belong to the connection that opened them; an environment is closed once no live
+ * connection holds a handle to it, so directories an app opened don't keep files open for ever.
  */
 export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChannel {
   const envs = new Map<string, StoreEnv>();
-  const handles = new Map<number, Map<number, StoreEnv>>();
+  // Environments being closed; opening one of their directories waits for it.
+  const closing = new Map<string, Promise<void>>();
+  const holders = new Map<number, Holder>();
   let nextHandle = 1;
   let closed = false;
+
+  const holderOf = (connection: AppConnection): Holder => {
+    let holder = holders.get(connection.id);
+    if (!holder) holders.set(connection.id, (holder = { handles: new Map(), opening: 0 }));
+    return holder;
+  };
+
+  const closeEnv = (path: string, env: StoreEnv) => {
+    envs.delete(path);
+    const done = env
+      .close()
+      .catch((e: unknown) => deps.log(`object store in ${path} did not close: ${String(e)}`))
+      .finally(() => {
+        if (closing.get(path) === done) closing.delete(path);
+      });
+    closing.set(path, done);
+  };
+
+  const releaseUnheld = () => {
+    const held = new Set<StoreEnv>();
+    for (const holder of holders.values()) for (const env of holder.handles.values()) held.add(env);
+    for (const [path, env] of envs) if (!held.has(env)) closeEnv(path, env);
+  };
 
   async function openStore(args: ValueMap, connection: AppConnection) {
     const directory = argString(args, 'directory');
     const model = parseWireModel(args.model ?? null);
-    let path: string;
-    try {
-      path = await resolveStoreDirectory(deps.dataDir, directory);
-    } catch (e) {
-      if (e instanceof PlatformError) throw e;
+    const holder = holderOf(connection);
+    if (holder.handles.size + holder.opening >= MAX_STORES_PER_CONNECTION) {
       throw new PlatformError(
-        ObjectStoreErrorCode.openFailed,
-        `cannot make the store directory: ${(e as Error).message}`,
+        ObjectStoreErrorCode.tooManyStores,
+        `one connection may hold at most ${MAX_STORES_PER_CONNECTION} stores open`,
       );
     }
-    if (closed) throw new PlatformError(ObjectStoreErrorCode.openFailed, 'the host is stopping');
-    let env = envs.get(path);
-    if (env) {
-      env.fit(model);
-    } else {
-      env = StoreEnv.open(path, model);
-      envs.set(path, env);
-      deps.log(`object store opened in ${path}`);
+    holder.opening += 1;
+    try {
+      let path: string;
+      try {
+        path = await resolveStoreDirectory(deps.dataDir, directory);
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
+        throw new PlatformError(
+          ObjectStoreErrorCode.openFailed,
+          `cannot make the store directory: ${describeFailure(e)}`,
+        );
+      }
+      await closing.get(path);
+      if (closed) throw new PlatformError(ObjectStoreErrorCode.openFailed, 'the host is stopping');
+      // Nobody would be left to release it.
+      if (connection.messenger.isClosed) {
+        throw new PlatformError(ObjectStoreErrorCode.openFailed, 'the connection closed');
+      }
+      let env = envs.get(path);
+      if (env) {
+        env.fit(model);
+      } else {
+        env = StoreEnv.open(path, model);
+        envs.set(path, env);
+        deps.log(`object store opened in ${path}`);
+      }
+      const handle = nextHandle++;
+      holder.handles.set(handle, env);
+      return { handle };
+    } finally {
+      holder.opening -= 1;
+      if (connection.messenger.isClosed && holder.handles.size === 0) holders.delete(connection.id);
     }
-    const handle = nextHandle++;
-    let own = handles.get(connection.id);
-    if (!own) handles.set(connection.id, (own = new Map()));
-    own.set(handle, env);
-    return { handle };
   }
 
   function storeOf(args: ValueMap, connection: AppConnection): StoreEnv {
     const handle = argInt(args, 'handle');
-    const env = handles.get(connection.id)?.get(handle);
+    const env = holders.get(connection.id)?.handles.get(handle);
     if (!env)
       throw new PlatformError(ObjectStoreErrorCode.unknownHandle, `no open store with handle ${handle}`);
     return env;
@@ -144,21 +196,18 @@ export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChan
         return handleSync(method, map, connection);
       } catch (e) {
         if (e instanceof PlatformError) throw e;
-        throw new PlatformError(
-          ObjectStoreErrorCode.storeFailed,
-          `${method} failed: ${(e as Error).message}`,
-        );
+        throw new PlatformError(ObjectStoreErrorCode.storeFailed, `${method} failed: ${describeFailure(e)}`);
       }
     },
     connectionClosed(connection) {
-      handles.delete(connection.id);
+      holders.delete(connection.id);
+      releaseUnheld();
     },
     async close() {
       closed = true;
-      handles.clear();
-      const open = [...envs.values()];
-      envs.clear();
-      await Promise.all(open.map((env) => env.close()));
+      holders.clear();
+      releaseUnheld();
+      await Promise.all(closing.values());
     },
   };
 }

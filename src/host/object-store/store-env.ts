@@ -24,6 +24,13 @@ export interface StoredEntry {
 export type PropertyValue = string | boolean | bigint;
 
 const MODEL_KEY = 'model';
+/**
+ * The highest id the app may choose for a new object: the largest positive value of the model's
+ * signed 64-bit id. The store hands out ids above the highest one taken, so an app id higher than
+ * this could use up what is left of the sequence, and every later put of a new object would fail.
+ */
+export const MAX_SELF_ASSIGNED_ID = (1n << 63n) - 1n;
+const MAX_ID = (1n << 64n) - 1n;
 const sequenceKey = (entityId: number) => `sequence/${entityId}`;
 
 // Objects are keyed by entity id then object id, big-endian, so one entity's objects lie together in id order.
@@ -168,6 +175,11 @@ export class StoreEnv {
             ObjectStoreErrorCode.idNotAssignable,
             `${entity.name} ${id} does not exist, and only the store assigns ids of ${entity.name}`,
           );
+        } else if (id > MAX_SELF_ASSIGNED_ID) {
+          throw new PlatformError(
+            ObjectStoreErrorCode.idOutOfRange,
+            `a new ${entity.name} may have an id of at most ${MAX_SELF_ASSIGNED_ID}, not ${id}`,
+          );
         }
       }
       this.objects.putSync(objectKey(entityId, id), Buffer.from(bytes));
@@ -250,6 +262,13 @@ export class StoreEnv {
     for (const key of last) {
       const id = key.readBigUInt64BE(4);
       if (key.readUInt32BE(0) === entityId && id > highest) highest = id;
+    }
+    // Only a store that took such ids before they were refused can get here.
+    if (highest >= MAX_ID) {
+      throw new PlatformError(
+        ObjectStoreErrorCode.idOutOfRange,
+        'the store has no new ids left for this entity',
+      );
     }
     const next = highest + 1n;
     this.meta.putSync(sequenceKey(entityId), next.toString());

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { describeFailure } from '../../messenger/error-text.js';
 import type { PlatformError } from '../../messenger/errors.js';
 import { EngineStatus } from '../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
@@ -226,7 +227,7 @@ export class Tunnel {
         throw new TunnelStartError(explain(child, await child.exited), true);
       }
       throw new TunnelStartError(
-        engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${(e as Error).message}`),
+        engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${describeFailure(e)}`),
         false,
       );
     }

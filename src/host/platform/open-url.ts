@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { excerpt } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 
 /** Hands an http(s) address to the desktop's opener; any other scheme is refused. */
@@ -10,7 +11,9 @@ export function openInBrowser(url: string, opener = 'xdg-open'): Promise<void> {
     return Promise.reject(new PlatformError('bad-url', 'not a valid URL'));
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return Promise.reject(new PlatformError('bad-url', `refused to open a ${parsed.protocol} address`));
+    return Promise.reject(
+      new PlatformError('bad-url', `refused to open a ${excerpt(parsed.protocol)} address`),
+    );
   }
   return new Promise((resolve, reject) => {
     // No shell: the address is one argument, whatever it holds.

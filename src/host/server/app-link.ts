@@ -31,7 +31,8 @@ export class AppLink {
     for (const channel of this.channels.values()) {
       messenger.setHandler(channel.name, (method, args) => channel.handle(method, args, connection));
     }
-    messenger.onClose(() => {
+    messenger.onClose((reason) => {
+      this.log(`app connection ${connection.id} closed: ${reason}`);
       if (this.live === connection) this.live = null;
       for (const channel of this.channels.values()) channel.connectionClosed?.(connection);
     });

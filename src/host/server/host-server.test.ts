@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { messengerProtocols, MESSENGER_PROTOCOL } from '../../messenger/protocol.js';
+import { startHostProcess } from '../../../test-support/host-process.js';
 import { startHost, type RunningHost } from '../host.js';
 
 let dataDir: string;
@@ -95,23 +94,13 @@ describe('host server', () => {
 
 describe('host process', () => {
   it('prints its ready line once and exits 0 on SIGTERM', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'taskel-host-proc-'));
+    const proc = await startHostProcess();
     try {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', 'src/host/main.ts', '--port', '0', '--data-dir', dir, '--no-open'],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      const lines = createInterface({ input: child.stdout });
-      const ready = await new Promise<string>((resolve) => lines.once('line', resolve));
-      expect(ready).toMatch(/^host ready http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
-      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
+      expect(proc.readyLine).toMatch(/^host ready http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
+      proc.child.kill('SIGTERM');
+      expect(await proc.exited).toBe(0);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await proc.stop();
     }
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer } from 'ws';
+import type { FrameLimits } from '../../messenger/frame-limits.js';
 import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { MESSENGER_PATH, MESSENGER_PROTOCOL } from '../../messenger/protocol.js';
@@ -26,6 +27,17 @@ export interface HostServer {
   readonly token: string;
   close(): Promise<void>;
 }
+
+/**
+ * What one frame from the app may cost. The largest the app sends is a "lunch" with its profile, a
+ * few tens of kilobytes; lists and maps nest a handful of levels at most.
+ */
+export const APP_FRAME_LIMITS: FrameLimits = { maxFrameBytes: 1024 * 1024, maxDepth: 32 };
+/**
+ * A message is buffered up to this size before the messenger sees it, so a frame somewhat too large
+ * still gets an error reply to its id; a larger one closes the connection (status 1009).
+ */
+const MAX_SOCKET_MESSAGE_BYTES = 16 * APP_FRAME_LIMITS.maxFrameBytes;
 
 function refuse(socket: Duplex): void {
   // The caller learns nothing beyond the refusal itself.
@@ -50,6 +62,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const wss = new WebSocketServer({
     noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE_BYTES,
     handleProtocols: (protocols) => (protocols.has(MESSENGER_PROTOCOL) ? MESSENGER_PROTOCOL : false),
   });
 
@@ -63,7 +76,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const messenger = new Messenger(new NodeSocketTransport(ws), { log });
+      const messenger = new Messenger(new NodeSocketTransport(ws), { log, frameLimits: APP_FRAME_LIMITS });
       link.attach(messenger);
     });
   });

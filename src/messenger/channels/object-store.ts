@@ -68,7 +68,7 @@ export interface IdArgs extends BoxArgs {
 export interface PutArgs extends BoxArgs {
   /**
    * The object's FlatBuffers table. Its id field says where it goes: 0 asks the store for a new id;
-   * any other id writes under that id.
+   * any other id writes under that id (for a new object, at most 2^63 − 1).
    */
   readonly bytes: Uint8Array;
 }
@@ -113,6 +113,8 @@ export const ObjectStoreErrorCode = {
   badDirectory: 'object-store-bad-directory',
   /** The database could not open or create the store there. */
   openFailed: 'object-store-open-failed',
+  /** The connection already holds as many stores open as one may. */
+  tooManyStores: 'object-store-too-many-stores',
   unknownHandle: 'object-store-unknown-handle',
   unknownEntity: 'object-store-unknown-entity',
   unknownProperty: 'object-store-unknown-property',
@@ -120,6 +122,8 @@ export const ObjectStoreErrorCode = {
   badObject: 'object-store-bad-object',
   /** A new object with an id of its own on an entity whose ids only the store assigns. */
   idNotAssignable: 'object-store-id-not-assignable',
+  /** A new object's own id above 2^63 − 1, where the store's new ids would soon run out. */
+  idOutOfRange: 'object-store-id-out-of-range',
   /** The database failed a read or write. */
   storeFailed: 'object-store-failed',
 } as const;

@@ -1,0 +1,49 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const repo = new URL('../', import.meta.url).pathname;
+
+/** The host as its own process (src/host/main.ts), with a data directory of its own. */
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** The line it printed once it was ready. */
+  readonly readyLine: string;
+  readonly port: number;
+  readonly token: string;
+  /** Resolves with the exit code once the process has ended (at once when it has). */
+  readonly exited: Promise<number | null>;
+  /** Ends the process (SIGKILL if it still runs) and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+export async function startHostProcess(): Promise<HostProcess> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'taskel-host-proc-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/main.ts', '--port', '0', '--data-dir', dataDir, '--no-open'],
+    { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const lines = createInterface({ input: child.stdout! });
+    const readyLine = await Promise.race([
+      new Promise<string>((resolve) => lines.once('line', resolve)),
+      exited.then((code) => Promise.reject(new Error(`the host exited (code ${code}) before it was ready`))),
+    ]);
+    const match = /^host ready http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)$/.exec(readyLine);
+    if (!match) throw new Error(`unexpected ready line: ${readyLine}`);
+    return { child, readyLine, port: Number(match[1]), token: match[2]!, exited, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
