@@ -1,9 +1,13 @@
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { LabCatalogue } from '../../src/lab/backend/vpn-service.js';
 import { LAB_PORTS, LAB_REGIONS, startLabNetwork } from '../../src/lab/network/lab-network.js';
-import { startLabServices, type ServicesReady } from '../../src/lab/network/lab-services.js';
-import { joinThisMachine } from '../../src/lab/network/machine-link.js';
+import type { ServicesReady } from '../../src/lab/network/services-main.js';
+import { startServicesProcess } from '../../src/lab/network/services-process.js';
+import { joinedLabOwner, joinThisMachine } from '../../src/lab/network/machine-link.js';
 import { LAB_ADDRESSES } from '../../src/lab/network/namespaces.js';
 import { clientProfile } from '../../src/lab/openvpn/openvpn-configs.js';
 import { createOpenVpnPki } from '../../src/lab/openvpn/openvpn-pki.js';
@@ -34,6 +38,14 @@ async function settingsFor(ready: ServicesReady, runDir: string): Promise<HostSe
  * here, the tunnel comes up here, and only the lab's own range is routed into it.
  */
 export async function startJoinedLab(runDir: string, step: (line: string) => void): Promise<EmbeddedLab> {
+  // Said before a whole lab is built only to find the route taken.
+  const owner = await joinedLabOwner();
+  if (owner !== null) {
+    throw new Error(
+      `the lab already runs on this machine (process ${owner}): stop that npm start first, ` +
+        'or point this one at a deployment with --settings FILE',
+    );
+  }
   const lab = await startLabNetwork({ log: step });
   try {
     step('joining the lab to this machine (route 198.18.0.0/15 only)');
@@ -78,19 +90,42 @@ export async function startLoopbackLab(runDir: string, log: (line: string) => vo
         )
       : {},
   };
-  const services = await startLabServices({
+  const { child, ready } = await startServicesProcess({
     echoHost: '127.0.0.1',
     echoPort: 0,
     flagsHost: '127.0.0.1',
-    flagsPort: 0,
+    // The flags' address goes into the catalogue before the server binds, so it is fixed up front.
+    flagsPort: await freeLoopbackPort(),
     backendHost: '127.0.0.1',
     listeners: [{ behaviour: 'answer', tls: true }, { behaviour: 'answer' }],
     catalogue,
   });
+  const stop = () => endServices(child);
   try {
-    return { settings: await settingsFor(services.ready, runDir), stop: () => services.stop() };
+    return { settings: await settingsFor(ready, runDir), stop };
   } catch (e) {
-    await services.stop();
+    await stop();
     throw e;
   }
+}
+
+async function freeLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The services end when their stdin closes; one that does not is killed. */
+async function endServices(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.stdin!.end();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(timer);
 }

@@ -5,9 +5,30 @@
  * exits when stdin closes, so it never outlives the lab that started it.
  */
 import { createInterface } from 'node:readline';
-import { startLabServices, type ServicesPlan } from './lab-services.js';
+import { startLabBackend, type ListenerSpec } from '../backend/lab-backend.js';
+import type { LabCatalogue } from '../backend/vpn-service.js';
+import { startFlagServer } from '../flags/flag-server.js';
+import { startIpEcho } from '../ip-echo/ip-echo-server.js';
+import { createLabCa } from '../tls/lab-ca.js';
 
-export type { ServicesPlan, ServicesReady } from './lab-services.js';
+export interface ServicesPlan {
+  readonly echoHost: string;
+  readonly echoPort: number;
+  readonly flagsHost: string;
+  readonly flagsPort: number;
+  readonly backendHost: string;
+  readonly listeners: readonly ListenerSpec[];
+  /** Regions with `img` left empty: it is filled with the flag server's address. */
+  readonly catalogue: LabCatalogue;
+}
+
+export interface ServicesReady {
+  readonly ipServiceUrl: string;
+  readonly remoteConfigUrl: string;
+  readonly backendAddresses: readonly string[];
+  /** The CA of the echo's and the backend's TLS certificates. */
+  readonly caPem: string;
+}
 
 async function main(): Promise<void> {
   // Ctrl-C of the lab reaches us too, maybe while we are still starting; a signal then must not end
@@ -23,11 +44,36 @@ async function main(): Promise<void> {
     lines.once('close', () => reject(new Error('no plan on stdin')));
   });
   const plan = JSON.parse(first) as ServicesPlan;
-  const services = await startLabServices(plan);
-  const ready = services.ready;
+  const ca = await createLabCa('Taskel VPN lab services CA');
+  const echoCert = await ca.issueServerCert({ ipAddresses: [plan.echoHost] });
+  const echo = await startIpEcho({ host: plan.echoHost, port: plan.echoPort, ...echoCert });
+  const flags = await startFlagServer(plan.flagsHost, plan.flagsPort, {
+    '/remote-config.json': {
+      contentType: 'application/json',
+      body: JSON.stringify({ backend_address_list: '[]' }),
+    },
+  });
+  const withFlags = (regions: LabCatalogue['freeRegions']) =>
+    regions.map((r) => ({ ...r, img: r.img || flags.flagUrl(r.name) }));
+  const backend = await startLabBackend({
+    catalogue: {
+      ...plan.catalogue,
+      freeRegions: withFlags(plan.catalogue.freeRegions),
+      paidRegions: withFlags(plan.catalogue.paidRegions),
+    },
+    listeners: plan.listeners,
+    host: plan.backendHost,
+    ca,
+  });
+  const ready: ServicesReady = {
+    ipServiceUrl: echo.url,
+    remoteConfigUrl: `http://${plan.flagsHost}:${plan.flagsPort}/remote-config.json`,
+    backendAddresses: backend.addresses,
+    caPem: ca.certPem,
+  };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
   await Promise.race([new Promise<void>((resolve) => lines.once('close', resolve)), signalled]);
-  await services.stop();
+  await Promise.allSettled([echo.stop(), flags.stop(), backend.stop()]);
   process.exit(0);
 }
 
