@@ -126,7 +126,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     // tsx keeps its compile cache in TMPDIR; everything else there would be the run's.
     expect((await readdir(join(dir, name, 'tmp'))).filter((n) => !n.startsWith('tsx-'))).toEqual([]);
     expect(run.output).toContain('· stopped\n');
-    expect(run.output).not.toContain('while stopping');
+    expect(run.output).not.toMatch(/while stopping|still stopping/);
     const kept = await readdir(join(dir, name, 'data'));
     expect(kept).not.toContain('run');
     expect(kept).not.toContain('start.lock');
@@ -182,12 +182,10 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     await expectNothingLeft(second, second.groupId, 'second', routes);
   });
 
-  it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine', async () => {
+  it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine, the stores outlive the run', async () => {
     const routes = await routesBesideTheLab();
-    const run = await start({
-      name: 'user',
-      user: { uid: NOBODY, gid: NOBODY, home: join(dir, 'user', 'home') },
-    });
+    const user = { uid: NOBODY, gid: NOBODY, home: join(dir, 'user', 'home') };
+    const run = await start({ name: 'user', user });
     const { url, port, token } = await run.ready();
     const pid = await owner(run, 'user');
     expect(run.output.match(/^connecting needs root and openvpn.*sudo npm start$/gm)).toHaveLength(1);
@@ -207,9 +205,21 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     );
     await until(() => vpn.connectionStatus.get() === 'notConnected', 'the app back at not connected');
     expect(vpn.ip.get()).toBe('127.0.0.1');
+    await vpn.changeSelectedRegion('jp-tyo', false);
 
     expect(await run.interrupt()).toBe('SIGINT');
     await expectNothingLeft(run, pid, 'user', routes);
+
+    // The data directory keeps the app's stores: the next start remembers the chosen region.
+    forgetAppLibrary(messenger);
+    const again = await start({ name: 'user', user });
+    const next = await again.ready();
+    const againPid = await owner(again, 'user');
+    const restarted = await appController(next.port, next.token);
+    expect(restarted.selectedRegionId.get()).toBe('jp-tyo');
+    expect(restarted.selectedRegionIsFree.get()).toBe(false);
+    expect(await again.interrupt()).toBe('SIGINT');
+    await expectNothingLeft(again, againPid, 'user', routes);
   });
 
   it('a second start with the same data directory says one runs, and leaves it running', async () => {

@@ -174,6 +174,9 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   await run(options);
+  // Everything started is stopped; a handle some library keeps open (a pooled connection's timer)
+  // must not hold the terminal.
+  process.exit();
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {

@@ -23,7 +23,8 @@ function isAlive(pid: number): boolean {
 
 /** Whether `pid` is still a start of ours, not some process that was given a dead one's pid. */
 async function isStartProcess(pid: number): Promise<boolean> {
-  if (!isAlive(pid)) return false;
+  // Pid 0 would ask about our own process group, which always answers.
+  if (pid <= 0 || !isAlive(pid)) return false;
   const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => null);
   return cmdline === null || cmdline.includes(START_MAIN);
 }
