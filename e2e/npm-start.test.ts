@@ -177,7 +177,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(second.output).not.toMatch(/namespaces .* are up/);
     expect(vpn.connectionStatus.get()).toBe('connected');
 
-    expect(await run.interrupt()).toBe('SIGINT');
+    expect(await run.interrupt()).toBe(0);
     await expectNothingLeft(run, pid, 'root', routes);
     await expectNothingLeft(second, second.groupId, 'second', routes);
   });
@@ -207,7 +207,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(vpn.ip.get()).toBe('127.0.0.1');
     await vpn.changeSelectedRegion('jp-tyo', false);
 
-    expect(await run.interrupt()).toBe('SIGINT');
+    expect(await run.interrupt()).toBe(0);
     await expectNothingLeft(run, pid, 'user', routes);
 
     // The data directory keeps the app's stores: the next start remembers the chosen region.
@@ -218,7 +218,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     const restarted = await appController(next.port, next.token);
     expect(restarted.selectedRegionId.get()).toBe('jp-tyo');
     expect(restarted.selectedRegionIsFree.get()).toBe(false);
-    expect(await again.interrupt()).toBe('SIGINT');
+    expect(await again.interrupt()).toBe(0);
     await expectNothingLeft(again, againPid, 'user', routes);
   });
 
@@ -235,7 +235,24 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(second.output).toContain(url);
     expect(first.running).toBe(true);
     await expectPageStarts(url);
-    expect(await first.interrupt()).toBe('SIGINT');
+    expect(await first.interrupt()).toBe(0);
+  });
+
+  it.each([
+    ['Ctrl-C', 'SIGINT', 'group', 0],
+    ['SIGTERM to npm alone', 'SIGTERM', 'npm', 0],
+    // npm itself does not handle a hang-up and dies of it; the start below it cleans up all the same.
+    ['a closed terminal', 'SIGHUP', 'group', 'SIGHUP'],
+  ] as const)('stops and frees the data directory on %s', async (_, signal, to, npmEnds) => {
+    const settings = join(dir, 'deployment.json');
+    await writeFile(settings, JSON.stringify({ deployment: {} }));
+    const run = await start({ name: 'signal', args: ['--settings', settings] });
+    await run.ready();
+    const pid = await owner(run, 'signal');
+    if (to === 'group') process.kill(-run.groupId, signal);
+    else process.kill(run.groupId, signal);
+    expect(await run.exited).toBe(npmEnds);
+    await expectNothingLeft(run, pid, 'signal', await routesBesideTheLab());
   });
 
   it('a start after a kill -9 of the first removes its lab and takes over the data directory', async () => {
@@ -253,7 +270,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(second.output).toMatch(`cleaning up after an earlier start that did not stop (process ${dead})`);
     expect(await labLeftovers(dead)).toEqual([]);
     await expectPageStarts(url);
-    expect(await second.interrupt()).toBe('SIGINT');
+    expect(await second.interrupt()).toBe(0);
     await expectNothingLeft(second, pid, 'crash', routes);
   });
 });

@@ -22,7 +22,7 @@ export interface StartRunOptions {
  */
 export class StartRun {
   output = '';
-  /** The exit code, or the signal npm passed on after its child ended (as a shell expects of it). */
+  /** npm's exit code, or the signal that ended it. */
   readonly exited: Promise<number | NodeJS.Signals>;
 
   private constructor(private readonly child: ChildProcess) {
