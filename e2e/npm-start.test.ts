@@ -17,15 +17,19 @@ import {
   groupAlive,
   labLeftovers,
   launcherPid,
+  processesWith,
   routesBesideTheLab,
+  signalGroup,
   StartRun,
   type StartRunOptions,
 } from './support/start-run.js';
+import { findXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.js';
 
 const isRoot = process.getuid?.() === 0;
 const chromiumPath = findChromium();
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const NOBODY = 65534;
+const xvfbPath = await findXvfb();
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -44,6 +48,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   let dir: string;
   let browser: Browser;
   let messenger: Messenger | null = null;
+  let display: VirtualDisplay | null = null;
   const runs: StartRun[] = [];
   const owners: number[] = [];
 
@@ -65,6 +70,10 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       for (const run of runs) process.stderr.write(`--- npm start output:\n${run.output.slice(-6000)}\n`);
     }
     for (const run of runs.splice(0)) await run.kill();
+    // A window is in a process group of its own.
+    for (const { pid } of await processesWith(`--user-data-dir=${dir}/`)) signalGroup(pid, 'SIGKILL');
+    await display?.stop();
+    display = null;
     // A failed test may leave a lab whose owner was just killed.
     for (const owner of owners.splice(0)) {
       for (const name of await labLeftovers(owner)) {
@@ -95,6 +104,13 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     owners.push(pid);
     expect(run.running).toBe(true);
     return pid;
+  }
+
+  /** A deployment's settings file, for the runs that need no lab. */
+  async function deploymentSettings(): Promise<string> {
+    const file = join(dir, 'deployment.json');
+    await writeFile(file, JSON.stringify({ deployment: {} }));
+    return file;
   }
 
   /** The page at the printed URL starts the app, which reaches the host with the URL's token. */
@@ -223,8 +239,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   });
 
   it('a second start with the same data directory says one runs, and leaves it running', async () => {
-    const settings = join(dir, 'deployment.json');
-    await writeFile(settings, JSON.stringify({ deployment: {} }));
+    const settings = await deploymentSettings();
     const first = await start({ name: 'one', args: ['--settings', settings] });
     const { url } = await first.ready();
     await owner(first, 'one');
@@ -244,8 +259,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     // npm itself does not handle a hang-up and dies of it; the start below it cleans up all the same.
     ['a closed terminal', 'SIGHUP', 'group', 'SIGHUP'],
   ] as const)('stops and frees the data directory on %s', async (_, signal, to, npmEnds) => {
-    const settings = join(dir, 'deployment.json');
-    await writeFile(settings, JSON.stringify({ deployment: {} }));
+    const settings = await deploymentSettings();
     const run = await start({ name: 'signal', args: ['--settings', settings] });
     await run.ready();
     const pid = await owner(run, 'signal');
@@ -253,6 +267,62 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     else process.kill(run.groupId, signal);
     expect(await run.exited).toBe(npmEnds);
     await expectNothingLeft(run, pid, 'signal', await routesBesideTheLab());
+  });
+
+  describe.skipIf(!xvfbPath)('with a display (needs Xvfb)', () => {
+    const windowsOf = (name: string) =>
+      processesWith(`--user-data-dir=${join(dir, name, 'data', 'browser')}`);
+    const hostLog = (name: string) => readFile(join(dir, name, 'data', 'logs', 'host.log'), 'utf8');
+
+    async function startWithWindow(name: string): Promise<{ run: StartRun; token: string }> {
+      display ??= await startVirtualDisplay(xvfbPath!);
+      const run = await start({
+        name,
+        args: ['--settings', await deploymentSettings()],
+        display: display.display,
+      });
+      const { token } = await run.ready();
+      await until(async () => (await windowsOf(name)).length > 0, 'the window');
+      // The app in the window reached the host with the token.
+      await until(
+        async () => /app connection \d+ attached/.test(await hostLog(name)),
+        'the app in the window',
+      );
+      return { run, token };
+    }
+
+    it('opens the app in a phone-sized window of its own, the token off every command line; Ctrl-C closes it', async () => {
+      const routes = await routesBesideTheLab();
+      const { run, token } = await startWithWindow('window');
+      const pid = await owner(run, 'window');
+      const [browserMain] = (await windowsOf('window')).filter((p) => p.cmdline.includes('--app='));
+      expect(browserMain!.cmdline).toMatch(/--app=file:\/\/\S+ /);
+      expect(browserMain!.cmdline).toContain('--window-size=390,844');
+      expect(browserMain!.cmdline).toContain('--no-sandbox');
+      expect(await processesWith(token)).toEqual([]);
+      expect(await run.interrupt()).toBe(0);
+      expect(await windowsOf('window')).toEqual([]);
+      await expectNothingLeft(run, pid, 'window', routes);
+    });
+
+    it('a start after a kill -9 closes the window the dead one left open', async () => {
+      const routes = await routesBesideTheLab();
+      const { run } = await startWithWindow('orphan');
+      const dead = await owner(run, 'orphan');
+      const left = (await windowsOf('orphan')).map((p) => p.pid);
+      process.kill(dead, 'SIGKILL');
+      await run.exited;
+      expect((await windowsOf('orphan')).map((p) => p.pid)).toEqual(left);
+
+      const { run: next } = await startWithWindow('orphan');
+      const pid = await owner(next, 'orphan');
+      expect(next.output).toContain('closed the app window it left open');
+      const now = (await windowsOf('orphan')).map((p) => p.pid);
+      expect(now.filter((p) => left.includes(p))).toEqual([]);
+      expect(await next.interrupt()).toBe(0);
+      expect(await windowsOf('orphan')).toEqual([]);
+      await expectNothingLeft(next, pid, 'orphan', routes);
+    });
   });
 
   it('a start after a kill -9 of the first removes its lab and takes over the data directory', async () => {

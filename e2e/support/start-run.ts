@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ip } from '../../src/lab/network/run-command.js';
@@ -12,6 +12,8 @@ export interface StartRunOptions {
   /** TMPDIR of the run, so whatever it leaves in temp files is seen. */
   readonly tmpDir: string;
   readonly args?: readonly string[];
+  /** Where the app's window opens; without it, no window (the run is told --no-open and has no display). */
+  readonly display?: string;
   /** Runs it as this user (and group) instead of ours. */
   readonly user?: { readonly uid: number; readonly gid: number; readonly home: string };
 }
@@ -37,7 +39,14 @@ export class StartRun {
     const { user } = options;
     const child = spawn(
       'npm',
-      ['start', '--', '--no-open', '--data-dir', options.dataDir, ...(options.args ?? [])],
+      [
+        'start',
+        '--',
+        ...(options.display ? [] : ['--no-open']),
+        '--data-dir',
+        options.dataDir,
+        ...(options.args ?? []),
+      ],
       {
         cwd: repoRoot,
         detached: true,
@@ -45,8 +54,8 @@ export class StartRun {
         env: {
           ...process.env,
           TMPDIR: options.tmpDir,
-          // No display: what a test run sees is the printed URL, never a window.
-          DISPLAY: '',
+          // A window only on the display given: never on the machine's own.
+          DISPLAY: options.display ?? '',
           WAYLAND_DISPLAY: '',
           ...(user && { HOME: user.home, npm_config_cache: join(user.home, '.npm') }),
         },
@@ -137,4 +146,15 @@ export async function labLeftovers(ownerPid: number): Promise<string[]> {
 export async function routesBesideTheLab(): Promise<string[]> {
   const lines = (await ip('route', 'show')).split('\n').filter(Boolean);
   return lines.filter((line) => !/^198\.1[89]\./.test(line));
+}
+
+/** The processes whose command line holds `text`. */
+export async function processesWith(text: string): Promise<{ pid: number; cmdline: string }[]> {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmdline = (await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
+    if (cmdline.includes(text)) found.push({ pid: Number(name), cmdline });
+  }
+  return found;
 }

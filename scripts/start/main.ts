@@ -138,7 +138,7 @@ async function run(options: StartOptions): Promise<void> {
     if (!options.open) opened = ' · open it in a browser';
     else if (!hasDisplay()) opened = ' · no display here: open it in a browser';
     else {
-      const window = await openAppWindow(host.url, profileDir, log);
+      const window = await openAppWindow(host.url, profileDir, runDir, log);
       if (window) {
         undo(() => window.close());
         await lock.update({ url: host.url, browserPid: window.pid });
