@@ -198,6 +198,21 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     await expectNothingLeft(second, second.groupId, 'second', routes);
   });
 
+  it('Ctrl-C while the lab is still starting removes what was begun', async () => {
+    const routes = await routesBesideTheLab();
+    const run = await start({ name: 'early' });
+    const dataDir = join(dir, 'early', 'data');
+    await until(
+      async () => (await readFile(join(dataDir, 'start.lock'), 'utf8').catch(() => '')) !== '',
+      'the lock',
+    );
+    const pid = await owner(run, 'early');
+    await until(async () => (await labLeftovers(pid)).length > 0, 'the first namespace', 60_000);
+    expect(await run.interrupt()).toBe(0);
+    expect(run.output).not.toContain('npm start failed');
+    await expectNothingLeft(run, pid, 'early', routes);
+  });
+
   it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine, the stores outlive the run', async () => {
     const routes = await routesBesideTheLab();
     const user = { uid: NOBODY, gid: NOBODY, home: join(dir, 'user', 'home') };

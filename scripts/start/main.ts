@@ -26,7 +26,7 @@ const step = (line: string) => process.stderr.write(`  · ${line}\n`);
 class Interrupted extends Error {}
 
 /** Signals are taken from the first moment: one during the start must still undo what was begun. */
-function watchSignals(): { readonly signalled: Promise<string>; check(): void } {
+function watchSignals(): { readonly signalled: Promise<string>; readonly received: boolean; check(): void } {
   let received: string | null = null;
   const signalled = new Promise<string>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -38,6 +38,9 @@ function watchSignals(): { readonly signalled: Promise<string>; check(): void } 
   });
   return {
     signalled,
+    get received() {
+      return received !== null;
+    },
     check: () => {
       if (received) throw new Interrupted(received);
     },
@@ -96,7 +99,11 @@ async function run(options: StartOptions): Promise<void> {
       step('closed the app window it left open');
     }
   };
-  const lock = await RunLock.acquire(dataDir, cleanStale);
+  const lock = await RunLock.acquire(dataDir, cleanStale).catch((e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
+    // Typically made by an earlier `sudo npm start`.
+    throw new Error(`${dataDir} is not writable by this user: start as its owner, or give --data-dir DIR`);
+  });
   if ('running' in lock) {
     const { pid, url } = lock.running;
     say(
@@ -147,7 +154,8 @@ async function run(options: StartOptions): Promise<void> {
     say(`Taskel VPN is up: ${host.url}${opened} · data in ${dataDir} · logs in ${logDir} · Ctrl-C to stop`);
     await signals.signalled;
   } catch (e) {
-    if (!(e instanceof Interrupted)) {
+    // Ctrl-C reaches the lab's processes too; a step they break while stopping is no failure of ours.
+    if (!(e instanceof Interrupted) && !signals.received) {
       process.stderr.write(`npm start failed: ${e instanceof Error ? e.message : String(e)}\n`);
       process.exitCode = 1;
     }
