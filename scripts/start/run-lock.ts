@@ -1,5 +1,6 @@
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isAlive } from '../../src/lab/network/namespaces.js';
 
 /** What a running start records in its data directory, for a second start and for one after a crash. */
 export interface RunRecord {
@@ -11,15 +12,6 @@ export interface RunRecord {
 
 const LOCK_FILE = 'start.lock';
 const START_MAIN = 'scripts/start/main';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Whether `pid` is still a start of ours, not some process that was given a dead one's pid. */
 async function isStartProcess(pid: number): Promise<boolean> {

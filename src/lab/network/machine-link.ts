@@ -1,4 +1,4 @@
-import { LAB_PREFIX, type LabNamespaces } from './namespaces.js';
+import { isAlive, LAB_PREFIX, type LabNamespaces } from './namespaces.js';
 import { ip } from './run-command.js';
 
 /**
@@ -20,15 +20,6 @@ export interface MachineLink {
   /** The link's name in this machine's namespace. */
   readonly name: string;
   remove(): Promise<void>;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** The owner pid of a live lab joined to this machine, if there is one. */
