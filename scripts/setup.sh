@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
-for need in openvpn:openvpn ip:iproute2 openssl:openssl chromium:chromium; do
+for need in openvpn:openvpn ip:iproute2 openssl:openssl chromium:chromium Xvfb:xvfb; do
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
 if ((${#missing[@]})); then

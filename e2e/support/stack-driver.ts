@@ -10,21 +10,13 @@
  */
 import { createInterface } from 'node:readline';
 import { when } from 'mobx';
-import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../../src/host/host.js';
 import { loadHostSettings } from '../../src/host/server/settings.js';
-import { Messenger } from '../../src/messenger/messenger.js';
-import { NodeSocketTransport } from '../../src/messenger/node-socket.js';
-import { MESSENGER_PATH, MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/messenger/protocol.js';
+import type { Messenger } from '../../src/messenger/messenger.js';
 import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
-import { PlatformBinding } from '../../src/platform/binding.js';
-import { AnalyticsController } from '../../src/vpn-kit/controllers/analytics/analytics-controller.js';
-import { AppMetricaAnalyticsManager } from '../../src/vpn-kit/controllers/analytics/appmetrica-analytics-manager.js';
-import { createRemoteConfigManager } from '../../src/vpn-kit/controllers/remote-config/create-remote-config-manager.js';
-import { RemoteConfigController } from '../../src/vpn-kit/controllers/remote-config/remote-config-controller.js';
 import { VpnController } from '../../src/vpn-kit/controllers/vpn/index.js';
 import { registry } from '../../src/vpn-kit/registry.js';
-import { VpnKit } from '../../src/vpn-kit/vpn-kit.js';
+import { connectAppLibrary, forgetAppLibrary } from './app-library.js';
 
 export type DriverCommand =
   | { readonly cmd: 'load' }
@@ -65,31 +57,12 @@ let host: RunningHost;
 let messenger: Messenger | null = null;
 
 async function connectApp(): Promise<void> {
-  const ws = new WebSocket(
-    `ws://127.0.0.1:${host.port}${MESSENGER_PATH}`,
-    [MESSENGER_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`],
-    { origin: `http://127.0.0.1:${host.port}` },
-  );
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  messenger = new Messenger(new NodeSocketTransport(ws));
-  PlatformBinding.use(messenger);
-  const analytics = registry.put(new AnalyticsController());
-  const kit = new VpnKit();
-  await kit.init();
-  analytics.addSink(await AppMetricaAnalyticsManager.create(kit.deployment.appMetricaApiKey));
-  registry.find(RemoteConfigController)._manager = await createRemoteConfigManager(kit.deployment);
+  messenger = await connectAppLibrary(host.port, host.token);
 }
 
 function forgetApp(): void {
-  messenger?.close('app closed');
+  forgetAppLibrary(messenger);
   messenger = null;
-  registry.reset();
-  VpnKit.reset();
-  OpenVpnBridge.reset();
-  PlatformBinding.reset();
 }
 
 const vpn = () => registry.find(VpnController);

@@ -170,7 +170,11 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
     tell(EngineEvent.profileLoaded);
     return commands.runExclusive(async () => {
       if (closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
-      await checkTunnelPrivilege(command);
+      await checkTunnelPrivilege(command).catch((e: unknown) => {
+        // The app hears the error; the user reading the host's log must see why, too.
+        log(`openvpn: ${JSON.stringify(request.title)} did not start: ${(e as Error).message}`);
+        throw e;
+      });
       const replaced = current;
       if (replaced) {
         // The app is told about the new tunnel only: the old one leaves without a status.

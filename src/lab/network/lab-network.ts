@@ -1,7 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import type { LabCatalogue, LabRegion } from '../backend/vpn-service.js';
 import { clientProfile, serverConfig, type LabProto } from '../openvpn/openvpn-configs.js';
 import { createOpenVpnPki, type OpenVpnPki } from '../openvpn/openvpn-pki.js';
@@ -15,6 +13,7 @@ import {
   type LabNamespaces,
 } from './namespaces.js';
 import type { ServicesPlan, ServicesReady } from './services-main.js';
+import { startServicesProcess } from './services-process.js';
 
 export interface LabRegionSpec extends Omit<LabRegion, 'img'> {
   readonly proto: LabProto;
@@ -49,36 +48,8 @@ export interface LabNetwork {
   stop(): Promise<void>;
 }
 
-const servicesMain = fileURLToPath(new URL('./services-main.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-
-async function startServices(
-  ns: LabNamespaces,
-  plan: ServicesPlan,
-): Promise<{ child: ChildProcess; ready: ServicesReady }> {
-  const command = inNamespace(ns.server, [process.execPath, '--import', 'tsx', servicesMain]);
-  const child = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString('utf8')).slice(-4000);
-  });
-  child.stdin!.write(`${JSON.stringify(plan)}\n`);
-  const lines = createInterface({ input: child.stdout! });
-  const ready = await new Promise<ServicesReady>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`lab services not ready after 30 s: ${stderr}`)), 30_000);
-    lines.once('line', (line) => {
-      clearTimeout(timer);
-      resolve(JSON.parse(line) as ServicesReady);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`lab services exited with code ${code}: ${stderr}`));
-    });
-  }).catch((e: unknown) => {
-    child.kill('SIGKILL');
-    throw e;
-  });
-  return { child, ready };
+function startServices(ns: LabNamespaces, plan: ServicesPlan) {
+  return startServicesProcess(plan, (command) => inNamespace(ns.server, command));
 }
 
 /** Last resort at process exit: nothing async runs any more, so remove the namespaces synchronously. */

@@ -27,7 +27,8 @@ export const LAB_ADDRESSES = {
   tcpPool: '198.19.1.0',
 } as const;
 
-function isAlive(pid: number): boolean {
+/** Whether a process lives (one of another user's counts). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

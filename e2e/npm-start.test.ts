@@ -1,0 +1,361 @@
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
+import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
+import { ip } from '../src/lab/network/run-command.js';
+import type { Messenger } from '../src/messenger/messenger.js';
+import { VpnController } from '../src/vpn-kit/controllers/vpn/index.js';
+import { registry } from '../src/vpn-kit/registry.js';
+import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
+import { connectAppLibrary, forgetAppLibrary } from './support/app-library.js';
+import { findChromium, launchChromium } from './support/browser.js';
+import {
+  groupAlive,
+  labLeftovers,
+  launcherPid,
+  processesWith,
+  routesBesideTheLab,
+  signalGroup,
+  StartRun,
+  type StartRunOptions,
+} from './support/start-run.js';
+import { findXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.js';
+
+const isRoot = process.getuid?.() === 0;
+const chromiumPath = findChromium();
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+const NOBODY = 65534;
+const xvfbPath = await findXvfb();
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * `npm start` as a user runs it, as root (the lab joined to this machine) and as a plain user (the
+ * lab's services on loopback). The app's screens are not built yet: the page is opened to show the
+ * printed URL works, and the app's library plays the home screen's part against the same host.
+ */
+describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)', { timeout: 180_000 }, () => {
+  let dir: string;
+  let browser: Browser;
+  let messenger: Messenger | null = null;
+  let display: VirtualDisplay | null = null;
+  const runs: StartRun[] = [];
+  const owners: number[] = [];
+
+  beforeAll(async () => {
+    // The plain-user run cannot write dist/; a fresh bundle makes every run skip the build.
+    if (await bundleIsStale(repoRoot)) await buildBundle(repoRoot);
+    browser = await launchChromium(chromiumPath!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'npm-start-test-'));
+  });
+  afterEach(async (context) => {
+    forgetAppLibrary(messenger);
+    messenger = null;
+    if (context.task.result?.state === 'fail') {
+      for (const run of runs) process.stderr.write(`--- npm start output:\n${run.output.slice(-6000)}\n`);
+    }
+    for (const run of runs.splice(0)) await run.kill();
+    // A window is in a process group of its own.
+    for (const { pid } of await processesWith(`--user-data-dir=${dir}/`)) signalGroup(pid, 'SIGKILL');
+    await display?.stop();
+    display = null;
+    // A failed test may leave a lab whose owner was just killed.
+    for (const owner of owners.splice(0)) {
+      for (const name of await labLeftovers(owner)) {
+        await ip('netns', 'del', name).catch(() => ip('link', 'del', name).catch(() => {}));
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function start(options: Partial<StartRunOptions> & { name: string }): Promise<StartRun> {
+    const dataDir = join(dir, options.name, 'data');
+    const tmpDir = join(dir, options.name, 'tmp');
+    await mkdir(tmpDir, { recursive: true });
+    if (options.user) {
+      await mkdir(options.user.home, { recursive: true });
+      await mkdir(dataDir, { recursive: true });
+      for (const path of [dir, join(dir, options.name), dataDir, tmpDir, options.user.home]) {
+        await chown(path, options.user.uid, options.user.gid);
+      }
+    }
+    const run = StartRun.start({ dataDir, tmpDir, ...options });
+    runs.push(run);
+    return run;
+  }
+
+  async function owner(run: StartRun, name: string): Promise<number> {
+    const pid = await launcherPid(join(dir, name, 'data'));
+    owners.push(pid);
+    expect(run.running).toBe(true);
+    return pid;
+  }
+
+  /** A deployment's settings file, for the runs that need no lab. */
+  async function deploymentSettings(): Promise<string> {
+    const file = join(dir, 'deployment.json');
+    await writeFile(file, JSON.stringify({ deployment: {} }));
+    return file;
+  }
+
+  /** The page at the printed URL starts the app, which reaches the host with the URL's token. */
+  async function expectPageStarts(url: string): Promise<void> {
+    const page = await browser.newPage();
+    try {
+      await page.goto(url);
+      await expect(page.getByTestId('started').textContent({ timeout: 15_000 })).resolves.toBe(
+        'The app started.',
+      );
+    } finally {
+      await page.close();
+    }
+  }
+
+  async function appController(port: number, token: string): Promise<VpnController> {
+    messenger = await connectAppLibrary(port, token);
+    const vpn = registry.find(VpnController);
+    await vpn.load();
+    return vpn;
+  }
+
+  /** Nothing of the run is left: processes, the lab, its routes, its temp and run files. */
+  async function expectNothingLeft(run: StartRun, pid: number, name: string, routes: string[]) {
+    await until(() => !groupAlive(run.groupId), 'the process group to empty');
+    expect(await labLeftovers(pid)).toEqual([]);
+    expect((await ip('route', 'show')).split('\n').filter((l) => /^198\.1[89]\./.test(l))).toEqual([]);
+    expect(await routesBesideTheLab()).toEqual(routes);
+    // tsx keeps its compile cache in TMPDIR; everything else there would be the run's.
+    expect((await readdir(join(dir, name, 'tmp'))).filter((n) => !n.startsWith('tsx-'))).toEqual([]);
+    expect(run.output).toContain('· stopped\n');
+    expect(run.output).not.toMatch(/while stopping|still stopping/);
+    const kept = await readdir(join(dir, name, 'data'));
+    expect(kept).not.toContain('run');
+    expect(kept).not.toContain('start.lock');
+  }
+
+  it('as root: regions load, a connect brings the tunnel up here, the IP changes to its address; Ctrl-C removes it all', async () => {
+    const routes = await routesBesideTheLab();
+    const resolvConf = await readFile('/etc/resolv.conf', 'utf8').catch(() => '');
+    const run = await start({ name: 'root' });
+    const { url, port, token } = await run.ready();
+    const pid = await owner(run, 'root');
+    expect(run.output).not.toMatch(/connecting needs root/);
+    expect(run.output).toMatch(/namespaces/);
+
+    await expectPageStarts(url);
+    const vpn = await appController(port, token);
+    expect(vpn.freeRegions.map((r) => r.name)).toEqual(LAB_REGIONS.filter((r) => r.free).map((r) => r.name));
+    expect(vpn.paidRegions.map((r) => r.name)).toEqual(LAB_REGIONS.filter((r) => !r.free).map((r) => r.name));
+    // The flags are served by the lab, and reachable from here, where the window runs.
+    const flag = await fetch(vpn.freeRegions[0]!.img);
+    expect(flag.headers.get('content-type')).toBe('image/svg+xml');
+    await until(
+      () => vpn.ip.get() === MACHINE_LINK_ADDRESSES.machineEnd,
+      'the public address before the tunnel',
+    );
+
+    vpn.toggleVpn();
+    await until(() => vpn.connectionStatus.get() === 'connected', 'the tunnel', 30_000);
+    await until(() => vpn.ip.get().startsWith('198.19.1.'), 'the tunnel address as the public address');
+    // The tunnel is in this machine's namespace, and routes only the lab's range.
+    const tunnel = /^\d+: (\S+)\s+inet (\S+)\//m.exec(
+      (await ip('-o', '-4', 'addr', 'show'))
+        .split('\n')
+        .filter((l) => l.includes(vpn.ip.get()))
+        .join('\n'),
+    );
+    expect(tunnel?.[2]).toBe(vpn.ip.get());
+    const tunnelRoutes = (await ip('route', 'show', 'dev', tunnel![1]!)).split('\n').filter(Boolean);
+    expect(tunnelRoutes.length).toBeGreaterThan(0);
+    for (const route of tunnelRoutes) expect(route).toMatch(/^198\.1[89]\./);
+    expect(await routesBesideTheLab()).toEqual(routes);
+    expect(await readFile('/etc/resolv.conf', 'utf8').catch(() => '')).toBe(resolvConf);
+
+    // A second start with a data directory of its own would fight over the lab's route: it says so.
+    const second = await start({ name: 'second' });
+    expect(await second.exited).toBe(1);
+    expect(second.output).toContain(`the lab already runs on this machine (process ${pid})`);
+    expect(second.output).not.toMatch(/namespaces .* are up/);
+    expect(vpn.connectionStatus.get()).toBe('connected');
+
+    expect(await run.interrupt()).toBe(0);
+    await expectNothingLeft(run, pid, 'root', routes);
+    await expectNothingLeft(second, second.groupId, 'second', routes);
+  });
+
+  it('Ctrl-C while the lab is still starting removes what was begun', async () => {
+    const routes = await routesBesideTheLab();
+    const run = await start({ name: 'early' });
+    const dataDir = join(dir, 'early', 'data');
+    await until(
+      async () => (await readFile(join(dataDir, 'start.lock'), 'utf8').catch(() => '')) !== '',
+      'the lock',
+    );
+    const pid = await owner(run, 'early');
+    await until(async () => (await labLeftovers(pid)).length > 0, 'the first namespace', 60_000);
+    expect(await run.interrupt()).toBe(0);
+    expect(run.output).not.toContain('npm start failed');
+    await expectNothingLeft(run, pid, 'early', routes);
+  });
+
+  it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine, the stores outlive the run', async () => {
+    const routes = await routesBesideTheLab();
+    const user = { uid: NOBODY, gid: NOBODY, home: join(dir, 'user', 'home') };
+    const run = await start({ name: 'user', user });
+    const { url, port, token } = await run.ready();
+    const pid = await owner(run, 'user');
+    expect(run.output.match(/^connecting needs root and openvpn.*sudo npm start$/gm)).toHaveLength(1);
+    expect(await labLeftovers(pid)).toEqual([]);
+
+    await expectPageStarts(url);
+    const vpn = await appController(port, token);
+    expect(vpn.freeRegions.map((r) => r.name)).toEqual(LAB_REGIONS.filter((r) => r.free).map((r) => r.name));
+    expect((await fetch(vpn.paidRegions[0]!.img)).status).toBe(200);
+    await until(() => vpn.ip.get() === '127.0.0.1', 'the public address from the loopback echo');
+
+    vpn.toggleVpn();
+    const hostLog = join(dir, 'user', 'data', 'logs', 'host.log');
+    await until(
+      async () => /did not start: .*needs root or CAP_NET_ADMIN/.test(await readFile(hostLog, 'utf8')),
+      "the engine's reason in the host's log",
+    );
+    await until(() => vpn.connectionStatus.get() === 'notConnected', 'the app back at not connected');
+    expect(vpn.ip.get()).toBe('127.0.0.1');
+    await vpn.changeSelectedRegion('jp-tyo', false);
+
+    expect(await run.interrupt()).toBe(0);
+    await expectNothingLeft(run, pid, 'user', routes);
+
+    // The data directory keeps the app's stores: the next start remembers the chosen region.
+    forgetAppLibrary(messenger);
+    const again = await start({ name: 'user', user });
+    const next = await again.ready();
+    const againPid = await owner(again, 'user');
+    const restarted = await appController(next.port, next.token);
+    expect(restarted.selectedRegionId.get()).toBe('jp-tyo');
+    expect(restarted.selectedRegionIsFree.get()).toBe(false);
+    expect(await again.interrupt()).toBe(0);
+    await expectNothingLeft(again, againPid, 'user', routes);
+  });
+
+  it('a second start with the same data directory says one runs, and leaves it running', async () => {
+    const settings = await deploymentSettings();
+    const first = await start({ name: 'one', args: ['--settings', settings] });
+    const { url } = await first.ready();
+    await owner(first, 'one');
+    const second = StartRun.start({ dataDir: join(dir, 'one', 'data'), tmpDir: join(dir, 'one', 'tmp') });
+    runs.push(second);
+    expect(await second.exited).toBe(1);
+    expect(second.output).toContain(`Taskel VPN is already running with this data directory`);
+    expect(second.output).toContain(url);
+    expect(first.running).toBe(true);
+    await expectPageStarts(url);
+    expect(await first.interrupt()).toBe(0);
+  });
+
+  it.each([
+    ['Ctrl-C', 'SIGINT', 'group', 0],
+    ['SIGTERM to npm alone', 'SIGTERM', 'npm', 0],
+    // npm itself does not handle a hang-up and dies of it; the start below it cleans up all the same.
+    ['a closed terminal', 'SIGHUP', 'group', 'SIGHUP'],
+  ] as const)('stops and frees the data directory on %s', async (_, signal, to, npmEnds) => {
+    const settings = await deploymentSettings();
+    const run = await start({ name: 'signal', args: ['--settings', settings] });
+    await run.ready();
+    const pid = await owner(run, 'signal');
+    if (to === 'group') process.kill(-run.groupId, signal);
+    else process.kill(run.groupId, signal);
+    expect(await run.exited).toBe(npmEnds);
+    await expectNothingLeft(run, pid, 'signal', await routesBesideTheLab());
+  });
+
+  describe.skipIf(!xvfbPath)('with a display (needs Xvfb)', () => {
+    const windowsOf = (name: string) =>
+      processesWith(`--user-data-dir=${join(dir, name, 'data', 'browser')}`);
+    const hostLog = (name: string) => readFile(join(dir, name, 'data', 'logs', 'host.log'), 'utf8');
+
+    async function startWithWindow(name: string): Promise<{ run: StartRun; token: string }> {
+      display ??= await startVirtualDisplay(xvfbPath!);
+      const run = await start({
+        name,
+        args: ['--settings', await deploymentSettings()],
+        display: display.display,
+      });
+      const { token } = await run.ready();
+      await until(async () => (await windowsOf(name)).length > 0, 'the window');
+      // The app in the window reached the host with the token.
+      await until(
+        async () => /app connection \d+ attached/.test(await hostLog(name)),
+        'the app in the window',
+      );
+      return { run, token };
+    }
+
+    it('opens the app in a phone-sized window of its own, the token off every command line; Ctrl-C closes it', async () => {
+      const routes = await routesBesideTheLab();
+      const { run, token } = await startWithWindow('window');
+      const pid = await owner(run, 'window');
+      const [browserMain] = (await windowsOf('window')).filter((p) => p.cmdline.includes('--app='));
+      expect(browserMain!.cmdline).toMatch(/--app=file:\/\/\S+ /);
+      expect(browserMain!.cmdline).toContain('--window-size=390,844');
+      expect(browserMain!.cmdline).toContain('--no-sandbox');
+      expect(await processesWith(token)).toEqual([]);
+      expect(await run.interrupt()).toBe(0);
+      expect(await windowsOf('window')).toEqual([]);
+      await expectNothingLeft(run, pid, 'window', routes);
+    });
+
+    it('a start after a kill -9 closes the window the dead one left open', async () => {
+      const routes = await routesBesideTheLab();
+      const { run } = await startWithWindow('orphan');
+      const dead = await owner(run, 'orphan');
+      const left = (await windowsOf('orphan')).map((p) => p.pid);
+      process.kill(dead, 'SIGKILL');
+      await run.exited;
+      expect((await windowsOf('orphan')).map((p) => p.pid)).toEqual(left);
+
+      const { run: next } = await startWithWindow('orphan');
+      const pid = await owner(next, 'orphan');
+      expect(next.output).toContain('closed the app window it left open');
+      const now = (await windowsOf('orphan')).map((p) => p.pid);
+      expect(now.filter((p) => left.includes(p))).toEqual([]);
+      expect(await next.interrupt()).toBe(0);
+      expect(await windowsOf('orphan')).toEqual([]);
+      await expectNothingLeft(next, pid, 'orphan', routes);
+    });
+  });
+
+  it('a start after a kill -9 of the first removes its lab and takes over the data directory', async () => {
+    const routes = await routesBesideTheLab();
+    const first = await start({ name: 'crash' });
+    await first.ready();
+    const dead = await owner(first, 'crash');
+    process.kill(dead, 'SIGKILL');
+    await first.exited;
+    expect(await labLeftovers(dead)).not.toEqual([]);
+
+    const second = await start({ name: 'crash' });
+    const { url } = await second.ready();
+    const pid = await owner(second, 'crash');
+    expect(second.output).toMatch(`cleaning up after an earlier start that did not stop (process ${dead})`);
+    expect(await labLeftovers(dead)).toEqual([]);
+    await expectPageStarts(url);
+    expect(await second.interrupt()).toBe(0);
+    await expectNothingLeft(second, pid, 'crash', routes);
+  });
+});

@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findExecutable } from './system-tools.js';
+
+/** A phone's screen, so the app looks on the desktop as it will in a phone. */
+export const WINDOW_SIZE = { width: 390, height: 844 } as const;
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Chromium's arguments for the app's own window, with a profile of ours. */
+export function appWindowArgs(startPage: string, profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${startPage}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // Chromium refuses to run as root with its sandbox on; only then is it turned off.
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export interface AppWindow {
+  readonly pid: number;
+  close(): Promise<void>;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * A page that goes on to the app's URL. Every local user can read a process's command line, and the
+ * app's URL carries the messenger token; this page, readable by us alone, keeps it off Chromium's.
+ */
+export async function writeStartPage(url: string, runDir: string): Promise<string> {
+  const file = join(runDir, 'open-app.html');
+  const target = escapeHtml(url);
+  await writeFile(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}">` +
+      `<title>Taskel VPN</title><a href="${target}">Taskel VPN</a>\n`,
+    { mode: 0o600 },
+  );
+  return pathToFileURL(file).href;
+}
+
+/** Debian's Chromium in app mode, in a process group of its own so that closing takes all of it. */
+export async function openAppWindow(
+  url: string,
+  profileDir: string,
+  runDir: string,
+  log: (line: string) => void,
+): Promise<AppWindow | null> {
+  const chromium = (await findExecutable('chromium')) ?? (await findExecutable('chromium-browser'));
+  if (!chromium) return null;
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const startPage = await writeStartPage(url, runDir);
+  const child: ChildProcess = spawn(
+    chromium,
+    appWindowArgs(startPage, profileDir, process.getuid?.() === 0),
+    {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => log(`chromium: ${text.trimEnd()}`));
+  child.once('exit', (code, signal) => log(`the app window closed (${signal ?? `code ${code}`})`));
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  const pid = child.pid!;
+  let socketDir: string | null = null;
+  return {
+    pid,
+    close: async () => {
+      socketDir = await singletonSocketDir(profileDir);
+      if (child.exitCode !== null || child.signalCode !== null) return removeSocketDir(socketDir);
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      // The browser process alone first: it closes its helpers and removes its temp files itself.
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+      killGroup(pid, 'SIGKILL');
+      await removeSocketDir(socketDir);
+    },
+  };
+}
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Gone already.
+  }
+}
+
+/**
+ * Chromium keeps the socket that makes it one instance per profile in a temp directory of its own,
+ * linked from the profile, and leaves it behind when stopped by a signal.
+ */
+async function singletonSocketDir(profileDir: string): Promise<string | null> {
+  const target = await readlink(join(profileDir, 'SingletonSocket')).catch(() => null);
+  const dir = target && dirname(target);
+  return dir && /^org\.chromium\.Chromium\.\w+$/.test(basename(dir)) ? dir : null;
+}
+
+async function removeSocketDir(dir: string | null): Promise<void> {
+  if (dir) await rm(dir, { recursive: true, force: true });
+}
+
+/** Closes a window a crashed start left open, if that process group is still our Chromium. */
+export async function closeLeftoverWindow(pid: number, profileDir: string): Promise<boolean> {
+  const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  if (!cmdline.includes(`--user-data-dir=${profileDir}`)) return false;
+  killGroup(pid, 'SIGKILL');
+  await removeSocketDir(await singletonSocketDir(profileDir));
+  return true;
+}
+
+export const profileDirIn = (dataDir: string) => join(dataDir, 'browser');
