@@ -34,7 +34,8 @@ const identity = (bytes: Buffer): Buffer => bytes;
  */
 export class ClientPool {
   private readonly clients = new Map<number, PooledClient>();
-  private readonly calls = new Set<ClientUnaryCall>();
+  /** Every running call, with the app channel it was made on. */
+  private readonly calls = new Map<ClientUnaryCall, number>();
   private readonly retired = new Set<Client>();
   private closed = false;
 
@@ -64,14 +65,27 @@ export class ClientPool {
           else resolve(new Uint8Array(response ?? Buffer.alloc(0)));
         },
       );
-      this.calls.add(call);
+      this.calls.set(call, channelId);
     });
+  }
+
+  /**
+   * Cancels the calls of one app channel and closes its client: the app gave up on them. A later
+   * call on the channel connects anew.
+   */
+  closeChannel(channelId: number): void {
+    for (const [call, id] of [...this.calls]) if (id === channelId) call.cancel();
+    const pooled = this.clients.get(channelId);
+    if (!pooled) return;
+    this.clients.delete(channelId);
+    clearTimeout(pooled.idleTimer);
+    pooled.client.close();
   }
 
   /** Cancels every call and closes every client; later calls are refused. */
   close(): void {
     this.closed = true;
-    for (const call of [...this.calls]) call.cancel();
+    for (const call of [...this.calls.keys()]) call.cancel();
     for (const pooled of this.clients.values()) {
       clearTimeout(pooled.idleTimer);
       pooled.client.close();

@@ -144,6 +144,24 @@ describe('host grpc channel', () => {
     await vi.waitFor(() => expect(f.open).toBe(0));
   });
 
+  it('cancels the calls of one closed app channel and closes its connection, leaving the others', async () => {
+    const backend = await lab({ behaviour: 'hang' });
+    const f = await forwarder(backend.addresses[0]!);
+    const { app, unary } = host();
+    const closed = unary(f.port, 1).catch((e: unknown) => e);
+    const kept = unary(f.port, 2).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(backend.listeners[0]!.calls).toHaveLength(2));
+    await typedChannel<GrpcContract>(GRPC_CHANNEL, app).invoke('close', { channel: 1 });
+    expect(await closed).toMatchObject({ code: '1' });
+    await vi.waitFor(() => expect(f.open).toBe(1));
+    let settled = false;
+    void kept.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    // An unknown or already closed channel is no failure.
+    await typedChannel<GrpcContract>(GRPC_CHANNEL, app).invoke('close', { channel: 1 });
+  });
+
   it('closes every connection when the host stops', async () => {
     const backend = await lab({ behaviour: 'hang' }, { behaviour: 'answer' });
     const hanging = await forwarder(backend.addresses[0]!);

@@ -49,6 +49,10 @@ export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
   return {
     name: GRPC_CHANNEL,
     handle(method: string, args: Value, connection: AppConnection) {
+      if (method === 'close') {
+        pools.get(connection.id)?.closeChannel(argInt(argMap(args, method), 'channel'));
+        return null;
+      }
       if (method !== 'unary') return notImplemented(GRPC_CHANNEL, method);
       const map = argMap(args, method);
       const target = argMap(map['target'] ?? null, 'target');

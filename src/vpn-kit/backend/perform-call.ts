@@ -1,4 +1,5 @@
 import type { GrpcChannel } from '../../platform/grpc-client.js';
+import { clock } from '../utils/clock.js';
 import { waitAny } from '../utils/wait-any.js';
 import { _CallError } from './call-error.js';
 import { stringToChannel } from './string-to-channel.js';
@@ -10,6 +11,20 @@ export interface BackendAddressSources {
   readonly remote: () => readonly string[];
 }
 
+/**
+ * How long an attempt may stay pending once its race is decided. A hanging address would otherwise
+ * hold its connection for ever, and every call makes a fresh one.
+ */
+export const ABANDON_AFTER_MS = 30_000;
+
+/** The failure of an attempt given up on, long after its race was decided. */
+export class AbandonedAttemptError extends Error {
+  constructor(afterMs: number) {
+    super(`no answer ${afterMs / 1000} s after the call was decided; cancelled`);
+    this.name = 'AbandonedAttemptError';
+  }
+}
+
 /** Built-in then remote addresses, each kept only at its first occurrence (exact comparison). */
 export function backendAddresses(sources: BackendAddressSources): string[] {
   return [...new Set([...sources.builtIn, ...sources.remote()])];
@@ -18,7 +33,8 @@ export function backendAddresses(sources: BackendAddressSources): string[] {
 /**
  * Races one backend call over every backend address, each on a channel of its own, and completes
  * with the first answer to arrive. Fails with the `_CallError` of the address that failed last once
- * every address has failed; `onError` hears every failed address, also after the answer.
+ * every address has failed; `onError` hears every failed address, also after the answer. An attempt
+ * still pending `ABANDON_AFTER_MS` after the call was decided is cancelled and reported as failed.
  *
  * Fails with some other error, before or while starting the attempts, when the remote list cannot be
  * read (no attempt is made) or when an address is not a URI (the attempts before it keep running and
@@ -41,7 +57,7 @@ export function performCall<T>(
     // hears nothing.
     return Promise.reject(new _CallError(new Error('there is no backend address to try'), ''));
   }
-  const attempts: Promise<T>[] = [];
+  const attempts: Attempt<T>[] = [];
   let badAddress: unknown = null;
   for (const address of addresses) {
     let channel: GrpcChannel;
@@ -53,7 +69,17 @@ export function performCall<T>(
     }
     attempts.push(startAttempt(call, channel, address));
   }
-  const race = attempts.length > 0 ? waitAny<T, _CallError>(attempts, onError) : null;
+  const race =
+    attempts.length > 0
+      ? waitAny<T, _CallError>(
+          attempts.map((a) => a.result),
+          onError,
+        )
+      : null;
+  race?.then(
+    () => abandonLater(attempts),
+    () => abandonLater(attempts),
+  );
   if (badAddress !== null) {
     // The started attempts run on and report to onError; their result reaches nobody.
     race?.catch(() => {});
@@ -62,14 +88,47 @@ export function performCall<T>(
   return race!;
 }
 
-function startAttempt<T>(call: (channel: GrpcChannel) => Promise<T>, channel: GrpcChannel, address: string) {
+interface Attempt<T> {
+  readonly result: Promise<T>;
+  settled: boolean;
+  /** Fails the attempt and cancels its call, when it is still pending. */
+  abandon(): void;
+}
+
+function startAttempt<T>(
+  call: (channel: GrpcChannel) => Promise<T>,
+  channel: GrpcChannel,
+  address: string,
+): Attempt<T> {
   let pending: Promise<T>;
   try {
     pending = call(channel);
   } catch (e) {
     pending = Promise.reject(e);
   }
-  return pending.catch((e: unknown) => {
-    throw new _CallError(e, address);
+  let giveUp: (e: Error) => void = () => {};
+  const givenUp = new Promise<never>((_, reject) => (giveUp = reject));
+  const attempt: Attempt<T> = {
+    settled: false,
+    result: Promise.race([pending, givenUp])
+      .catch((e: unknown) => {
+        throw new _CallError(e, address);
+      })
+      .finally(() => {
+        attempt.settled = true;
+      }),
+    abandon() {
+      if (attempt.settled) return;
+      giveUp(new AbandonedAttemptError(ABANDON_AFTER_MS));
+      channel.close();
+    },
+  };
+  return attempt;
+}
+
+function abandonLater(attempts: readonly Attempt<unknown>[]): void {
+  if (attempts.every((a) => a.settled)) return;
+  clock().schedule(ABANDON_AFTER_MS, () => {
+    for (const attempt of attempts) attempt.abandon();
   });
 }
