@@ -14,6 +14,7 @@ import {
   removeStaleLabs,
   type LabNamespaces,
 } from './namespaces.js';
+import { removeLinkLeftoversNow } from './delay-link.js';
 import type { ServicesPlan, ServicesReady } from './services-main.js';
 
 export interface LabRegionSpec extends Omit<LabRegion, 'img'> {
@@ -100,6 +101,7 @@ function removeNamespacesNow(ns: LabNamespaces): void {
       // Gone already.
     }
   }
+  removeLinkLeftoversNow(ns);
 }
 
 /**
@@ -108,12 +110,20 @@ function removeNamespacesNow(ns: LabNamespaces): void {
  * latest when this process exits; a lab whose owner died is removed by the next start.
  */
 export async function startLabNetwork(
-  options: { regions?: readonly LabRegionSpec[]; log?: (line: string) => void } = {},
+  options: {
+    regions?: readonly LabRegionSpec[];
+    log?: (line: string) => void;
+    /** Held back on the link between the client and the internet, each way; none unless told. */
+    delayMs?: number;
+  } = {},
 ): Promise<LabNetwork> {
   const log = options.log ?? (() => {});
   const regions = options.regions ?? LAB_REGIONS;
   await removeStaleLabs(log);
-  const [made, certificates] = await Promise.allSettled([createLabNamespaces(), createOpenVpnPki()]);
+  const [made, certificates] = await Promise.allSettled([
+    createLabNamespaces({ delayMs: options.delayMs ?? 0 }),
+    createOpenVpnPki(),
+  ]);
   if (made.status === 'rejected' || certificates.status === 'rejected') {
     // One may have succeeded while the other failed: its namespaces must not outlive the failure.
     if (made.status === 'fulfilled') await removeLabNamespaces(made.value);
@@ -123,18 +133,20 @@ export async function startLabNetwork(
   const pki = certificates.value;
   const atExit = () => removeNamespacesNow(ns);
   process.on('exit', atExit);
-  let services: ChildProcess | null = null;
+  const services: ChildProcess[] = [];
   const servers: Partial<Record<LabProto, LabOpenVpnServer>> = {};
+  const stopServices = async (child: ChildProcess) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = once(child, 'exit');
+    child.stdin?.end();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await gone;
+    clearTimeout(timer);
+  };
   const stop = async () => {
     process.off('exit', atExit);
     await Promise.allSettled(Object.values(servers).map((s) => s.stop()));
-    if (services && services.exitCode === null) {
-      const gone = once(services, 'exit');
-      services.stdin?.end();
-      const timer = setTimeout(() => services?.kill('SIGKILL'), 3000);
-      await gone;
-      clearTimeout(timer);
-    }
+    await Promise.allSettled(services.map(stopServices));
     await removeLabNamespaces(ns);
   };
   try {
@@ -158,23 +170,38 @@ export async function startLabNetwork(
         ]),
       ),
     };
-    const [started] = await Promise.all([
-      startServices(ns, {
-        echoHost: a.ipEcho,
-        echoPort: LAB_PORTS.echo,
-        flagsHost: a.flags,
-        flagsPort: LAB_PORTS.flags,
-        backendHost: a.backend,
-        listeners: [
-          { behaviour: 'answer', tls: true, port: 443 },
-          { behaviour: 'answer', port: 80 },
-        ],
-        catalogue,
-      }),
+    const plan: ServicesPlan = {
+      echoHost: a.ipEcho,
+      echoPort: LAB_PORTS.echo,
+      flagsHost: a.flags,
+      flagsPort: LAB_PORTS.flags,
+      backendHost: a.backend,
+      listeners: [{ behaviour: 'answer', tls: true, port: 443 }],
+      catalogue,
+    };
+    // The TLS and the plaintext backend in processes of their own, as two machines would be: one
+    // does not wait behind the other's handshakes.
+    const starting = [
+      startServices(ns, plan),
+      startServices(ns, { ...plan, web: false, listeners: [{ behaviour: 'answer', port: 80 }] }),
+    ];
+    for (const s of starting)
+      void s.then(
+        ({ child }) => services.push(child),
+        () => {},
+      );
+    const [web, plaintext] = await Promise.all([
+      starting[0]!,
+      starting[1]!,
       servers.udp!.start(),
       servers.tcp!.start(),
     ]);
-    services = started.child;
+    const started = {
+      ready: {
+        ...web.ready,
+        backendAddresses: [...web.ready.backendAddresses, ...plaintext.ready.backendAddresses],
+      },
+    };
     log(`lab ${ns.id}: namespaces ${ns.server} and ${ns.client} are up`);
     return {
       namespaces: ns,
