@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +11,10 @@ import {
   inNamespace,
   LAB_ADDRESSES,
   removeLabNamespaces,
+  removeLabNamespacesNow,
   removeStaleLabs,
   type LabNamespaces,
 } from './namespaces.js';
-import { removeLinkLeftoversNow } from './delay-link.js';
 import type { ServicesPlan, ServicesReady } from './services-main.js';
 
 export interface LabRegionSpec extends Omit<LabRegion, 'img'> {
@@ -82,28 +82,6 @@ async function startServices(
   return { child, ready };
 }
 
-/** Last resort at process exit: nothing async runs any more, so remove the namespaces synchronously. */
-function removeNamespacesNow(ns: LabNamespaces): void {
-  for (const name of [ns.client, ns.server]) {
-    try {
-      const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
-      for (const pid of pids
-        .split('\n')
-        .map(Number)
-        .filter((p) => p > 0))
-        process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-    try {
-      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
-    } catch {
-      // Gone already.
-    }
-  }
-  removeLinkLeftoversNow(ns);
-}
-
 /**
  * The whole lab: namespaces, OpenVPN servers on UDP and TCP, and the services (backend with profiles
  * for them, IP echo, flags, remote config). Needs root. Everything is removed by `stop`, and at the
@@ -131,7 +109,7 @@ export async function startLabNetwork(
   }
   const ns = made.value;
   const pki = certificates.value;
-  const atExit = () => removeNamespacesNow(ns);
+  const atExit = () => removeLabNamespacesNow(ns);
   process.on('exit', atExit);
   const services: ChildProcess[] = [];
   const servers: Partial<Record<LabProto, LabOpenVpnServer>> = {};

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { LINK_DEVICE, linkNamespaces, removeLinkLeftovers } from './delay-link.js';
+import { execFileSync } from 'node:child_process';
+import { LINK_DEVICE, linkNamespaces, removeLinkLeftovers, removeLinkLeftoversNow } from './delay-link.js';
 import { ip, runCommand } from './run-command.js';
 
 /** Every namespace and link of the lab starts with this, then the owner's pid and a random tag. */
@@ -118,6 +119,28 @@ export async function removeLabNamespaces(ns: LabNamespaces): Promise<void> {
   await removeNamespace(ns.client);
   await removeNamespace(ns.server);
   await removeLinkLeftovers(ns);
+}
+
+/** Last resort at process exit: nothing async runs any more, so remove the namespaces synchronously. */
+export function removeLabNamespacesNow(ns: LabNamespaces): void {
+  for (const name of [ns.client, ns.server]) {
+    try {
+      const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+      for (const pid of pids
+        .split('\n')
+        .map(Number)
+        .filter((p) => p > 0))
+        process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    try {
+      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    } catch {
+      // Gone already.
+    }
+  }
+  removeLinkLeftoversNow(ns);
 }
 
 /** A command line that runs `command` inside a namespace. */
