@@ -37,7 +37,7 @@ export async function startBackendLab(listeners: readonly string[], delayMs: num
       listeners.map((l) => startLabProcess([l], { namespace: ns.server, host: LAB_ADDRESSES.backend })),
     );
     const probe = await startLineProcess(
-      inNamespace(ns.client, [process.execPath, '--import', 'tsx', 'bench/probe.ts']),
+      inNamespace(ns.client, [process.execPath, '--expose-gc', '--import', 'tsx', 'bench/probe.ts']),
     );
     return { addresses: backends.map((b) => b.addresses[0]!), probe, stop };
   } catch (e) {

@@ -70,7 +70,7 @@ async function atDelay(delayMs: number): Promise<void> {
     await writeFile(profileFile, lab.profiles[REGION.proto], { mode: 0o600 });
     stack = await StackClient.start(lab, settingsFile, join(dir, 'data'), join(dir, 'tmp'));
     probe = await startLineProcess(
-      lab.inClient([process.execPath, '--import', 'tsx', 'bench/probe.ts', caFile]),
+      lab.inClient([process.execPath, '--expose-gc', '--import', 'tsx', 'bench/probe.ts', caFile]),
     );
     // The fastest of the backend's addresses: plaintext, no handshake beyond TCP's.
     const plaintext = lab.services.backendAddresses.find((a) => a.startsWith('http:'))!;

@@ -41,7 +41,14 @@ function openSockets(): number {
   return sockets;
 }
 
-const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
+const MiB = 2 ** 20;
+
+/** Memory once garbage is collected (the probe runs with --expose-gc), so leftovers show. */
+function memory() {
+  (globalThis as { gc?: () => void }).gc?.();
+  const usage = process.memoryUsage();
+  return { rssMiB: usage.rss / MiB, heapMiB: usage.heapUsed / MiB, externalMiB: usage.external / MiB };
+}
 
 const extraCaFile = process.argv[2];
 const host = startGrpcHost(extraCaFile ? { extraCa: await readFile(extraCaFile) } : {});
@@ -75,7 +82,7 @@ serveLines(async (command) => {
     case 'soak': {
       const addresses = command.addresses as string[];
       const socketsBefore = openSockets();
-      const rssBeforeMiB = rssMiB();
+      const before = memory();
       let socketsPeak = socketsBefore;
       for (let i = 0; i < (command.calls as number); i++) {
         await performCall(freeRegions, () => {}, { builtIn: addresses, remote: () => [] });
@@ -83,7 +90,7 @@ serveLines(async (command) => {
       }
       // The hanging attempts are given up on, then every idle channel passes its age limit.
       await new Promise((resolve) => setTimeout(resolve, ABANDON_AFTER_MS + AGE_LIMIT_MS + 2_000));
-      return { socketsBefore, socketsPeak, socketsAfter: openSockets(), rssBeforeMiB, rssAfterMiB: rssMiB() };
+      return { socketsBefore, socketsPeak, socketsAfter: openSockets(), before, after: memory() };
     }
     case 'close':
       await host.close();

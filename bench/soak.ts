@@ -3,6 +3,12 @@ import { round } from './stats.js';
 
 const CALLS = 1000;
 
+interface Memory {
+  readonly rssMiB: number;
+  readonly heapMiB: number;
+  readonly externalMiB: number;
+}
+
 /**
  * 1000 raced calls in a row, two of the four addresses hanging, then the host's open sockets and
  * memory once the hanging attempts have been given up on and every channel is past its age limit.
@@ -14,8 +20,8 @@ export async function run(): Promise<void> {
       socketsBefore: number;
       socketsPeak: number;
       socketsAfter: number;
-      rssBeforeMiB: number;
-      rssAfterMiB: number;
+      before: Memory;
+      after: Memory;
     }>({ cmd: 'soak', addresses: lab.addresses, calls: CALLS });
     process.stdout.write(
       `${JSON.stringify({
@@ -24,9 +30,13 @@ export async function run(): Promise<void> {
         socketsBefore: r.socketsBefore,
         socketsPeak: r.socketsPeak,
         socketsAfter: r.socketsAfter,
-        rssBeforeMiB: round(r.rssBeforeMiB, 1),
-        rssAfterMiB: round(r.rssAfterMiB, 1),
-        withinTarget: r.socketsAfter <= r.socketsBefore + 4 && r.rssAfterMiB <= r.rssBeforeMiB + 30,
+        rssBeforeMiB: round(r.before.rssMiB, 1),
+        rssAfterMiB: round(r.after.rssMiB, 1),
+        heapBeforeMiB: round(r.before.heapMiB, 1),
+        heapAfterMiB: round(r.after.heapMiB, 1),
+        externalBeforeMiB: round(r.before.externalMiB, 1),
+        externalAfterMiB: round(r.after.externalMiB, 1),
+        withinTarget: r.socketsAfter <= r.socketsBefore + 4 && r.after.rssMiB <= r.before.rssMiB + 30,
       })}\n`,
     );
   } finally {

@@ -1,7 +1,8 @@
 /**
  * Paced TCP traffic for the tunnel bench, run inside a lab namespace:
  *   traffic.ts sink HOST PORT            prints "ready", then the bytes received once the sender ends
- *   traffic.ts send HOST PORT MBPS MS    sends at MBPS megabits per second for MS milliseconds
+ *   traffic.ts send HOST PORT MBPS MS    prints "sending" once connected, then sends at MBPS megabits
+ *                                        per second for MS milliseconds
  */
 import { connect, createServer } from 'node:net';
 
@@ -22,6 +23,7 @@ if (mode === 'sink') {
 } else if (mode === 'send') {
   const chunk = Buffer.alloc(Math.round((Number(mbps) * 1e6 * TICK_MS) / 1000 / 8));
   const socket = connect(Number(port), host!, () => {
+    process.stdout.write('sending\n');
     const started = Date.now();
     const timer = setInterval(() => {
       if (Date.now() - started >= Number(durationMs)) {

@@ -65,9 +65,10 @@ export async function run(): Promise<void> {
     const sink = traffic(lab.namespaces.server, ['sink', LAB_ADDRESSES.ipEcho, String(SINK_PORT)]);
     await once(sink.lines, 'line');
     const received = new Promise<number>((resolve) => sink.lines.once('line', (l) => resolve(Number(l))));
-    const hostBefore = await cpuTicks(stack.pid);
-    const openvpnBefore = await cpuTicks(openvpn);
-    const started = performance.now();
+    // The same span with the tunnel idle: what the host spends on a tunnel whatever it carries.
+    const idleBefore = await cpuTicks(stack.pid);
+    await new Promise((resolve) => setTimeout(resolve, DURATION_MS));
+    const hostIdleTicks = (await cpuTicks(stack.pid)) - idleBefore;
     const sender = traffic(lab.namespaces.client, [
       'send',
       LAB_ADDRESSES.ipEcho,
@@ -75,6 +76,10 @@ export async function run(): Promise<void> {
       String(MBPS),
       String(DURATION_MS),
     ]);
+    await once(sender.lines, 'line');
+    const hostBefore = await cpuTicks(stack.pid);
+    const openvpnBefore = await cpuTicks(openvpn);
+    const started = performance.now();
     const bytes = await received;
     const elapsedMs = performance.now() - started;
     const hostTicks = (await cpuTicks(stack.pid)) - hostBefore;
@@ -90,6 +95,7 @@ export async function run(): Promise<void> {
         seconds: round(elapsedMs / 1000, 2),
         hostCpuPerOpenvpnCpu: round(ratio),
         hostCpuTicks: hostTicks,
+        hostIdleCpuTicks: hostIdleTicks,
         openvpnCpuTicks: openvpnTicks,
         hostRssMiB: round(hostRss, 1),
         targetRatio: TARGET,

@@ -9,7 +9,7 @@ import { AppLink } from '../server/app-link.js';
 import { createGrpcChannel, type GrpcChannelDeps } from './grpc-channel.js';
 import { startTcpForwarder, type TcpForwarder } from '../../../test-support/tcp-forwarder.js';
 import { catalogue } from '../../../test-support/catalogue.js';
-import { credentials } from '@grpc/grpc-js';
+import { createSecureContext } from 'node:tls';
 import { ClientPool } from './client-pool.js';
 
 const PATH = '/vpn.Vpn/GetAvailableFreeRegions';
@@ -177,7 +177,7 @@ describe('host grpc channel', () => {
   it('forgets a client whose address could not be reached, so it does not reconnect in the background', async () => {
     const backend = await lab({ behaviour: 'answer' }, { behaviour: 'drop' });
     const pool = new ClientPool({
-      credentials: () => credentials.createInsecure(),
+      tls: () => createSecureContext(),
       now: Date.now,
       idleTimeoutMs: 60_000,
       maxConnectionAgeMs: 5_000,
