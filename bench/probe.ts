@@ -6,6 +6,7 @@
 import { create } from '@bufbuild/protobuf';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { GetAvailableRegionsRequestSchema, GetInstanceRequestSchema } from '../src/api/vpn/gen/vpn_pb.js';
 import { VpnClient } from '../src/api/vpn/vpn-client.js';
@@ -84,13 +85,38 @@ serveLines(async (command) => {
       const socketsBefore = openSockets();
       const before = memory();
       let socketsPeak = socketsBefore;
+      let rssPeakMiB = before.rssMiB;
       for (let i = 0; i < (command.calls as number); i++) {
         await performCall(freeRegions, () => {}, { builtIn: addresses, remote: () => [] });
         socketsPeak = Math.max(socketsPeak, openSockets());
+        rssPeakMiB = Math.max(rssPeakMiB, process.memoryUsage().rss / MiB);
       }
       // The hanging attempts are given up on, then every idle channel passes its age limit.
       await new Promise((resolve) => setTimeout(resolve, ABANDON_AFTER_MS + AGE_LIMIT_MS + 2_000));
-      return { socketsBefore, socketsPeak, socketsAfter: openSockets(), before, after: memory() };
+      return { socketsBefore, socketsPeak, socketsAfter: openSockets(), before, rssPeakMiB, after: memory() };
+    }
+    case 'tcpRoundTrips': {
+      // The link's own round trip, as TCP's handshake sees it: what every call pays at least once.
+      const [host, port] = [
+        new URL(command.address as string).hostname,
+        Number(new URL(command.address as string).port),
+      ];
+      const times: number[] = [];
+      for (let i = 0; i < (command.rounds as number); i++) {
+        times.push(
+          await timed(
+            () =>
+              new Promise<void>((resolve, reject) => {
+                const socket = connect(port, host, () => {
+                  socket.destroy();
+                  resolve();
+                });
+                socket.once('error', reject);
+              }),
+          ),
+        );
+      }
+      return times;
     }
     case 'close':
       await host.close();

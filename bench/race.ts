@@ -1,8 +1,10 @@
 import { startBackendLab } from './backend-lab.js';
-import { DELAYS_MS, median, round } from './stats.js';
+import { DELAYS_MS, median, quantile, round } from './stats.js';
 
 const WARM_UP = 30;
-const ROUNDS = 60;
+// The delayed link jitters by several ms per round trip (see linkRoundTrip*): many rounds, so the
+// medians settle.
+const ROUNDS = 150;
 const TARGETS: Record<number, number> = { 0: 1.5, 10: 1.05, 40: 1.02 };
 
 /**
@@ -21,6 +23,11 @@ export async function run(): Promise<void> {
         warmUp: WARM_UP,
         rounds: ROUNDS,
       });
+      const link = await lab.probe.send<number[]>({
+        cmd: 'tcpRoundTrips',
+        address: lab.addresses[3],
+        rounds: ROUNDS,
+      });
       const raceMedianMs = median(times.race);
       const directMedianMs = median(times.direct);
       const ratio = raceMedianMs / directMedianMs;
@@ -32,6 +39,8 @@ export async function run(): Promise<void> {
           directMedianMs: round(directMedianMs),
           ratio: round(ratio),
           overheadMs: round(raceMedianMs - directMedianMs),
+          linkRoundTripMedianMs: round(median(link)),
+          linkRoundTripP90Ms: round(quantile(link, 0.9)),
           rounds: ROUNDS,
           targetRatio: TARGETS[delayMs],
           withinTarget: ratio <= TARGETS[delayMs]!,

@@ -21,6 +21,7 @@ export async function run(): Promise<void> {
       socketsPeak: number;
       socketsAfter: number;
       before: Memory;
+      rssPeakMiB: number;
       after: Memory;
     }>({ cmd: 'soak', addresses: lab.addresses, calls: CALLS });
     process.stdout.write(
@@ -32,6 +33,7 @@ export async function run(): Promise<void> {
         socketsAfter: r.socketsAfter,
         rssBeforeMiB: round(r.before.rssMiB, 1),
         rssAfterMiB: round(r.after.rssMiB, 1),
+        rssPeakMiB: round(r.rssPeakMiB, 1),
         heapBeforeMiB: round(r.before.heapMiB, 1),
         heapAfterMiB: round(r.after.heapMiB, 1),
         externalBeforeMiB: round(r.before.externalMiB, 1),

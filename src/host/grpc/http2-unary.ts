@@ -111,74 +111,93 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
       settled = true;
       reject(e);
     };
-    let stream: ReturnType<ClientHttp2Session['request']>;
-    try {
-      stream = session.request({ ...HEADERS, ':method': 'POST', ':path': path });
-    } catch (e) {
-      fail(new GrpcStatusError(UNAVAILABLE, e instanceof Error ? e.message : String(e)));
-      return;
-    }
-    cancel = () => {
-      fail(new GrpcStatusError(CANCELLED, 'Cancelled on client'));
-      stream.close(constants.NGHTTP2_CANCEL);
-    };
-    const prefix = Buffer.alloc(5);
-    prefix.writeUInt32BE(request.byteLength, 1);
-    stream.write(prefix);
-    stream.end(request);
+    cancel = () => fail(new GrpcStatusError(CANCELLED, 'Cancelled on client'));
+    const start = () => {
+      let stream: ReturnType<ClientHttp2Session['request']>;
+      try {
+        stream = session.request({ ...HEADERS, ':method': 'POST', ':path': path });
+      } catch (e) {
+        fail(new GrpcStatusError(UNAVAILABLE, e instanceof Error ? e.message : String(e)));
+        return;
+      }
+      cancel = () => {
+        fail(new GrpcStatusError(CANCELLED, 'Cancelled on client'));
+        stream.close(constants.NGHTTP2_CANCEL);
+      };
+      const prefix = Buffer.alloc(5);
+      prefix.writeUInt32BE(request.byteLength, 1);
+      stream.write(prefix);
+      stream.end(request);
 
-    const chunks: Buffer[] = [];
-    /** The headers that carry the status: the response's own in a trailers-only answer, else the trailers. */
-    let statusHeaders: Headers | null = null;
-    let responded = false;
-    stream.on('response', (incoming: IncomingHttpHeaders & IncomingHttpStatusHeader) => {
-      responded = true;
-      const headers = toHeaders(incoming);
-      try {
-        if (validateResponse(incoming[':status'] ?? 0, headers).foundStatus) statusHeaders = headers;
-      } catch (e) {
-        fail(
-          e instanceof ConnectError
-            ? statusError(e)
-            : new GrpcStatusError(
-                INTERNAL,
-                `malformed status: ${e instanceof Error ? e.message : String(e)}`,
-              ),
-        );
-      }
-    });
-    stream.on('trailers', (incoming: IncomingHttpHeaders) => (statusHeaders ??= toHeaders(incoming)));
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('error', (e: Error & { cause?: unknown }) => {
-      const cause = e.cause instanceof Error ? e.cause : e;
-      fail(new GrpcStatusError(UNAVAILABLE, cause.message));
-    });
-    stream.on('close', () => {
-      if (settled) return;
-      const headers = statusHeaders as Headers | null;
-      if (!responded) {
-        // A reset of the peer's says why; a connection that went away resets every stream itself.
-        const peerReset = stream.rstCode && !session.destroyed && !session.closed;
-        return fail(
-          peerReset
-            ? resetStatus(stream.rstCode)
-            : new GrpcStatusError(UNAVAILABLE, 'the connection ended before a response'),
-        );
-      }
-      if (!headers?.has('grpc-status')) {
-        return fail(
-          stream.rstCode ? resetStatus(stream.rstCode) : new GrpcStatusError(UNKNOWN, 'no status received'),
-        );
-      }
-      const failed = statusIn(headers);
-      if (failed) return fail(failed);
-      try {
-        const message = unframe(Buffer.concat(chunks));
-        settled = true;
-        resolve(message);
-      } catch (e) {
-        fail(e as GrpcStatusError);
-      }
+      const chunks: Buffer[] = [];
+      /** The headers that carry the status: the response's own in a trailers-only answer, else the trailers. */
+      let statusHeaders: Headers | null = null;
+      let responded = false;
+      stream.on('response', (incoming: IncomingHttpHeaders & IncomingHttpStatusHeader) => {
+        responded = true;
+        const headers = toHeaders(incoming);
+        try {
+          if (validateResponse(incoming[':status'] ?? 0, headers).foundStatus) statusHeaders = headers;
+        } catch (e) {
+          fail(
+            e instanceof ConnectError
+              ? statusError(e)
+              : new GrpcStatusError(
+                  INTERNAL,
+                  `malformed status: ${e instanceof Error ? e.message : String(e)}`,
+                ),
+          );
+        }
+      });
+      stream.on('trailers', (incoming: IncomingHttpHeaders) => (statusHeaders ??= toHeaders(incoming)));
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', (e: Error & { cause?: unknown }) => {
+        const cause = e.cause instanceof Error ? e.cause : e;
+        fail(new GrpcStatusError(UNAVAILABLE, cause.message));
+      });
+      stream.on('close', () => {
+        if (settled) return;
+        const headers = statusHeaders as Headers | null;
+        if (!responded) {
+          // A reset of the peer's says why; a connection that went away resets every stream itself.
+          const peerReset = stream.rstCode && !session.destroyed && !session.closed;
+          return fail(
+            peerReset
+              ? resetStatus(stream.rstCode)
+              : new GrpcStatusError(UNAVAILABLE, 'the connection ended before a response'),
+          );
+        }
+        if (!headers?.has('grpc-status')) {
+          return fail(
+            stream.rstCode ? resetStatus(stream.rstCode) : new GrpcStatusError(UNKNOWN, 'no status received'),
+          );
+        }
+        const failed = statusIn(headers);
+        if (failed) return fail(failed);
+        try {
+          const message = unframe(Buffer.concat(chunks));
+          settled = true;
+          resolve(message);
+        } catch (e) {
+          fail(e as GrpcStatusError);
+        }
+      });
+    };
+    if (!session.connecting) return start();
+    // The stream is made once the socket is up: until then the request could only wait in a queue,
+    // and the work of making it would hold up the connections of the calls started after this one.
+    let lastError: Error | null = null;
+    const failed = (e: Error) => (lastError = e);
+    const gone = () =>
+      fail(
+        new GrpcStatusError(UNAVAILABLE, lastError?.message ?? 'the connection closed before it was made'),
+      );
+    session.once('error', failed);
+    session.once('close', gone);
+    session.once('connect', () => {
+      session.off('error', failed);
+      session.off('close', gone);
+      if (!settled) start();
     });
   });
   return { response, cancel: () => cancel() };
