@@ -12,7 +12,8 @@ import { startLineProcess, type LineProcess } from './line-process.js';
 import { DELAYS_MS, median, round } from './stats.js';
 
 const WARM_UP = 2;
-const ROUNDS = 15;
+// openvpn's own start varies by tens of ms from round to round over the delayed link.
+const ROUNDS = 25;
 const TARGETS: Record<number, number> = { 0: 1.25, 10: 1.1, 40: 1.1 };
 /** The region and transport measured: a free UDP region, so the backend call is the free one. */
 const REGION = { name: 'nl-ams', free: true, proto: 'udp' } as const;
@@ -82,6 +83,7 @@ async function atDelay(delayMs: number): Promise<void> {
     const limitTimes: number[] = [];
     const handTimes: number[] = [];
     const callTimes: number[] = [];
+    const racedTimes: number[] = [];
     const engineTimes: number[] = [];
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
       const viaStack = await stack.send<number>({
@@ -92,6 +94,11 @@ async function atDelay(delayMs: number): Promise<void> {
       await stack.send({ cmd: 'timedToggle', until: 'notConnected', timeoutMs: 15_000 });
       await untilNoOpenVpn(lab);
       const call = await probe.send<number>({ cmd: 'direct', address: plaintext, regionId: REGION.name });
+      const raced = await probe.send<number>({
+        cmd: 'raced',
+        addresses: lab.services.backendAddresses,
+        regionId: REGION.name,
+      });
       const alone = await byHand(lab, profileFile);
       await untilNoOpenVpn(lab);
       const engineOnly = await stack.send<number>({
@@ -105,6 +112,7 @@ async function atDelay(delayMs: number): Promise<void> {
       limitTimes.push(call + alone);
       handTimes.push(alone);
       callTimes.push(call);
+      racedTimes.push(raced);
       engineTimes.push(engineOnly);
     }
     const stackMedianMs = median(stackTimes);
@@ -122,6 +130,8 @@ async function atDelay(delayMs: number): Promise<void> {
         // The bridge's lunch to LEVEL_CONNECTED against openvpn by hand: the engine alone.
         engineRatio: round(engineMedianMs / handMedianMs),
         profileCallMedianMs: round(median(callTimes), 1),
+        // The profile call raced over the lab's addresses (TLS and plaintext), as the stack makes it.
+        racedProfileCallMedianMs: round(median(racedTimes), 1),
         openvpnByHandMedianMs: round(handMedianMs, 1),
         engineMedianMs: round(engineMedianMs, 1),
         region: REGION.name,

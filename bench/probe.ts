@@ -80,6 +80,14 @@ serveLines(async (command) => {
       return timed(() =>
         freeInstance(command.regionId as string)(stringToChannel(command.address as string)),
       );
+    case 'raced':
+      // The same call raced over the addresses, as the connect makes it.
+      return timed(() =>
+        performCall(freeInstance(command.regionId as string), () => {}, {
+          builtIn: command.addresses as string[],
+          remote: () => [],
+        }),
+      );
     case 'soak': {
       const addresses = command.addresses as string[];
       const socketsBefore = openSockets();
