@@ -48,7 +48,12 @@ const MiB = 2 ** 20;
 function memory() {
   (globalThis as { gc?: () => void }).gc?.();
   const usage = process.memoryUsage();
-  return { rssMiB: usage.rss / MiB, heapMiB: usage.heapUsed / MiB, externalMiB: usage.external / MiB };
+  return {
+    rssMiB: usage.rss / MiB,
+    heapMiB: usage.heapUsed / MiB,
+    heapTotalMiB: usage.heapTotal / MiB,
+    externalMiB: usage.external / MiB,
+  };
 }
 
 const extraCaFile = process.argv[2];

@@ -6,6 +6,7 @@ const CALLS = 1000;
 interface Memory {
   readonly rssMiB: number;
   readonly heapMiB: number;
+  readonly heapTotalMiB: number;
   readonly externalMiB: number;
 }
 
@@ -36,6 +37,8 @@ export async function run(): Promise<void> {
         rssPeakMiB: round(r.rssPeakMiB, 1),
         heapBeforeMiB: round(r.before.heapMiB, 1),
         heapAfterMiB: round(r.after.heapMiB, 1),
+        heapTotalBeforeMiB: round(r.before.heapTotalMiB, 1),
+        heapTotalAfterMiB: round(r.after.heapTotalMiB, 1),
         externalBeforeMiB: round(r.before.externalMiB, 1),
         externalAfterMiB: round(r.after.externalMiB, 1),
         withinTarget: r.socketsAfter <= r.socketsBefore + 4 && r.after.rssMiB <= r.before.rssMiB + 30,
