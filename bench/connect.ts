@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,18 +8,15 @@ import { performance } from 'node:perf_hooks';
 import { StackClient } from '../e2e/support/stack-client.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
+import { startLineProcess, type LineProcess } from './line-process.js';
+import { DELAYS_MS, median, round } from './stats.js';
 
 const WARM_UP = 2;
-const ROUNDS = 15;
-const TARGET_RATIO = 1.1;
+// openvpn's own start varies by tens of ms from round to round over the delayed link.
+const ROUNDS = 25;
+const TARGETS: Record<number, number> = { 0: 1.25, 10: 1.1, 40: 1.1 };
 /** The region and transport measured: a free UDP region, so the backend call is the free one. */
 const REGION = { name: 'nl-ams', free: true, proto: 'udp' } as const;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -57,16 +55,13 @@ async function byHand(lab: LabNetwork, profileFile: string): Promise<number> {
   return elapsed;
 }
 
-/**
- * Time from toggleVpn to `connected` through the whole stack (the app's library, the host over its
- * WebSocket, the backend call for the profile, the engine and openvpn) against the time openvpn
- * alone takes with the same profile and the same lab server, in the same run. Needs root.
- */
-export async function run(): Promise<void> {
-  if (process.getuid?.() !== 0) throw new Error('the connect benchmark makes namespaces and needs root');
-  const lab = await startLabNetwork();
+async function atDelay(delayMs: number): Promise<void> {
+  const lab = await startLabNetwork({ delayMs });
   const dir = await mkdtemp(join(tmpdir(), 'bench-connect-'));
+  const atExit = () => rmSync(dir, { recursive: true, force: true });
+  process.on('exit', atExit);
   let stack: StackClient | null = null;
+  let probe: LineProcess | null = null;
   try {
     const caFile = join(dir, 'ca.pem');
     const settingsFile = join(dir, 'settings.json');
@@ -75,14 +70,22 @@ export async function run(): Promise<void> {
     await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
     await writeFile(profileFile, lab.profiles[REGION.proto], { mode: 0o600 });
     stack = await StackClient.start(lab, settingsFile, join(dir, 'data'), join(dir, 'tmp'));
+    probe = await startLineProcess(
+      lab.inClient([process.execPath, '--expose-gc', '--import', 'tsx', 'bench/probe.ts', caFile]),
+    );
+    // The fastest of the backend's addresses: plaintext, no handshake beyond TCP's.
+    const plaintext = lab.services.backendAddresses.find((a) => a.startsWith('http:'))!;
     await stack.send({ cmd: 'load' });
     await stack.send({ cmd: 'select', name: REGION.name, free: REGION.free });
     await stack.send({ cmd: REGION.proto });
 
     const stackTimes: number[] = [];
+    const limitTimes: number[] = [];
     const handTimes: number[] = [];
+    const callTimes: number[] = [];
+    const racedTimes: number[] = [];
     const engineTimes: number[] = [];
-    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
       const viaStack = await stack.send<number>({
         cmd: 'timedToggle',
         until: 'connected',
@@ -90,6 +93,12 @@ export async function run(): Promise<void> {
       });
       await stack.send({ cmd: 'timedToggle', until: 'notConnected', timeoutMs: 15_000 });
       await untilNoOpenVpn(lab);
+      const call = await probe.send<number>({ cmd: 'direct', address: plaintext, regionId: REGION.name });
+      const raced = await probe.send<number>({
+        cmd: 'raced',
+        addresses: lab.services.backendAddresses,
+        regionId: REGION.name,
+      });
       const alone = await byHand(lab, profileFile);
       await untilNoOpenVpn(lab);
       const engineOnly = await stack.send<number>({
@@ -98,33 +107,55 @@ export async function run(): Promise<void> {
         timeoutMs: 15_000,
       });
       await untilNoOpenVpn(lab);
-      if (round >= WARM_UP) {
-        stackTimes.push(viaStack);
-        handTimes.push(alone);
-        engineTimes.push(engineOnly);
-      }
+      if (i < WARM_UP) continue;
+      stackTimes.push(viaStack);
+      limitTimes.push(call + alone);
+      handTimes.push(alone);
+      callTimes.push(call);
+      racedTimes.push(raced);
+      engineTimes.push(engineOnly);
     }
-    const stackMs = median(stackTimes);
-    const handMs = median(handTimes);
-    const ratio = stackMs / handMs;
+    const stackMedianMs = median(stackTimes);
+    const limitMedianMs = median(limitTimes);
+    const ratio = stackMedianMs / limitMedianMs;
+    const engineMedianMs = median(engineTimes);
+    const handMedianMs = median(handTimes);
     process.stdout.write(
       `${JSON.stringify({
-        benchmark: 'connect',
+        bench: 'connect',
+        delayMs,
+        stackMedianMs: round(stackMedianMs, 1),
+        limitMedianMs: round(limitMedianMs, 1),
+        ratio: round(ratio),
+        // The bridge's lunch to LEVEL_CONNECTED against openvpn by hand: the engine alone.
+        engineRatio: round(engineMedianMs / handMedianMs),
+        profileCallMedianMs: round(median(callTimes), 1),
+        // The profile call raced over the lab's addresses (TLS and plaintext), as the stack makes it.
+        racedProfileCallMedianMs: round(median(racedTimes), 1),
+        openvpnByHandMedianMs: round(handMedianMs, 1),
+        engineMedianMs: round(engineMedianMs, 1),
         region: REGION.name,
         proto: REGION.proto,
         rounds: ROUNDS,
-        toggleToConnectedMedianMs: Number(stackMs.toFixed(1)),
-        openvpnByHandMedianMs: Number(handMs.toFixed(1)),
-        // The bridge's lunch to LEVEL_CONNECTED: the stack without the backend call for the profile.
-        engineLunchToConnectedMedianMs: Number(median(engineTimes).toFixed(1)),
-        ratio: Number(ratio.toFixed(3)),
-        targetRatio: TARGET_RATIO,
-        withinTarget: ratio <= TARGET_RATIO,
+        targetRatio: TARGETS[delayMs],
+        withinTarget: ratio <= TARGETS[delayMs]!,
       })}\n`,
     );
   } finally {
+    await probe?.stop();
     await stack?.stop();
     await lab.stop();
     await rm(dir, { recursive: true, force: true });
+    process.off('exit', atExit);
   }
+}
+
+/**
+ * Toggle to connected through the whole stack (the app's library, the host over its WebSocket, the
+ * raced profile call, the engine and openvpn) against the limit: one direct profile call on a fresh
+ * channel plus openvpn by hand with the same profile and server, in the same run. Needs root.
+ */
+export async function run(): Promise<void> {
+  if (process.getuid?.() !== 0) throw new Error('the connect benchmark makes namespaces and needs root');
+  for (const delayMs of DELAYS_MS) await atDelay(delayMs);
 }

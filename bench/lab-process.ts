@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-
-const repo = fileURLToPath(new URL('../', import.meta.url));
+import { inNamespace } from '../src/lab/network/namespaces.js';
+import { repoRoot } from './line-process.js';
 
 export interface LabProcess {
   readonly addresses: string[];
@@ -11,19 +10,25 @@ export interface LabProcess {
 
 /**
  * The lab backend in a process of its own, as a real backend would be: its work then does not share
- * the event loop being measured.
+ * the event loop being measured. In `namespace` when given, bound to `host` there.
  */
-export async function startLabProcess(listeners: readonly string[]): Promise<LabProcess> {
-  const args = [
+export async function startLabProcess(
+  listeners: readonly string[],
+  where: { namespace?: string; host?: string } = {},
+): Promise<LabProcess> {
+  const node = [
+    process.execPath,
     '--import',
     'tsx',
     'src/lab/main.ts',
     'backend',
     ...listeners.flatMap((l) => ['--listen', l]),
+    ...(where.host ? ['--host', where.host] : []),
   ];
-  // Node itself, not a wrapper, so that a signal reaches the backend and not only its launcher.
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: repo,
+  // Node itself (`ip netns exec` execs it), not a wrapper, so a signal reaches the backend.
+  const command = where.namespace ? inNamespace(where.namespace, node) : node;
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
+    cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -37,6 +42,7 @@ export async function startLabProcess(listeners: readonly string[]): Promise<Lab
     return {
       addresses,
       stop: async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
         child.kill('SIGTERM');
         await exited;
       },

@@ -2,12 +2,20 @@ export {};
 
 /**
  * `npm run bench -- <name>…`: runs the named benchmarks (all when none is named); each prints one
- * JSON line on stdout.
+ * JSON line per case on stdout.
  */
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   race: () => import('./race.js'),
   connect: () => import('./connect.js'),
+  soak: () => import('./soak.js'),
+  tunnel: () => import('./tunnel.js'),
 };
+
+// Ctrl-C: end through process.exit, so the labs' exit handlers remove their namespaces (and with
+// them every process inside) rather than the signal ending us with nothing run.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => process.exit(130));
+}
 
 async function main(names: readonly string[]): Promise<void> {
   const unknown = names.filter((n) => !(n in benchmarks));

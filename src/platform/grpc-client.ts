@@ -22,6 +22,8 @@ export interface GrpcChannel {
   readonly id: number;
   /** Sends one unary call; fails with `GrpcError` for a non-OK status. */
   unary(path: string, request: Uint8Array): Promise<Uint8Array>;
+  /** Cancels the calls still running on this channel and closes its connection. */
+  close(): void;
 }
 
 let lastChannelId = 0;
@@ -50,5 +52,11 @@ export class PlatformGrpcChannel implements GrpcChannel {
     }
     if (!(reply instanceof Uint8Array)) throw new PlatformError('bad-reply', 'grpc.unary: expected bytes');
     return reply;
+  }
+
+  close(): void {
+    const channel = typedChannel<GrpcContract>(GRPC_CHANNEL, PlatformBinding.messenger);
+    // Nobody waits for the calls any more; a host that cannot close leaves them to its idle timeout.
+    channel.invoke('close', { channel: this.id }).catch(() => {});
   }
 }

@@ -24,6 +24,7 @@ function cannedChannel(answer: Uint8Array) {
       sent.push({ path, request });
       return answer;
     },
+    close: () => {},
   };
   return { channel, sent };
 }

@@ -1,16 +1,13 @@
-import {
-  Client,
-  status,
-  type ChannelCredentials,
-  type ClientUnaryCall,
-  type ServiceError,
-} from '@grpc/grpc-js';
+import type { ClientHttp2Session } from 'node:http2';
+import type { SecureContext } from 'node:tls';
 import { BAD_ARGS } from '../../messenger/args.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { grpcTargetString, sameTarget, type GrpcTarget } from './grpc-target.js';
+import { openSession, unary, UNAVAILABLE, type UnaryCall } from './http2-unary.js';
 
 export interface ClientPoolOptions {
-  readonly credentials: (secure: boolean) => ChannelCredentials;
+  /** The TLS settings of secure targets (trust store and all); made once, on first use. */
+  readonly tls: () => SecureContext;
   readonly now: () => number;
   /** A client without calls for this long is closed and forgotten. */
   readonly idleTimeoutMs: number;
@@ -20,22 +17,17 @@ export interface ClientPoolOptions {
 
 interface PooledClient {
   readonly target: GrpcTarget;
-  readonly client: Client;
+  readonly session: ClientHttp2Session;
   readonly createdAt: number;
   active: number;
   idleTimer: NodeJS.Timeout | undefined;
 }
 
-const identity = (bytes: Buffer): Buffer => bytes;
-
-/**
- * The gRPC clients of one app connection, one per app channel id, each with a connection of its own
- * (no subchannel is shared between clients, so every app channel really is a connection).
- */
+/** The gRPC connections of one app connection, one per app channel id. */
 export class ClientPool {
   private readonly clients = new Map<number, PooledClient>();
-  private readonly calls = new Set<ClientUnaryCall>();
-  private readonly retired = new Set<Client>();
+  /** Every running call, with the app channel it was made on. */
+  private readonly calls = new Map<UnaryCall, number>();
   private closed = false;
 
   constructor(private readonly options: ClientPoolOptions) {}
@@ -50,35 +42,44 @@ export class ClientPool {
     clearTimeout(pooled.idleTimer);
     pooled.idleTimer = undefined;
     pooled.active += 1;
-    return new Promise((resolve, reject) => {
-      const call = pooled.client.makeUnaryRequest<Buffer, Buffer>(
-        path,
-        identity,
-        identity,
-        Buffer.from(request.buffer, request.byteOffset, request.byteLength),
-        (error: ServiceError | null, response?: Buffer) => {
-          this.calls.delete(call);
-          pooled.active -= 1;
-          this.afterCall(channelId, pooled, error?.code === status.UNAVAILABLE);
-          if (error) reject(new PlatformError(String(error.code), error.details));
-          else resolve(new Uint8Array(response ?? Buffer.alloc(0)));
-        },
-      );
-      this.calls.add(call);
-    });
+    const call = unary(pooled.session, path, request);
+    this.calls.set(call, channelId);
+    return call.response.then(
+      (response) => {
+        this.calls.delete(call);
+        pooled.active -= 1;
+        this.afterCall(channelId, pooled, false);
+        return response;
+      },
+      (e: { code: number; details: string }) => {
+        this.calls.delete(call);
+        pooled.active -= 1;
+        this.afterCall(channelId, pooled, e.code === UNAVAILABLE);
+        throw new PlatformError(String(e.code), e.details);
+      },
+    );
   }
 
-  /** Cancels every call and closes every client; later calls are refused. */
+  /**
+   * Cancels the calls of one app channel and closes its connection: the app gave up on them. A
+   * later call on the channel connects anew.
+   */
+  closeChannel(channelId: number): void {
+    for (const [call, id] of [...this.calls]) if (id === channelId) call.cancel();
+    const pooled = this.clients.get(channelId);
+    if (!pooled) return;
+    this.forget(channelId, pooled);
+    pooled.session.destroy();
+  }
+
+  /** Cancels every call and closes every connection; later calls are refused. */
   close(): void {
     this.closed = true;
-    for (const call of [...this.calls]) call.cancel();
-    for (const pooled of this.clients.values()) {
-      clearTimeout(pooled.idleTimer);
-      pooled.client.close();
+    for (const call of [...this.calls.keys()]) call.cancel();
+    for (const [channelId, pooled] of [...this.clients]) {
+      this.forget(channelId, pooled);
+      pooled.session.destroy();
     }
-    for (const client of this.retired) client.close();
-    this.clients.clear();
-    this.retired.clear();
   }
 
   private clientFor(channelId: number, target: GrpcTarget): PooledClient {
@@ -86,17 +87,20 @@ export class ClientPool {
     if (existing && !sameTarget(existing.target, target)) {
       throw new PlatformError(BAD_ARGS, `channel ${channelId} was opened to another target`);
     }
-    if (existing && this.options.now() - existing.createdAt <= this.options.maxConnectionAgeMs) {
+    // Checked before anything connects: the host comes from a remotely configured address.
+    grpcTargetString(target);
+    const usable = existing && !existing.session.closed && !existing.session.destroyed;
+    if (usable && this.options.now() - existing.createdAt <= this.options.maxConnectionAgeMs) {
       return existing;
     }
-    if (existing) this.retire(existing);
-    const targetString = grpcTargetString(target);
+    // Too old (or gone): closed now, while the calls already on it run to their end.
+    if (existing) {
+      this.forget(channelId, existing);
+      existing.session.close();
+    }
     const fresh: PooledClient = {
       target,
-      client: new Client(targetString, this.options.credentials(target.secure), {
-        'grpc.client_idle_timeout_ms': this.options.idleTimeoutMs,
-        'grpc.use_local_subchannel_pool': 1,
-      }),
+      session: openSession(target, this.options.tls),
       createdAt: this.options.now(),
       active: 0,
       idleTimer: undefined,
@@ -105,22 +109,22 @@ export class ClientPool {
     return fresh;
   }
 
-  /** Too old for new calls: closed now, while the calls already on it run to their end. */
-  private retire(pooled: PooledClient): void {
+  private forget(channelId: number, pooled: PooledClient): void {
     clearTimeout(pooled.idleTimer);
-    if (pooled.active > 0) this.retired.add(pooled.client);
-    pooled.client.close();
+    if (this.clients.get(channelId) === pooled) this.clients.delete(channelId);
   }
 
   private afterCall(channelId: number, pooled: PooledClient, unreachable: boolean): void {
     if (pooled.active > 0) return;
-    this.retired.delete(pooled.client);
-    if (this.closed || this.clients.get(channelId) !== pooled) return;
+    if (this.clients.get(channelId) !== pooled) {
+      // Replaced or forgotten while this call ran: its connection has no more use.
+      if (!pooled.session.closed) pooled.session.close();
+      return;
+    }
     if (unreachable) {
-      // Left alone, a client keeps reconnecting in the background until its idle timeout, and every
-      // race makes fresh ones; a later call on this channel connects anew instead.
-      this.clients.delete(channelId);
-      pooled.client.close();
+      // A later call on this channel connects anew rather than reusing a broken connection.
+      this.forget(channelId, pooled);
+      pooled.session.destroy();
       return;
     }
     // Past its age limit a client never takes another call (the next one gets a fresh client), so an
@@ -131,8 +135,8 @@ export class ClientPool {
     pooled.idleTimer = setTimeout(
       () => {
         if (this.clients.get(channelId) !== pooled || pooled.active > 0) return;
-        this.clients.delete(channelId);
-        pooled.client.close();
+        this.forget(channelId, pooled);
+        pooled.session.close();
       },
       Math.max(0, Math.min(this.options.idleTimeoutMs, ageLeft)),
     );

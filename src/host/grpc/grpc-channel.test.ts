@@ -9,7 +9,7 @@ import { AppLink } from '../server/app-link.js';
 import { createGrpcChannel, type GrpcChannelDeps } from './grpc-channel.js';
 import { startTcpForwarder, type TcpForwarder } from '../../../test-support/tcp-forwarder.js';
 import { catalogue } from '../../../test-support/catalogue.js';
-import { credentials } from '@grpc/grpc-js';
+import { createSecureContext } from 'node:tls';
 import { ClientPool } from './client-pool.js';
 
 const PATH = '/vpn.Vpn/GetAvailableFreeRegions';
@@ -144,6 +144,24 @@ describe('host grpc channel', () => {
     await vi.waitFor(() => expect(f.open).toBe(0));
   });
 
+  it('cancels the calls of one closed app channel and closes its connection, leaving the others', async () => {
+    const backend = await lab({ behaviour: 'hang' });
+    const f = await forwarder(backend.addresses[0]!);
+    const { app, unary } = host();
+    const closed = unary(f.port, 1).catch((e: unknown) => e);
+    const kept = unary(f.port, 2).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(backend.listeners[0]!.calls).toHaveLength(2));
+    await typedChannel<GrpcContract>(GRPC_CHANNEL, app).invoke('close', { channel: 1 });
+    expect(await closed).toMatchObject({ code: '1' });
+    await vi.waitFor(() => expect(f.open).toBe(1));
+    let settled = false;
+    void kept.then(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    // An unknown or already closed channel is no failure.
+    await typedChannel<GrpcContract>(GRPC_CHANNEL, app).invoke('close', { channel: 1 });
+  });
+
   it('closes every connection when the host stops', async () => {
     const backend = await lab({ behaviour: 'hang' }, { behaviour: 'answer' });
     const hanging = await forwarder(backend.addresses[0]!);
@@ -159,7 +177,7 @@ describe('host grpc channel', () => {
   it('forgets a client whose address could not be reached, so it does not reconnect in the background', async () => {
     const backend = await lab({ behaviour: 'answer' }, { behaviour: 'drop' });
     const pool = new ClientPool({
-      credentials: () => credentials.createInsecure(),
+      tls: () => createSecureContext(),
       now: Date.now,
       idleTimeoutMs: 60_000,
       maxConnectionAgeMs: 5_000,

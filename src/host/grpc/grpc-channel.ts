@@ -1,4 +1,4 @@
-import { credentials, type ChannelCredentials } from '@grpc/grpc-js';
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { argBool, argBytes, argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
 import { GRPC_CHANNEL } from '../../messenger/channels/grpc.js';
 import type { Value } from '../../messenger/codec.js';
@@ -22,21 +22,17 @@ const IDLE_TIMEOUT_MS = 5 * 60_000;
 const MAX_CONNECTION_AGE_MS = 5_000;
 const METHOD_PATH = /^\/[A-Za-z0-9_.]+\/[A-Za-z0-9_]+$/;
 
-/** The host's `grpc` channel: unary calls on @grpc/grpc-js, one client per app channel. */
+/** The host's `grpc` channel: unary calls over Node's HTTP/2, one connection per app channel. */
 export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
-  let tls: ChannelCredentials | undefined;
-  const plaintext = credentials.createInsecure();
-  const credentialsFor = (secure: boolean) => {
-    if (!secure) return plaintext;
-    tls ??= credentials.createSsl(Buffer.from(trustedCaPem(deps.extraCa)));
-    return tls;
-  };
+  let tls: SecureContext | undefined;
+  // The system store plus the extra CA, and nothing else: no own certificate, no override.
+  const tlsContext = () => (tls ??= createSecureContext({ ca: trustedCaPem(deps.extraCa) }));
   const pools = new Map<number, ClientPool>();
   const poolFor = (connection: AppConnection) => {
     let pool = pools.get(connection.id);
     if (!pool) {
       pool = new ClientPool({
-        credentials: credentialsFor,
+        tls: tlsContext,
         now: deps.now ?? Date.now,
         idleTimeoutMs: deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
         maxConnectionAgeMs: deps.maxConnectionAgeMs ?? MAX_CONNECTION_AGE_MS,
@@ -49,6 +45,10 @@ export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
   return {
     name: GRPC_CHANNEL,
     handle(method: string, args: Value, connection: AppConnection) {
+      if (method === 'close') {
+        pools.get(connection.id)?.closeChannel(argInt(argMap(args, method), 'channel'));
+        return null;
+      }
       if (method !== 'unary') return notImplemented(GRPC_CHANNEL, method);
       const map = argMap(args, method);
       const target = argMap(map['target'] ?? null, 'target');

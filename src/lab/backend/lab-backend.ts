@@ -1,7 +1,13 @@
 import { Server, ServerCredentials } from '@grpc/grpc-js';
 import { createServer, isIP, type Server as NetServer, type Socket } from 'node:net';
 import { createLabCa, type LabCa } from '../tls/lab-ca.js';
-import { vpnService, type LabCall, type LabCatalogue } from './vpn-service.js';
+import {
+  VPN_METHOD_NAMES,
+  vpnService,
+  type CallBehaviour,
+  type LabCall,
+  type LabCatalogue,
+} from './vpn-service.js';
 
 export type ListenerBehaviour =
   /** Answers from the catalogue at once. */
@@ -26,6 +32,8 @@ export interface ListenerSpec {
   readonly delayMs?: number;
   readonly status?: number;
   readonly details?: string;
+  /** Behaviours of single methods ("GetFreeInstance"), in place of the listener's own. */
+  readonly methods?: Readonly<Record<string, CallBehaviour>>;
 }
 
 export interface LabBackendOptions {
@@ -42,6 +50,11 @@ export interface LabListener {
   readonly behaviour: ListenerBehaviour;
   /** The calls this listener received (for "drop", one entry per dropped connection). */
   readonly calls: readonly LabCall[];
+  /**
+   * From the next call on: how one method behaves, or without `method` every method. Calls already
+   * waiting keep the behaviour they came with. A "drop" listener speaks no gRPC and cannot change.
+   */
+  setBehaviour(behaviour: CallBehaviour, method?: string): void;
 }
 
 export interface LabBackend {
@@ -53,9 +66,6 @@ export interface LabBackend {
   stop(): Promise<void>;
 }
 
-// A length-delimited field 1 that claims 127 bytes and ends at once.
-const UNDECODABLE = Buffer.from([0x0a, 0x7f, 0x01]);
-
 interface Running {
   readonly port: number;
   stop(): Promise<void>;
@@ -65,25 +75,54 @@ function hostForUrl(host: string): string {
   return isIP(host) === 6 ? `[${host}]` : host;
 }
 
+function checkBehaviour(behaviour: CallBehaviour, method: string | undefined): void {
+  if ((behaviour.behaviour as ListenerBehaviour) === 'drop') {
+    throw new Error('"drop" is a behaviour of a whole listener, not of a call');
+  }
+  if (method !== undefined && !VPN_METHOD_NAMES.includes(method)) {
+    throw new Error(`no method "${method}" (methods: ${VPN_METHOD_NAMES.join(', ')})`);
+  }
+}
+
+/** The behaviour of each method of one listener, changeable while it serves. */
+class Behaviours {
+  private fallback: CallBehaviour;
+  private readonly byMethod = new Map<string, CallBehaviour>();
+
+  constructor(spec: ListenerSpec) {
+    const { behaviour, delayMs, status, details } = spec;
+    this.fallback = { behaviour: behaviour as CallBehaviour['behaviour'], delayMs, status, details };
+    for (const [method, b] of Object.entries(spec.methods ?? {})) this.set(b, method);
+  }
+
+  of(method: string): CallBehaviour {
+    return this.byMethod.get(method) ?? this.fallback;
+  }
+
+  set(behaviour: CallBehaviour, method?: string): void {
+    checkBehaviour(behaviour, method);
+    if (method === undefined) {
+      this.fallback = behaviour;
+      this.byMethod.clear();
+    } else {
+      this.byMethod.set(method, behaviour);
+    }
+  }
+}
+
 async function startGrpcListener(
   spec: ListenerSpec,
   host: string,
   catalogue: LabCatalogue,
   credentials: ServerCredentials,
   record: (call: LabCall) => void,
+  behaviours: Behaviours,
 ): Promise<Running> {
   const server = new Server();
   const { definition, implementation } = vpnService({
     catalogue,
     record,
-    ...((spec.behaviour === 'delay' || (spec.behaviour === 'fail' && spec.delayMs)) && {
-      before: () => new Promise<void>((resolve) => setTimeout(resolve, spec.delayMs ?? 100)),
-    }),
-    ...(spec.behaviour === 'hang' && { before: () => new Promise<void>(() => {}) }),
-    ...(spec.behaviour === 'fail' && {
-      fail: { status: spec.status ?? 14, details: spec.details ?? 'the lab backend refuses this call' },
-    }),
-    ...(spec.behaviour === 'garbage' && { encode: () => UNDECODABLE }),
+    behaviourOf: (method) => behaviours.of(method),
   });
   server.addService(definition, implementation);
   const port = await new Promise<number>((resolve, reject) =>
@@ -152,21 +191,26 @@ export async function startLabBackend(options: LabBackendOptions): Promise<LabBa
       const calls: LabCall[] = [];
       const record = (call: LabCall) => calls.push(call);
       const secure = Boolean(spec.tls) && spec.behaviour !== 'drop';
-      const started =
-        spec.behaviour === 'drop'
-          ? await startDropListener(spec, host, record)
-          : await startGrpcListener(
-              spec,
-              host,
-              options.catalogue,
-              secure ? tlsCredentials! : ServerCredentials.createInsecure(),
-              record,
-            );
+      const behaviours = spec.behaviour === 'drop' ? null : new Behaviours(spec);
+      const started = behaviours
+        ? await startGrpcListener(
+            spec,
+            host,
+            options.catalogue,
+            secure ? tlsCredentials! : ServerCredentials.createInsecure(),
+            record,
+            behaviours,
+          )
+        : await startDropListener(spec, host, record);
       running.push(started);
       listeners.push({
         address: `${secure ? 'https' : 'http'}://${hostForUrl(host)}:${started.port}`,
         behaviour: spec.behaviour,
         calls,
+        setBehaviour: (behaviour, method) => {
+          if (!behaviours) throw new Error('a "drop" listener speaks no gRPC; its behaviour is fixed');
+          behaviours.set(behaviour, method);
+        },
       });
     }
   } catch (e) {

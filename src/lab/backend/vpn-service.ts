@@ -44,10 +44,21 @@ export interface LabCall {
 type Method = (typeof Vpn.method)[keyof typeof Vpn.method];
 type Answer = (request: unknown) => { message: unknown } | { status: number; details: string };
 
-/** Replaces the encoding of every answer (a backend that sends bytes the client cannot decode). */
-export type ResponseEncoder = (method: Method, message: unknown) => Buffer;
+/** The method names of service "vpn.Vpn", as on the wire ("GetFreeInstance"). */
+export const VPN_METHOD_NAMES: readonly string[] = Object.values(Vpn.method).map((m) => m.name);
 
-const encodeMessage: ResponseEncoder = (method, message) => encodeWith(method.output, message);
+/** What one call gets: the response, a wait first, no answer at all, a status, or undecodable bytes. */
+export interface CallBehaviour {
+  readonly behaviour: 'answer' | 'delay' | 'hang' | 'fail' | 'garbage';
+  /** For "delay" (default 100 ms), and for "fail" to fail only after it. */
+  readonly delayMs?: number;
+  /** For "fail" (default 14, UNAVAILABLE). */
+  readonly status?: number;
+  readonly details?: string;
+}
+
+// A length-delimited field 1 that claims 127 bytes and ends at once.
+const UNDECODABLE = Buffer.from([0x0a, 0x7f, 0x01]);
 
 function encodeWith(schema: DescMessage, message: unknown): Buffer {
   return Buffer.from(toBinary(schema, message as MessageShape<DescMessage>));
@@ -88,22 +99,26 @@ function answers(catalogue: LabCatalogue): Map<Method, Answer> {
 
 export interface VpnServiceOptions {
   readonly catalogue: LabCatalogue;
-  /** Runs before each answer; resolve to go on, or never resolve to hang the call. */
-  readonly before?: () => Promise<void>;
-  /** Answer every call with this status in place of its message. */
-  readonly fail?: { readonly status: number; readonly details: string };
-  readonly encode?: ResponseEncoder;
+  /** Asked at every call, so a listener's behaviour can change while it runs. */
+  readonly behaviourOf: (methodName: string) => CallBehaviour;
   readonly record: (call: LabCall) => void;
 }
 
-/** Service "vpn.Vpn" for a @grpc/grpc-js server, served from a fixed catalogue. */
+function waitFor(behaviour: CallBehaviour): Promise<void> | null {
+  if (behaviour.behaviour === 'hang') return new Promise<void>(() => {});
+  if (behaviour.behaviour === 'delay' || (behaviour.behaviour === 'fail' && behaviour.delayMs)) {
+    return new Promise<void>((resolve) => setTimeout(resolve, behaviour.delayMs ?? 100));
+  }
+  return null;
+}
+
+/** Service "vpn.Vpn" for a @grpc/grpc-js server, served from a catalogue. */
 export function vpnService(options: VpnServiceOptions) {
   const definition: Record<string, MethodDefinition<unknown, unknown>> = {};
   const implementation: Record<
     string,
     (call: ServerUnaryCall<unknown, unknown>, done: sendUnaryData<unknown>) => void
   > = {};
-  const encode = options.encode ?? encodeMessage;
   for (const [method, answer] of answers(options.catalogue)) {
     definition[method.name] = {
       path: `/${Vpn.typeName}/${method.name}`,
@@ -111,7 +126,9 @@ export function vpnService(options: VpnServiceOptions) {
       responseStream: false,
       requestSerialize: (message: unknown) => encodeWith(method.input, message),
       requestDeserialize: (bytes: Buffer) => fromBinary(method.input as DescMessage, bytes),
-      responseSerialize: (message: unknown) => encode(method, message),
+      // Bytes are sent as they are: that is how a call gets an answer that does not decode.
+      responseSerialize: (message: unknown) =>
+        Buffer.isBuffer(message) ? message : encodeWith(method.output, message),
       responseDeserialize: (bytes: Buffer) => fromBinary(method.output as DescMessage, bytes),
       originalName: method.localName,
     };
@@ -122,14 +139,26 @@ export function vpnService(options: VpnServiceOptions) {
         peer: call.getPeer(),
         ...(request.regionId !== undefined && { regionId: request.regionId }),
       });
+      const behaviour = options.behaviourOf(method.name);
       const reply = () => {
-        if (options.fail) return done({ code: options.fail.status, details: options.fail.details });
-        const result = answer(call.request);
-        if ('status' in result) done({ code: result.status, details: result.details });
-        else done(null, result.message);
+        // Whatever goes wrong here (a catalogue that throws, say) is still an answer, never a call
+        // left open.
+        try {
+          if (behaviour.behaviour === 'fail') {
+            return done({
+              code: behaviour.status ?? status.UNAVAILABLE,
+              details: behaviour.details ?? 'the lab backend refuses this call',
+            });
+          }
+          const result = answer(call.request);
+          if ('status' in result) done({ code: result.status, details: result.details });
+          else done(null, behaviour.behaviour === 'garbage' ? UNDECODABLE : result.message);
+        } catch (e) {
+          done({ code: status.INTERNAL, details: e instanceof Error ? e.message : String(e) });
+        }
       };
-      if (options.before)
-        options.before().then(reply, (e: unknown) => done({ code: status.INTERNAL, details: String(e) }));
+      const wait = waitFor(behaviour);
+      if (wait) void wait.then(reply);
       else reply();
     };
   }

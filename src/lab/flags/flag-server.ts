@@ -34,6 +34,11 @@ export interface StaticDocument {
   readonly body: string;
 }
 
+/** Where a flag server at host:port serves a region's flag. */
+export function flagUrl(host: string, port: number, region: string): string {
+  return `http://${host}:${port}/flags/${region}.svg`;
+}
+
 /** Serves GET /flags/<region>.svg over plain HTTP, and a few fixed documents beside them. */
 export async function startFlagServer(
   host: string,
@@ -67,7 +72,7 @@ export async function startFlagServer(
   });
   const bound = (server.address() as AddressInfo).port;
   return {
-    flagUrl: (region) => `http://${host}:${bound}/flags/${region}.svg`,
+    flagUrl: (region) => flagUrl(host, bound, region),
     stop: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -4,22 +4,31 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLabNetwork } from './lab-network.js';
 
-const USAGE = `usage: npm run lab [-- network [--settings-out FILE]]   (as root)
+const USAGE = `usage: npm run lab [-- network [--settings-out FILE] [--delay-ms MS]]   (as root)
 Starts the lab network: a server namespace playing the internet (OpenVPN servers on UDP and TCP,
 the gRPC backend with free and paid regions, an HTTPS what-is-my-IP echo, flag images) and a client
 namespace whose only way out is the server namespace. Writes the host settings file that points the
-unchanged app at it, prints one JSON line, and runs until interrupted; then removes everything.`;
+unchanged app at it, prints one JSON line, and runs until interrupted; then removes everything.
+  --delay-ms  hold every packet between the client and the internet back by MS, each way (default 0)`;
 
 /** `npm run lab` / `npm run lab -- network`: the lab network in the foreground. */
 export async function runNetworkCli(argv: readonly string[]): Promise<void> {
   const { values } = parseArgs({
     args: [...argv],
-    options: { 'settings-out': { type: 'string' }, help: { type: 'boolean', default: false } },
+    options: {
+      'settings-out': { type: 'string' },
+      'delay-ms': { type: 'string', default: '0' },
+      help: { type: 'boolean', default: false },
+    },
     strict: true,
   });
   if (values.help) {
     process.stdout.write(`${USAGE}\n`);
     return;
+  }
+  const delayMs = Number(values['delay-ms']);
+  if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > 10_000) {
+    throw new Error(`--delay-ms: not a delay in ms: "${values['delay-ms']}"`);
   }
   if (process.getuid?.() !== 0) throw new Error('the lab network makes namespaces and needs root');
   const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -32,7 +41,7 @@ export async function runNetworkCli(argv: readonly string[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-'));
   let stopping: Promise<void> | null = null;
   try {
-    const lab = await startLabNetwork({ log });
+    const lab = await startLabNetwork({ log, delayMs });
     const stop = () => (stopping ??= lab.stop().finally(() => rm(dir, { recursive: true, force: true })));
     try {
       const caFile = join(dir, 'lab-ca.pem');

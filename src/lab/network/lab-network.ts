@@ -1,4 +1,4 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { LabCatalogue, LabRegion } from '../backend/vpn-service.js';
 import { clientProfile, serverConfig, type LabProto } from '../openvpn/openvpn-configs.js';
@@ -9,6 +9,7 @@ import {
   inNamespace,
   LAB_ADDRESSES,
   removeLabNamespaces,
+  removeLabNamespacesNow,
   removeStaleLabs,
   type LabNamespaces,
 } from './namespaces.js';
@@ -52,39 +53,26 @@ function startServices(ns: LabNamespaces, plan: ServicesPlan) {
   return startServicesProcess(plan, (command) => inNamespace(ns.server, command));
 }
 
-/** Last resort at process exit: nothing async runs any more, so remove the namespaces synchronously. */
-function removeNamespacesNow(ns: LabNamespaces): void {
-  for (const name of [ns.client, ns.server]) {
-    try {
-      const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
-      for (const pid of pids
-        .split('\n')
-        .map(Number)
-        .filter((p) => p > 0))
-        process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-    try {
-      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
-    } catch {
-      // Gone already.
-    }
-  }
-}
-
 /**
  * The whole lab: namespaces, OpenVPN servers on UDP and TCP, and the services (backend with profiles
  * for them, IP echo, flags, remote config). Needs root. Everything is removed by `stop`, and at the
  * latest when this process exits; a lab whose owner died is removed by the next start.
  */
 export async function startLabNetwork(
-  options: { regions?: readonly LabRegionSpec[]; log?: (line: string) => void } = {},
+  options: {
+    regions?: readonly LabRegionSpec[];
+    log?: (line: string) => void;
+    /** Held back on the link between the client and the internet, each way; none unless told. */
+    delayMs?: number;
+  } = {},
 ): Promise<LabNetwork> {
   const log = options.log ?? (() => {});
   const regions = options.regions ?? LAB_REGIONS;
   await removeStaleLabs(log);
-  const [made, certificates] = await Promise.allSettled([createLabNamespaces(), createOpenVpnPki()]);
+  const [made, certificates] = await Promise.allSettled([
+    createLabNamespaces({ delayMs: options.delayMs ?? 0 }),
+    createOpenVpnPki(),
+  ]);
   if (made.status === 'rejected' || certificates.status === 'rejected') {
     // One may have succeeded while the other failed: its namespaces must not outlive the failure.
     if (made.status === 'fulfilled') await removeLabNamespaces(made.value);
@@ -92,20 +80,22 @@ export async function startLabNetwork(
   }
   const ns = made.value;
   const pki = certificates.value;
-  const atExit = () => removeNamespacesNow(ns);
+  const atExit = () => removeLabNamespacesNow(ns);
   process.on('exit', atExit);
-  let services: ChildProcess | null = null;
+  const services: ChildProcess[] = [];
   const servers: Partial<Record<LabProto, LabOpenVpnServer>> = {};
+  const stopServices = async (child: ChildProcess) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = once(child, 'exit');
+    child.stdin?.end();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+    await gone;
+    clearTimeout(timer);
+  };
   const stop = async () => {
     process.off('exit', atExit);
     await Promise.allSettled(Object.values(servers).map((s) => s.stop()));
-    if (services && services.exitCode === null) {
-      const gone = once(services, 'exit');
-      services.stdin?.end();
-      const timer = setTimeout(() => services?.kill('SIGKILL'), 3000);
-      await gone;
-      clearTimeout(timer);
-    }
+    await Promise.allSettled(services.map(stopServices));
     await removeLabNamespaces(ns);
   };
   try {
@@ -129,23 +119,38 @@ export async function startLabNetwork(
         ]),
       ),
     };
-    const [started] = await Promise.all([
-      startServices(ns, {
-        echoHost: a.ipEcho,
-        echoPort: LAB_PORTS.echo,
-        flagsHost: a.flags,
-        flagsPort: LAB_PORTS.flags,
-        backendHost: a.backend,
-        listeners: [
-          { behaviour: 'answer', tls: true, port: 443 },
-          { behaviour: 'answer', port: 80 },
-        ],
-        catalogue,
-      }),
+    const plan: ServicesPlan = {
+      echoHost: a.ipEcho,
+      echoPort: LAB_PORTS.echo,
+      flagsHost: a.flags,
+      flagsPort: LAB_PORTS.flags,
+      backendHost: a.backend,
+      listeners: [{ behaviour: 'answer', tls: true, port: 443 }],
+      catalogue,
+    };
+    // The TLS and the plaintext backend in processes of their own, as two machines would be: one
+    // does not wait behind the other's handshakes.
+    const starting = [
+      startServices(ns, plan),
+      startServices(ns, { ...plan, web: false, listeners: [{ behaviour: 'answer', port: 80 }] }),
+    ];
+    for (const s of starting)
+      void s.then(
+        ({ child }) => services.push(child),
+        () => {},
+      );
+    const [web, plaintext] = await Promise.all([
+      starting[0]!,
+      starting[1]!,
       servers.udp!.start(),
       servers.tcp!.start(),
     ]);
-    services = started.child;
+    const started = {
+      ready: {
+        ...web.ready,
+        backendAddresses: [...web.ready.backendAddresses, ...plaintext.ready.backendAddresses],
+      },
+    };
     log(`lab ${ns.id}: namespaces ${ns.server} and ${ns.client} are up`);
     return {
       namespaces: ns,

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { LINK_DEVICE, linkNamespaces, removeLinkLeftovers, removeLinkLeftoversNow } from './delay-link.js';
 import { ip, runCommand } from './run-command.js';
 
 /** Every namespace and link of the lab starts with this, then the owner's pid and a random tag. */
@@ -81,11 +83,12 @@ export async function removeStaleLabs(log: (line: string) => void = () => {}): P
 }
 
 /**
- * A server namespace playing the internet and a client namespace whose only way out is a veth link
- * to it. The veth is made with both ends already inside the namespaces, so nothing of the lab ever
- * sits in the caller's namespace, and removing the namespaces removes everything.
+ * A server namespace playing the internet and a client namespace whose only way out is a link to
+ * it, delayed by `delayMs` each way when asked. The link is made with both ends already inside the
+ * namespaces, so nothing of the lab ever sits in the caller's namespace, and removing the
+ * namespaces removes everything.
  */
-export async function createLabNamespaces(): Promise<LabNamespaces> {
+export async function createLabNamespaces(options: { delayMs?: number } = {}): Promise<LabNamespaces> {
   const id = `${process.pid}-${randomBytes(3).toString('hex')}`;
   const ns: LabNamespaces = { id, server: `${LAB_PREFIX}${id}-srv`, client: `${LAB_PREFIX}${id}-cli` };
   const inServer = (...args: string[]) => ip('-n', ns.server, ...args);
@@ -94,27 +97,13 @@ export async function createLabNamespaces(): Promise<LabNamespaces> {
   try {
     await ip('netns', 'add', ns.server);
     await ip('netns', 'add', ns.client);
-    await ip(
-      'link',
-      'add',
-      'name',
-      'wan0',
-      'netns',
-      ns.server,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      'wan0',
-      'netns',
-      ns.client,
-    );
+    await linkNamespaces(ns, options.delayMs);
     await inServer('link', 'set', 'lo', 'up');
     await inClient('link', 'set', 'lo', 'up');
-    await inServer('addr', 'add', `${a.serverLink}/24`, 'dev', 'wan0');
-    await inClient('addr', 'add', `${a.clientLink}/24`, 'dev', 'wan0');
-    await inServer('link', 'set', 'wan0', 'up');
-    await inClient('link', 'set', 'wan0', 'up');
+    await inServer('addr', 'add', `${a.serverLink}/24`, 'dev', LINK_DEVICE);
+    await inClient('addr', 'add', `${a.clientLink}/24`, 'dev', LINK_DEVICE);
+    await inServer('link', 'set', LINK_DEVICE, 'up');
+    await inClient('link', 'set', LINK_DEVICE, 'up');
     // The services' addresses sit on the server's loopback (no dummy links on every kernel).
     for (const address of [a.vpnServer, a.backend, a.flags, a.ipEcho]) {
       await inServer('addr', 'add', `${address}/32`, 'dev', 'lo');
@@ -130,6 +119,29 @@ export async function createLabNamespaces(): Promise<LabNamespaces> {
 export async function removeLabNamespaces(ns: LabNamespaces): Promise<void> {
   await removeNamespace(ns.client);
   await removeNamespace(ns.server);
+  await removeLinkLeftovers(ns);
+}
+
+/** Last resort at process exit: nothing async runs any more, so remove the namespaces synchronously. */
+export function removeLabNamespacesNow(ns: LabNamespaces): void {
+  for (const name of [ns.client, ns.server]) {
+    try {
+      const pids = execFileSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+      for (const pid of pids
+        .split('\n')
+        .map(Number)
+        .filter((p) => p > 0))
+        process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    try {
+      execFileSync('ip', ['netns', 'del', name], { stdio: 'ignore' });
+    } catch {
+      // Gone already.
+    }
+  }
+  removeLinkLeftoversNow(ns);
 }
 
 /** A command line that runs `command` inside a namespace. */

@@ -7,7 +7,7 @@
 import { createInterface } from 'node:readline';
 import { startLabBackend, type ListenerSpec } from '../backend/lab-backend.js';
 import type { LabCatalogue } from '../backend/vpn-service.js';
-import { startFlagServer } from '../flags/flag-server.js';
+import { flagUrl, startFlagServer } from '../flags/flag-server.js';
 import { startIpEcho } from '../ip-echo/ip-echo-server.js';
 import { createLabCa } from '../tls/lab-ca.js';
 
@@ -18,6 +18,11 @@ export interface ServicesPlan {
   readonly flagsPort: number;
   readonly backendHost: string;
   readonly listeners: readonly ListenerSpec[];
+  /**
+   * False for a process that serves only its backend listeners, as another machine would: the echo,
+   * flags and remote config are another process's. True unless told.
+   */
+  readonly web?: boolean;
   /** Regions with `img` left empty: it is filled with the flag server's address. */
   readonly catalogue: LabCatalogue;
 }
@@ -44,17 +49,28 @@ async function main(): Promise<void> {
     lines.once('close', () => reject(new Error('no plan on stdin')));
   });
   const plan = JSON.parse(first) as ServicesPlan;
-  const ca = await createLabCa('Taskel VPN lab services CA');
-  const echoCert = await ca.issueServerCert({ ipAddresses: [plan.echoHost] });
-  const echo = await startIpEcho({ host: plan.echoHost, port: plan.echoPort, ...echoCert });
-  const flags = await startFlagServer(plan.flagsHost, plan.flagsPort, {
-    '/remote-config.json': {
-      contentType: 'application/json',
-      body: JSON.stringify({ backend_address_list: '[]' }),
-    },
-  });
+  const web = plan.web ?? true;
+  const needsCa = web || plan.listeners.some((l) => l.tls);
+  const ca = needsCa ? await createLabCa('Taskel VPN lab services CA') : undefined;
+  const stops: (() => Promise<void>)[] = [];
+  let ipServiceUrl = '';
+  if (web) {
+    const echoCert = await ca!.issueServerCert({ ipAddresses: [plan.echoHost] });
+    const echo = await startIpEcho({ host: plan.echoHost, port: plan.echoPort, ...echoCert });
+    const flags = await startFlagServer(plan.flagsHost, plan.flagsPort, {
+      '/remote-config.json': {
+        contentType: 'application/json',
+        body: JSON.stringify({ backend_address_list: '[]' }),
+      },
+    });
+    ipServiceUrl = echo.url;
+    stops.push(
+      () => echo.stop(),
+      () => flags.stop(),
+    );
+  }
   const withFlags = (regions: LabCatalogue['freeRegions']) =>
-    regions.map((r) => ({ ...r, img: r.img || flags.flagUrl(r.name) }));
+    regions.map((r) => ({ ...r, img: r.img || flagUrl(plan.flagsHost, plan.flagsPort, r.name) }));
   const backend = await startLabBackend({
     catalogue: {
       ...plan.catalogue,
@@ -63,17 +79,18 @@ async function main(): Promise<void> {
     },
     listeners: plan.listeners,
     host: plan.backendHost,
-    ca,
+    ...(ca && { ca }),
   });
+  stops.push(() => backend.stop());
   const ready: ServicesReady = {
-    ipServiceUrl: echo.url,
+    ipServiceUrl,
     remoteConfigUrl: `http://${plan.flagsHost}:${plan.flagsPort}/remote-config.json`,
     backendAddresses: backend.addresses,
-    caPem: ca.certPem,
+    caPem: ca?.certPem ?? '',
   };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
   await Promise.race([new Promise<void>((resolve) => lines.once('close', resolve)), signalled]);
-  await Promise.allSettled([echo.stop(), flags.stop(), backend.stop()]);
+  await Promise.allSettled(stops.map((stop) => stop()));
   process.exit(0);
 }
 

@@ -28,6 +28,8 @@ export interface GrpcUnaryArgs {
  */
 export type GrpcContract = {
   unary: { args: GrpcUnaryArgs; reply: Uint8Array };
+  /** Cancels the calls of an app channel (they fail with status 1) and closes its connection. */
+  close: { args: { readonly channel: number }; reply: null };
 };
 
 /** True for an error code that carries a gRPC status rather than a failure of the channel itself. */

@@ -7,7 +7,10 @@ import { createLabCa, type LabCa } from '../../lab/tls/lab-ca.js';
 import type { GrpcChannel, GrpcTarget } from '../../platform/grpc-client.js';
 import { GrpcError } from '../../platform/grpc-error.js';
 import { _CallError } from './call-error.js';
-import { performCall } from './perform-call.js';
+import { ABANDON_AFTER_MS, AbandonedAttemptError, performCall } from './perform-call.js';
+import { systemClock, useClock } from '../utils/clock.js';
+import { ManualClock } from '../../../test-support/manual-clock.js';
+import { startTcpForwarder, type TcpForwarder } from '../../../test-support/tcp-forwarder.js';
 import { BackendAddressError } from './string-to-channel.js';
 import { catalogue } from '../../../test-support/catalogue.js';
 import { startGrpcHost, type GrpcHost } from '../../../test-support/grpc-host.js';
@@ -253,6 +256,61 @@ describe('performCall over real backends', () => {
     expect(String((failure as _CallError).error)).toMatch(/no backend address/);
     expect(call).not.toHaveBeenCalled();
     expect(onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('performCall with addresses that hang', () => {
+  const forwarders: TcpForwarder[] = [];
+  afterEach(async () => {
+    useClock(systemClock);
+    await Promise.all(forwarders.splice(0).map((f) => f.stop()));
+  });
+
+  it('cancels what still hangs 30 s after the answer, reports it once, and frees its connection', async () => {
+    const time = new ManualClock();
+    useClock(time);
+    const backend = await lab(
+      { behaviour: 'hang' },
+      { behaviour: 'answer' },
+      { behaviour: 'fail', delayMs: 50 },
+      { behaviour: 'hang' },
+    );
+    const [hangA, answer, lateFail, hangB] = backend.addresses as [string, string, string, string];
+    // Forwarders in front of the hanging addresses count the connections they hold.
+    const counted = await Promise.all(
+      [hangA, hangB].map(async (address) => {
+        const f = await startTcpForwarder(Number(new URL(address).port));
+        forwarders.push(f);
+        return { f, address: `http://127.0.0.1:${f.port}` };
+      }),
+    );
+    const { errors, onError } = collectErrors();
+    const response = await performCall(freeRegions, onError, {
+      builtIn: [counted[0]!.address, answer, lateFail, counted[1]!.address],
+      remote: () => [],
+    });
+    expect(locations(response)).toHaveLength(3);
+    await vi.waitFor(() => expect(errors.map((e) => e.address)).toEqual([lateFail]));
+    await vi.waitFor(() => expect(counted.map((c) => c.f.open)).toEqual([1, 1]));
+
+    await time.advance(ABANDON_AFTER_MS - 1);
+    expect(errors).toHaveLength(1);
+    await time.advance(1);
+    await vi.waitFor(() => expect(errors).toHaveLength(3));
+    expect(errors.slice(1).map((e) => e.address)).toEqual(counted.map((c) => c.address));
+    for (const e of errors.slice(1)) expect(e.error).toBeInstanceOf(AbandonedAttemptError);
+    await vi.waitFor(() => expect(counted.map((c) => c.f.open)).toEqual([0, 0]));
+  });
+
+  it('sets no timer once every attempt has ended', async () => {
+    const time = new ManualClock();
+    useClock(time);
+    const backend = await lab({ behaviour: 'answer' }, { behaviour: 'fail' });
+    const { errors, onError } = collectErrors();
+    await performCall(freeRegions, onError, { builtIn: backend.addresses, remote: () => [] });
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await time.advance(0);
+    expect(time.pending).toBe(0);
   });
 });
 
