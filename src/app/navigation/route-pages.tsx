@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { HomePage } from '../screens/home/home-page.js';
 import { PlaceholderPage } from '../screens/placeholder-page.js';
 import { RouteName, type TabRouteName } from './routes.js';
 
@@ -6,7 +7,7 @@ const placeholder = (title: string) => () => <PlaceholderPage title={title} />;
 
 /** The page each tab route shows. A screen's real page replaces its placeholder here. */
 export const routePages: Readonly<Record<TabRouteName, ComponentType>> = {
-  [RouteName.home]: placeholder('Home'),
+  [RouteName.home]: HomePage,
   [RouteName.country]: placeholder('Country'),
   [RouteName.apps]: placeholder('Apps'),
   [RouteName.protocol]: placeholder('Protocol'),
