@@ -319,6 +319,40 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () =
   });
 });
 
+describe.skipIf(!chromiumPath)('a region whose texts do not fit (needs chromium)', () => {
+  it('shows each on one line that fades out at its end', async () => {
+    const browser = await launchChromium(chromiumPath!);
+    const host = await startScriptedHost((flags) => ({
+      freeRegions: [
+        {
+          name: 'nl-ams-north-holland-schiphol-airport-east-2',
+          location: 'Netherlands, Amsterdam, North Holland, Schiphol',
+          img: flags.flagUrl('nl-ams'),
+        },
+      ],
+      paidRegions: [],
+      instances: {},
+    }));
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(host.url);
+      for (const part of ['location', 'name']) {
+        const text = page.locator(`.region-selector .${part}`);
+        await text.waitFor();
+        await expect(text.getAttribute('data-fades')).resolves.toBe('true');
+        const { height, lineHeight } = await text.evaluate((e) => ({
+          height: e.getBoundingClientRect().height,
+          lineHeight: parseFloat(getComputedStyle(e).fontSize) * 1.5,
+        }));
+        expect(height).toBeLessThan(lineHeight);
+      }
+    } finally {
+      await browser.close();
+      await host.close();
+    }
+  });
+});
+
 describe.skipIf(!chromiumPath)('when the host stops (needs chromium)', () => {
   it('the app shows a notice in its language instead of dead controls', async () => {
     const browser = await launchChromium(chromiumPath!);
