@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from './support/browser.js';
@@ -273,6 +274,30 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () =
     } finally {
       await host.network.setOnline(true);
       await host.emit('LEVEL_NOTCONNECTED');
+    }
+  });
+
+  it('every control has a role and a name, idle and connected, in both languages', async () => {
+    for (const locale of ['en-US', 'ru-RU']) {
+      const page = await openApp({ locale });
+      await page.locator('.region-selector .location').waitFor();
+      await page.waitForFunction(
+        () => Number(getComputedStyle(document.querySelector('.connect-button')!).opacity) === 1,
+      );
+      const violations = async () =>
+        (await new AxeBuilder({ page: page as never }).analyze()).violations.map(
+          (v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`,
+        );
+      expect(await violations()).toEqual([]);
+      await button(page).click();
+      await host.emit('LEVEL_CONNECTED');
+      await waitRow(page, 'connected');
+      expect(await violations()).toEqual([]);
+      await button(page).click();
+      await host.emit('LEVEL_NOTCONNECTED');
+      await waitRow(page, 'notConnected');
+      await context!.close();
+      context = undefined;
     }
   });
 

@@ -37,23 +37,25 @@ export const MainPage = observer(function MainPage(props: MainPageProps) {
 
   return (
     <div className="main-page" style={{ position: 'relative', height: '100%', background: '#FFFFFF' }}>
-      {tabRoutes
-        .filter((route) => built.current.has(route))
-        .map((route) => {
-          const Page = pages[route];
-          return (
-            <section
-              key={route}
-              className="tab"
-              data-route={route}
-              hidden={route !== active}
-              aria-hidden={route !== active}
-              style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-            >
-              <Page />
-            </section>
-          );
-        })}
+      <main>
+        {tabRoutes
+          .filter((route) => built.current.has(route))
+          .map((route) => {
+            const Page = pages[route];
+            return (
+              <section
+                key={route}
+                className="tab"
+                data-route={route}
+                hidden={route !== active}
+                aria-hidden={route !== active}
+                style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+              >
+                <Page />
+              </section>
+            );
+          })}
+      </main>
       <VPNBottomBar perAppRouting={props.perAppRouting} />
     </div>
   );
