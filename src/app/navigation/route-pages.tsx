@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import type { ComponentType } from 'react';
 import { HomePage } from '../screens/home/home-page.js';
 import { PlaceholderPage } from '../screens/placeholder-page.js';

@@ -1,6 +1,5 @@
 import { Background } from '../utils/background.js';
-import { TopBar } from '../utils/top-bar.js';
-import { BackButton } from '../utils/top-bar.js';
+import { BackButton, TopBar } from '../utils/top-bar.js';
 
 /** Stands in for a screen that is not built yet, so its route already leads somewhere. */
 export function PlaceholderPage(props: { title: string }) {
