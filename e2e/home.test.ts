@@ -10,7 +10,7 @@ import { startScriptedHost, type ScriptedHost } from './support/scripted-host.js
 const chromiumPath = findChromium();
 const PROFILE = 'client\ndev tun\nremote 192.0.2.1 1194\n';
 
-describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () => {
+describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { timeout: 60_000 }, () => {
   let browser: Browser;
   let host: ScriptedHost;
   let context: BrowserContext | undefined;
@@ -254,6 +254,11 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () =
     expect(host.engineCalls.filter((m) => m === 'lunch').length).toBe(lunches);
     await host.emit('LEVEL_NOTCONNECTED');
     await waitRow(page, 'notConnected');
+
+    // A screen reader activates the button with a bare click: that is a tap too.
+    await button(page).dispatchEvent('click');
+    await engineCall('lunch', lunches + 1);
+    await host.emit('LEVEL_NOTCONNECTED');
   });
 
   it('with no network the ring stays empty whatever the tunnel says, and taps are still passed on', async () => {
