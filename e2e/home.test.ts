@@ -339,6 +339,21 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
     );
   });
 
+  it('Protocol, then the settings icon: the info tab shows with Protocol still marked; back returns to protocol', async () => {
+    const page = await openApp();
+    const marked = () => page.locator('[aria-current="page"]').textContent();
+    const shown = () => page.locator('section.tab:not([hidden])').getAttribute('data-route');
+    await page.getByRole('button', { name: 'PROTOCOL' }).click();
+    expect([await shown(), await marked()]).toEqual(['ProtocolRoute', 'PROTOCOL']);
+    await page
+      .locator('section[data-route="ProtocolRoute"]')
+      .getByRole('button', { name: 'Settings' })
+      .click();
+    expect([await shown(), await marked()]).toEqual(['InfoRoute', 'PROTOCOL']);
+    await page.locator('section[data-route="InfoRoute"]').getByRole('button', { name: 'Back' }).click();
+    expect([await shown(), await marked()]).toEqual(['ProtocolRoute', 'PROTOCOL']);
+  });
+
   it('a second window takes over, and the first says so', async () => {
     const first = await openApp();
     const second = await context!.newPage();
