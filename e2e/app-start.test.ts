@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,9 +7,7 @@ import { startHost, type RunningHost } from '../src/host/host.js';
 import { findChromium, launchChromium } from './support/browser.js';
 
 const chromiumPath = findChromium();
-const built = existsSync(new URL('../dist/app/index.html', import.meta.url));
-
-describe.skipIf(!chromiumPath || !built)('the app in Chromium (needs chromium and `npm run build`)', () => {
+describe.skipIf(!chromiumPath)('the app in Chromium (needs chromium)', () => {
   let dataDir: string;
   let host: RunningHost;
   let browser: Browser;
@@ -26,22 +23,26 @@ describe.skipIf(!chromiumPath || !built)('the app in Chromium (needs chromium an
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('starts up against the host and shows its root page', async () => {
+  it('starts up against the host on the home tab, with VPN marked in the bar', async () => {
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(host.url);
-    await expect(page.getByTestId('started').textContent({ timeout: 15_000 })).resolves.toBe(
-      'The app started.',
-    );
+    const marked = page.getByRole('navigation').locator('[aria-current="page"]');
+    await expect(marked.textContent({ timeout: 15_000 })).resolves.toBe('VPN');
+    await expect(page.locator('section[data-route="HomeRoute"]').isVisible()).resolves.toBe(true);
     expect(host.link.connection).not.toBeNull();
     expect(errors).toEqual([]);
+    await page.close();
   });
 
-  it('stays on a plain page without the token: the host refuses the messenger', async () => {
+  it('without the token the host refuses the messenger, and the page says the app cannot reach it', async () => {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${host.port}/`);
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('started').count()).toBe(0);
+    await expect(page.getByRole('alertdialog').textContent({ timeout: 15_000 })).resolves.toContain(
+      'Taskel VPN has stopped',
+    );
+    expect(await page.getByRole('navigation').count()).toBe(0);
+    await page.close();
   });
 });

@@ -1,9 +1,50 @@
-/** The app root; the screens come later. */
-export function App() {
-  return (
-    <main style={{ fontFamily: 'Montserrat, sans-serif', padding: 24 }}>
-      <h1>Taskel VPN</h1>
-      <p data-testid="started">The app started.</p>
-    </main>
-  );
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { deviceLanguages } from '../platform/device-locales.js';
+import { registry } from '../vpn-kit/registry.js';
+import { LocaleRepository } from './controllers/locale-repository.js';
+import { createTranslationService, resolveLanguage } from './i18n/translation-service.js';
+import { HostGoneNotice } from './host-connection/host-gone-notice.js';
+import type { HostConnection } from './host-connection/host-connection.js';
+import { MainPage } from './navigation/main-page.js';
+import { RouterProvider } from './navigation/navigation-context.js';
+import { Router } from './navigation/router.js';
+import { resolveStartPath, RouteName } from './navigation/routes.js';
+
+export interface AppProps {
+  /** Whether the platform routes per app: the Apps item and tab exist only then. */
+  readonly perAppRouting: boolean;
+  /** The messenger link's state; the notice covers the app once it has closed. */
+  readonly hostConnection?: HostConnection;
+  /** The device's languages, most preferred first (the browser's unless a test hands them in). */
+  readonly deviceLanguages?: readonly string[];
 }
+
+/**
+ * The app root. A change of the chosen language builds a new translation service and redraws
+ * every text at once, on whatever tab is shown; the router and the tabs' state are kept.
+ */
+export const App = observer(function App(props: AppProps) {
+  const [localeRepository] = useState(() => registry.find(LocaleRepository));
+  // The app opens on the empty start path, which the redirects lead to the home tab.
+  const [router] = useState(() => new Router(resolveStartPath('') ?? RouteName.home));
+  const chosen = localeRepository.chosenLanguage.get();
+  const devices = props.deviceLanguages;
+  const language = resolveLanguage(chosen, devices ?? deviceLanguages());
+  const i18n = useMemo(() => createTranslationService(language), [language]);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+  const gone = props.hostConnection?.closedBy.get();
+  return (
+    <I18nextProvider i18n={i18n}>
+      <RouterProvider router={router}>
+        <div className="app-column">
+          <MainPage perAppRouting={props.perAppRouting} />
+          {gone && <HostGoneNotice reason={gone} />}
+        </div>
+      </RouterProvider>
+    </I18nextProvider>
+  );
+});

@@ -1,12 +1,55 @@
-import { createRoot } from 'react-dom/client';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import './app.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { PlatformBinding } from '../platform/binding.js';
+import { deviceLanguages } from '../platform/device-locales.js';
+import { platformInfo } from '../platform/platform-client.js';
 import { App } from './app.js';
+import { watchHostConnection } from './host-connection/host-connection.js';
+import { HostGoneNotice } from './host-connection/host-gone-notice.js';
+import { takeHostToken } from './host-connection/host-token.js';
+import { createTranslationService, resolveLanguage } from './i18n/translation-service.js';
 import { startUp } from './start-up.js';
+import { routesPerApp } from './utils/routes-per-app.js';
+
+function rootElement(): Root {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('no #root element');
+  return createRoot(element);
+}
+
+/** The notice alone, in the device's language, for when the host cannot be reached at all. */
+function showHostGone(root: Root): void {
+  const i18n = createTranslationService(resolveLanguage(undefined, deviceLanguages()));
+  root.render(
+    <I18nextProvider i18n={i18n}>
+      <div className="app-column">
+        <HostGoneNotice reason="stopped" />
+      </div>
+    </I18nextProvider>,
+  );
+}
 
 async function main(): Promise<void> {
-  await startUp();
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
-  createRoot(root).render(<App />);
+  const root = rootElement();
+  try {
+    await PlatformBinding.ensureInitialized(takeHostToken());
+  } catch (e) {
+    showHostGone(root);
+    throw e;
+  }
+  const hostConnection = watchHostConnection(PlatformBinding.messenger);
+  try {
+    await startUp();
+  } catch (e) {
+    if (hostConnection.closedBy.get()) showHostGone(root);
+    throw e;
+  }
+  const info = await platformInfo();
+  root.render(<App perAppRouting={routesPerApp(info)} hostConnection={hostConnection} />);
 }
 
 // A failed start-up ends here: the error is the platform's to report, and no screen is shown.

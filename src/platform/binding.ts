@@ -19,10 +19,11 @@ export class PlatformBinding {
     return PlatformBinding.instance.messenger;
   }
 
-  /** Connects once; later calls return the same binding. */
-  static async ensureInitialized(): Promise<PlatformBinding> {
+  /** Connects once; later calls return the same binding. `token` defaults to the page's fragment. */
+  static async ensureInitialized(
+    token: string | null = new URLSearchParams(window.location.hash.slice(1)).get('token'),
+  ): Promise<PlatformBinding> {
     if (PlatformBinding.current) return PlatformBinding.current;
-    const token = new URLSearchParams(window.location.hash.slice(1)).get('token');
     if (!token) throw new Error('no host token in the page address');
     const transport = await BrowserSocketTransport.connect(window.location.origin, token);
     return PlatformBinding.use(new Messenger(transport, { log: (line) => console.warn(line) }));

@@ -24,6 +24,8 @@ export function createPlatformChannel(deps: PlatformChannelDeps): HostChannel {
             appVersion: deps.appVersion,
             documentsDirectory: deps.documentsDirectory,
             deployment: deps.deployment,
+            // The desktop engine starts one tunnel for the whole machine; it cannot pick apps.
+            perAppRouting: false,
           } satisfies PlatformInfo;
         case 'openUrl':
           await openUrl(argString(argMap(args, method), 'url'));

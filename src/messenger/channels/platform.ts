@@ -11,6 +11,11 @@ export interface PlatformInfo {
   readonly documentsDirectory: string;
   /** Overrides of the built-in deployment settings; empty when none are set. */
   readonly deployment: ValueMap;
+  /**
+   * Whether this platform can send only chosen apps through the tunnel (the Apps screen exists
+   * only then). An older host leaves it out; the app then goes by `os`, where "android" can.
+   */
+  readonly perAppRouting?: boolean;
 }
 
 export type PlatformContract = {

@@ -1,0 +1,25 @@
+import { useTranslation } from 'react-i18next';
+import type { HostGoneReason } from './host-connection.js';
+
+/** Covers the whole app once the host link is gone, so no control silently does nothing. */
+export function HostGoneNotice(props: { reason: HostGoneReason }) {
+  const { t } = useTranslation();
+  const replaced = props.reason === 'replaced';
+  return (
+    <div className="host-gone" role="alertdialog" aria-modal="true" aria-labelledby="host-gone-title">
+      <h1 id="host-gone-title">
+        {replaced ? t('Taskel VPN is open in another window') : t('Taskel VPN has stopped')}
+      </h1>
+      <p>
+        {replaced
+          ? t('Only one window can control the VPN. Use the other window, or close it and reload this one.')
+          : t(
+              'The app lost its connection to the VPN service. Start Taskel VPN again, then reload this page.',
+            )}
+      </p>
+      <button type="button" onClick={() => window.location.reload()}>
+        {t('Reload')}
+      </button>
+    </div>
+  );
+}
