@@ -5,7 +5,7 @@ import { SelectedRegion } from '../../vpn-kit/store/entities.js';
 import { VpnKit } from '../../vpn-kit/vpn-kit.js';
 import type { CountryModel } from './country-model.js';
 import { CountrySelectionController } from './country-selection-controller.js';
-import { obtainPageController } from './page-controller.js';
+import { putIfAbsent } from '../utils/put-if-absent.js';
 
 let h: VpnHarness;
 let controller: CountrySelectionController;
@@ -13,7 +13,7 @@ let controller: CountrySelectionController;
 beforeEach(async () => {
   h = await VpnHarness.create();
   await h.app.start();
-  controller = obtainPageController(CountrySelectionController, () => new CountrySelectionController());
+  controller = putIfAbsent(CountrySelectionController, () => new CountrySelectionController());
 });
 afterEach(async () => {
   await h.close();
@@ -72,7 +72,7 @@ describe('CountrySelectionController', () => {
   it('keeps the chosen tab for the run: the screen coming back gets the same controller', () => {
     expect(controller.allTabSelected.get()).toBe(true);
     controller.notifyTabSwitched(false);
-    const again = obtainPageController(CountrySelectionController, () => new CountrySelectionController());
+    const again = putIfAbsent(CountrySelectionController, () => new CountrySelectionController());
     expect(again).toBe(controller);
     expect(again.allTabSelected.get()).toBe(false);
   });

@@ -6,7 +6,7 @@ import { AnalyticsController } from '../../vpn-kit/controllers/analytics/analyti
 import type { ApplicationElement } from '../../vpn-kit/controllers/apps-list/application-element.js';
 import { registry } from '../../vpn-kit/registry.js';
 import { AppsListPageController } from '../controllers/apps-list-page-controller.js';
-import { obtainPageController } from '../controllers/page-controller.js';
+import { putIfAbsent } from '../utils/put-if-absent.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
 import { asset } from '../utils/asset.js';
@@ -28,7 +28,13 @@ function reportFailure(what: string) {
  * One row. Its icon loader is new whenever its element is (a changed choice), not at every render:
  * the list renders on each scroll frame, and each new loader fetches the icon again.
  */
-function AppRow({ element, controller }: { element: ApplicationElement; controller: AppsListPageController }) {
+function AppRow({
+  element,
+  controller,
+}: {
+  element: ApplicationElement;
+  controller: AppsListPageController;
+}) {
   const iconLoader = useMemo(() => () => controller.loadIcon(element.app), [element, controller]);
   return (
     <AppsElement
@@ -45,7 +51,7 @@ function AppRow({ element, controller }: { element: ApplicationElement; controll
 export const AppsPage = observer(function AppsPage() {
   const { t } = useTranslation();
   const [controller] = useState(() =>
-    obtainPageController(AppsListPageController, () => new AppsListPageController()),
+    putIfAbsent(AppsListPageController, () => new AppsListPageController()),
   );
   const [analytics] = useState(() => registry.find(AnalyticsController));
   useRouteAware(RouteName.apps, { onTabInitialised: () => void analytics.reportEvent('open_apps') });

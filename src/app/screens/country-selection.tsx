@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CountrySelectionController } from '../controllers/country-selection-controller.js';
-import { obtainPageController } from '../controllers/page-controller.js';
+import { putIfAbsent } from '../utils/put-if-absent.js';
 import { RouteName } from '../navigation/routes.js';
 import { Country } from '../utils/country.js';
 import { HourGlass } from '../utils/hour-glass.js';
@@ -39,7 +39,7 @@ function TabButton(props: { label: string; active: boolean; onTap: () => void })
 export const CountryPage = observer(function CountryPage() {
   const { t } = useTranslation();
   const [controller] = useState(() =>
-    obtainPageController(CountrySelectionController, () => new CountrySelectionController()),
+    putIfAbsent(CountrySelectionController, () => new CountrySelectionController()),
   );
   const all = controller.allTabSelected.get();
   const rows = all ? controller.allCountries : controller.premiumCountries;
@@ -50,7 +50,10 @@ export const CountryPage = observer(function CountryPage() {
         <TabButton label={t('All locations')} active={all} onTap={() => controller.notifyTabSwitched(true)} />
         <TabButton label={t('Premium')} active={!all} onTap={() => controller.notifyTabSwitched(false)} />
       </div>
-      <div role="tabpanel" style={{ ...scrollingListStyle, display: 'flex', flexDirection: 'column', padding: '0 24px' }}>
+      <div
+        role="tabpanel"
+        style={{ ...scrollingListStyle, display: 'flex', flexDirection: 'column', padding: '0 24px' }}
+      >
         {controller.loading ? (
           <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <HourGlass size={50} />
@@ -58,7 +61,10 @@ export const CountryPage = observer(function CountryPage() {
         ) : (
           <div role="radiogroup" aria-label={t(all ? 'All locations' : 'Premium')}>
             {rows.map((model, i) => (
-              <div key={`${model.paid ? 'paid' : 'free'}:${model.region.name}:${i}`} style={{ padding: '4px 0' }}>
+              <div
+                key={`${model.paid ? 'paid' : 'free'}:${model.region.name}:${i}`}
+                style={{ padding: '4px 0' }}
+              >
                 <Country
                   img={model.region.img}
                   location={model.region.location}

@@ -49,7 +49,15 @@ export const HelpPage = observer(function HelpPage() {
   return (
     <ScreenColumn label={t('Help')}>
       <TopBar left={<BackButton />} />
-      <ul style={{ ...scrollingListStyle, listStyle: 'none', margin: 0, padding: '27px 0 24px', marginBottom: 70 }}>
+      <ul
+        style={{
+          ...scrollingListStyle,
+          listStyle: 'none',
+          margin: 0,
+          padding: '27px 0 24px',
+          marginBottom: 70,
+        }}
+      >
         {cards.map((card) => (
           <li key={card.text} style={{ margin: '8px 24px' }}>
             <div
@@ -62,7 +70,16 @@ export const HelpPage = observer(function HelpPage() {
               }}
             >
               <TintedIcon name={card.icon} />
-              <p style={{ margin: 0, flex: '1 1 auto', minWidth: 0, fontSize: 14, fontWeight: 300, lineHeight: 1.45 }}>
+              <p
+                style={{
+                  margin: 0,
+                  flex: '1 1 auto',
+                  minWidth: 0,
+                  fontSize: 14,
+                  fontWeight: 300,
+                  lineHeight: 1.45,
+                }}
+              >
                 {t(card.text)}
               </p>
             </div>

@@ -73,7 +73,16 @@ export const InfoPage = observer(function InfoPage() {
       <img
         src={asset('assets/taskel.png')}
         alt=""
-        style={{ display: 'block', alignSelf: 'center', margin: '22px 0 56px', maxWidth: 200, maxHeight: 221, minHeight: 0, objectFit: 'contain', flex: '0 1 auto' }}
+        style={{
+          display: 'block',
+          alignSelf: 'center',
+          margin: '22px 0 56px',
+          maxWidth: 200,
+          maxHeight: 221,
+          minHeight: 0,
+          objectFit: 'contain',
+          flex: '0 1 auto',
+        }}
       />
       <p style={{ margin: 0, textAlign: 'center', fontSize: 14, fontWeight: 500 }}>{`Ver. ${version}`}</p>
       <div style={flexible} />
@@ -82,7 +91,13 @@ export const InfoPage = observer(function InfoPage() {
           type="button"
           className="tap-target"
           onClick={() => router.navigate(RouteName.language)}
-          style={{ width: '100%', height: 64, borderRadius: 20, border: '1px solid #FFFFFF', padding: '0 18px 0 24px' }}
+          style={{
+            width: '100%',
+            height: 64,
+            borderRadius: 20,
+            border: '1px solid #FFFFFF',
+            padding: '0 18px 0 24px',
+          }}
         >
           <LanguageFlag code={code} />
           <span lang={code} style={{ marginLeft: 24, flex: '1 1 auto', fontSize: 16, fontWeight: 600 }}>

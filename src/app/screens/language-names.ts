@@ -1,4 +1,4 @@
-import { supportedLanguages } from '../controllers/locale-repository.js';
+import type { supportedLanguages } from '../controllers/locale-repository.js';
 
 /** Each interface language by its own name, as its speakers write it. */
 export const languageNames: Readonly<Record<(typeof supportedLanguages)[number], string>> = {

@@ -55,10 +55,22 @@ export const LanguagePage = observer(function LanguagePage() {
       <img
         src={asset('assets/taskel.png')}
         alt=""
-        style={{ display: 'block', alignSelf: 'center', maxWidth: 200, maxHeight: 221, minHeight: 0, objectFit: 'contain', flex: '0 1 auto' }}
+        style={{
+          display: 'block',
+          alignSelf: 'center',
+          maxWidth: 200,
+          maxHeight: 221,
+          minHeight: 0,
+          objectFit: 'contain',
+          flex: '0 1 auto',
+        }}
       />
       <div style={{ flex: '0 1 137px' }} />
-      <div role="radiogroup" aria-label={t('Language')} style={{ ...scrollingListStyle, flex: 'none', padding: '0 24px' }}>
+      <div
+        role="radiogroup"
+        aria-label={t('Language')}
+        style={{ ...scrollingListStyle, flex: 'none', padding: '0 24px' }}
+      >
         {supportedLanguages.map((code) => generateLanguage(code, inEffect))}
       </div>
       <div style={{ height: 70, flex: 'none' }} />

@@ -23,7 +23,11 @@ export const ProtocolPage = observer(function ProtocolPage() {
     <ScreenColumn label={t('Protocol')}>
       <TopBar right={<SettingsButton />} />
       <div style={{ height: 35, flex: 'none' }} />
-      <div role="radiogroup" aria-label={t('Protocol')} style={{ ...scrollingListStyle, padding: '8px 16px' }}>
+      <div
+        role="radiogroup"
+        aria-label={t('Protocol')}
+        style={{ ...scrollingListStyle, padding: '8px 16px' }}
+      >
         <div style={{ padding: 8 }}>
           <Protocol
             title={t('UDP protocol')}

@@ -1,6 +1,6 @@
 import { asset } from './asset.js';
 import { FadingText } from './fading-text.js';
-import { RegionFlag } from './region-flag.js';
+import { FlagImage } from './flag-image.js';
 import { selectableRowStyle } from './selectable-row.js';
 import { SelectionMark } from './selection-mark.js';
 import './pieces.css';
@@ -26,13 +26,17 @@ export function Country(props: CountryProps) {
       onClick={props.onTap}
       style={{ ...selectableRowStyle(props.selected, 64), paddingRight: 16, gap: 24 }}
     >
-      <RegionFlag url={props.img} size={32} />
+      <FlagImage address={props.img} size={32} fit="cover" />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <FadingText text={props.location} style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }} />
-        <FadingText text={props.name} style={{ color: '#848484', fontSize: 12, fontWeight: 500 }} />
+        <FadingText style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>{props.location}</FadingText>
+        <FadingText style={{ color: '#848484', fontSize: 12, fontWeight: 500 }}>{props.name}</FadingText>
       </span>
       {props.paid && (
-        <img src={asset('assets/premium_badge.png')} alt="Premium" style={{ display: 'block', flex: 'none' }} />
+        <img
+          src={asset('assets/premium_badge.png')}
+          alt="Premium"
+          style={{ display: 'block', flex: 'none' }}
+        />
       )}
       <SelectionMark selected={props.selected} />
     </button>

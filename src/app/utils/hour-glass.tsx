@@ -15,8 +15,16 @@ export function HourGlass(props: { size?: number }) {
           <path d="M16 6c0 10 7 13 7 19s-7 9-7 19h18c0-10-7-13-7-19s7-9 7-19z" />
         </g>
         <g fill={COLOR}>
-          <path className="sand-top" style={{ transformOrigin: '25px 23px' }} d="M18.5 9h13c-1 6-5 9-6.5 14-1.5-5-5.5-8-6.5-14z" />
-          <path className="sand-bottom" style={{ transformOrigin: '25px 42px' }} d="M18 42c1-6 5-8 7-10 2 2 6 4 7 10z" />
+          <path
+            className="sand-top"
+            style={{ transformOrigin: '25px 23px' }}
+            d="M18.5 9h13c-1 6-5 9-6.5 14-1.5-5-5.5-8-6.5-14z"
+          />
+          <path
+            className="sand-bottom"
+            style={{ transformOrigin: '25px 42px' }}
+            d="M18 42c1-6 5-8 7-10 2 2 6 4 7 10z"
+          />
         </g>
       </svg>
     </div>

@@ -16,7 +16,11 @@ export function LanguageFlag(props: { code: string }) {
         display: 'flex',
       }}
     >
-      <img src={asset(`assets/${props.code}.png`)} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+      <img
+        src={asset(`assets/${props.code}.png`)}
+        alt=""
+        style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+      />
     </span>
   );
 }

@@ -24,7 +24,12 @@ export function useTapRipple(): {
   const onPointerDown = useCallback((e: PointerEvent<HTMLElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
     const size = 2 * Math.hypot(box.width, box.height);
-    const ripple = { id: ++nextId, x: e.clientX - box.left - size / 2, y: e.clientY - box.top - size / 2, size };
+    const ripple = {
+      id: ++nextId,
+      x: e.clientX - box.left - size / 2,
+      y: e.clientY - box.top - size / 2,
+      size,
+    };
     setRipples((all) => [...all, ripple]);
   }, []);
   const feedback = useCallback(() => {

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../../src/lab/network/lab-network.js';
-import { launchChromium } from './browser.js';
+import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
+import { launchChromium } from '../e2e/support/browser.js';
 import { readEventLog, type LoggedEvent } from './event-log.js';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /**
  * The real host in the lab's client namespace (so its tunnels carry that namespace's traffic), and

@@ -3,20 +3,20 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../../src/host/host.js';
-import { createInstalledAppsChannel } from '../../src/host/installed-apps/installed-apps-channel.js';
-import type { ValueMap } from '../../src/messenger/codec.js';
-import { createPlatformChannel } from '../../src/host/platform/platform-channel.js';
-import { startFlagServer, type FlagServer } from '../../src/lab/flags/flag-server.js';
-import { startLabBackend, type LabBackend, type ListenerSpec } from '../../src/lab/backend/lab-backend.js';
-import type { LabCatalogue } from '../../src/lab/backend/vpn-service.js';
-import { createLabCa } from '../../src/lab/tls/lab-ca.js';
-import { IpService } from '../../test-support/ip-service.js';
-import { launchChromium } from './browser.js';
+import { startHost, type RunningHost } from '../src/host/host.js';
+import { createInstalledAppsChannel } from '../src/host/installed-apps/installed-apps-channel.js';
+import type { ValueMap } from '../src/messenger/codec.js';
+import { createPlatformChannel } from '../src/host/platform/platform-channel.js';
+import { startFlagServer, type FlagServer } from '../src/lab/flags/flag-server.js';
+import { startLabBackend, type LabBackend, type ListenerSpec } from '../src/lab/backend/lab-backend.js';
+import type { LabCatalogue } from '../src/lab/backend/vpn-service.js';
+import { createLabCa } from '../src/lab/tls/lab-ca.js';
+import { IpService } from './ip-service.js';
+import { launchChromium } from '../e2e/support/browser.js';
 import { readEventLog, type LoggedEvent } from './event-log.js';
 
 const APP_VERSION = (
-  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
 /** An installed app the host lists: a launcher entry, with an icon file when `icon` is given. */
@@ -71,7 +71,11 @@ export class LoopbackApp {
         paidRegions: options.catalogue.paid.map(region),
         instances: {},
       };
-      const lab = await startLabBackend({ catalogue, listeners: options.listeners ?? [{ behaviour: 'answer' }], ca });
+      const lab = await startLabBackend({
+        catalogue,
+        listeners: options.listeners ?? [{ behaviour: 'answer' }],
+        ca,
+      });
       stoppers.unshift(() => lab.stop());
       const ip = await IpService.start(ca);
       stoppers.unshift(() => ip.stop());
@@ -113,7 +117,9 @@ export class LoopbackApp {
       name: platform.name,
       async handle(method, args, connection) {
         const reply = await platform.handle(method, args, connection);
-        return android && method === 'info' ? { ...(reply as ValueMap), os: 'android', perAppRouting: true } : reply;
+        return android && method === 'info'
+          ? { ...(reply as ValueMap), os: 'android', perAppRouting: true }
+          : reply;
       },
     });
   }
