@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath)('the app in Chromium (needs chromium)', () => {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${host.port}/`);
     await expect(page.getByRole('alertdialog').textContent({ timeout: 15_000 })).resolves.toContain(
-      'Taskel VPN has stopped',
+      'Connection lost',
     );
     expect(await page.getByRole('navigation').count()).toBe(0);
     await page.close();

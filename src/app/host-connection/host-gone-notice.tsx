@@ -7,9 +7,7 @@ export function HostGoneNotice(props: { reason: HostGoneReason }) {
   const replaced = props.reason === 'replaced';
   return (
     <div className="host-gone" role="alertdialog" aria-modal="true" aria-labelledby="host-gone-title">
-      <h1 id="host-gone-title">
-        {replaced ? t('Taskel VPN is open in another window') : t('Taskel VPN has stopped')}
-      </h1>
+      <h1 id="host-gone-title">{replaced ? t('Open in another window') : t('Connection lost')}</h1>
       <p>
         {replaced
           ? t('Only one window can control the VPN. Use the other window, or close it and reload this one.')

@@ -1,0 +1,53 @@
+import { useEffect, useState } from 'react';
+import { flagImageUrl } from './flag-images.js';
+
+/**
+ * A region's flag in a circle with a thin black outline. Until the picture has loaded, and for
+ * good when it cannot be, the circle stays a neutral grey.
+ */
+export function FlagImage(props: { address: string; size: number; fit: 'cover' | 'fill' }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let current = true;
+    setUrl(null);
+    setBroken(false);
+    if (!props.address) return;
+    flagImageUrl(props.address).then(
+      (loaded) => current && setUrl(loaded),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [props.address]);
+  return (
+    <span
+      className="flag"
+      data-loaded={url !== null && !broken}
+      style={{
+        display: 'block',
+        flex: 'none',
+        width: props.size,
+        height: props.size,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: '#8a8a8a',
+        boxShadow: 'inset 0 0 0 1px #000000',
+        position: 'relative',
+      }}
+    >
+      {url && !broken && (
+        <img
+          src={url}
+          alt=""
+          onError={() => setBroken(true)}
+          style={{ width: '100%', height: '100%', objectFit: props.fit, display: 'block' }}
+        />
+      )}
+      <span
+        style={{ position: 'absolute', inset: 0, borderRadius: '50%', boxShadow: 'inset 0 0 0 1px #000000' }}
+      />
+    </span>
+  );
+}
