@@ -5,7 +5,7 @@ import { AnalyticsController } from '../../vpn-kit/controllers/analytics/analyti
 import { registry } from '../../vpn-kit/registry.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
-import { asset } from '../utils/asset.js';
+import { TintedIcon } from '../utils/tinted-icon.js';
 import { ScreenColumn, scrollingListStyle } from '../utils/screen-column.js';
 import { BackButton, TopBar } from '../utils/top-bar.js';
 
@@ -15,31 +15,6 @@ const cards = [
   { icon: 'globe.svg', text: 'help3' },
   { icon: 'protocol_active.svg', text: 'help4' },
 ] as const;
-
-/** An icon painted white whatever its own colours, through its shape as a mask. */
-function TintedIcon(props: { name: string }) {
-  const url = `url("${asset(`assets/${props.name}`)}")`;
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        flex: 'none',
-        width: 40,
-        height: 40,
-        margin: '0 24px',
-        background: '#FFFFFF',
-        maskImage: url,
-        WebkitMaskImage: url,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-        maskRepeat: 'no-repeat',
-        WebkitMaskRepeat: 'no-repeat',
-        maskPosition: 'center',
-        WebkitMaskPosition: 'center',
-      }}
-    />
-  );
-}
 
 /** Four short help texts, each beside its icon. */
 export const HelpPage = observer(function HelpPage() {
@@ -69,7 +44,7 @@ export const HelpPage = observer(function HelpPage() {
                 padding: '16px 24px 16px 0',
               }}
             >
-              <TintedIcon name={card.icon} />
+              <TintedIcon name={`assets/${card.icon}`} size={40} style={{ margin: '0 24px' }} />
               <p
                 style={{
                   margin: 0,

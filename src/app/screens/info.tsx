@@ -8,9 +8,10 @@ import { VpnKit } from '../../vpn-kit/vpn-kit.js';
 import { useRouter } from '../navigation/navigation-context.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
-import { asset } from '../utils/asset.js';
+import { asset, assetSrcSet } from '../utils/asset.js';
 import { LanguageFlag } from '../utils/language-flag.js';
 import { ScreenColumn } from '../utils/screen-column.js';
+import { TintedIcon } from '../utils/tinted-icon.js';
 import { BackButton, SettingsButton, TopBar } from '../utils/top-bar.js';
 import { languageCode, languageNames } from './language-names.js';
 import { webSitePage } from './web-site-page.js';
@@ -72,6 +73,7 @@ export const InfoPage = observer(function InfoPage() {
       <div style={flexible} />
       <img
         src={asset('assets/taskel.png')}
+        srcSet={assetSrcSet('assets/taskel.png')}
         alt=""
         style={{
           display: 'block',
@@ -103,7 +105,7 @@ export const InfoPage = observer(function InfoPage() {
           <span lang={code} style={{ marginLeft: 24, flex: '1 1 auto', fontSize: 16, fontWeight: 600 }}>
             {code === 'en' ? languageNames.en : languageNames.ru}
           </span>
-          <img src={asset('assets/arrow_right.svg')} alt="" style={{ display: 'block', flex: 'none' }} />
+          <TintedIcon name="assets/arrow_right.svg" size={24} />
         </button>
       </div>
       <div style={flexible} />

@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { registry } from '../../vpn-kit/registry.js';
 import { LocaleRepository, supportedLanguages } from '../controllers/locale-repository.js';
 import { RouteName } from '../navigation/routes.js';
-import { asset } from '../utils/asset.js';
+import { asset, assetSrcSet } from '../utils/asset.js';
 import { LanguageFlag } from '../utils/language-flag.js';
 import { ScreenColumn, scrollingListStyle } from '../utils/screen-column.js';
 import { selectableRowStyle } from '../utils/selectable-row.js';
@@ -54,6 +54,7 @@ export const LanguagePage = observer(function LanguagePage() {
       <div style={{ flex: '0 1 137px' }} />
       <img
         src={asset('assets/taskel.png')}
+        srcSet={assetSrcSet('assets/taskel.png')}
         alt=""
         style={{
           display: 'block',

@@ -1,4 +1,4 @@
-import { asset } from './asset.js';
+import { asset, assetSrcSet } from './asset.js';
 import { FadingText } from './fading-text.js';
 import { FlagImage } from './flag-image.js';
 import { selectableRowStyle } from './selectable-row.js';
@@ -34,6 +34,7 @@ export function Country(props: CountryProps) {
       {props.paid && (
         <img
           src={asset('assets/premium_badge.png')}
+          srcSet={assetSrcSet('assets/premium_badge.png')}
           alt="Premium"
           style={{ display: 'block', flex: 'none' }}
         />

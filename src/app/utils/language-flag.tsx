@@ -1,4 +1,4 @@
-import { asset } from './asset.js';
+import { asset, assetSrcSet } from './asset.js';
 
 /** The flag of an interface language in a 32 × 32 box with a thin round outline. */
 export function LanguageFlag(props: { code: string }) {
@@ -18,6 +18,7 @@ export function LanguageFlag(props: { code: string }) {
     >
       <img
         src={asset(`assets/${props.code}.png`)}
+        srcSet={assetSrcSet(`assets/${props.code}.png`)}
         alt=""
         style={{ width: '100%', height: '100%', objectFit: 'contain' }}
       />
