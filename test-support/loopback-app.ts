@@ -85,7 +85,9 @@ export class LoopbackApp {
       const host = await startHost({
         port: 0,
         dataDir: join(dir, 'data'),
-        settings: { deployment, extraCaFile: caFile },
+        // No tunnel ever starts on loopback: a real one would change this machine's own routes.
+        // The engine meets a command that exits at once, as it would a broken openvpn.
+        settings: { deployment, extraCaFile: caFile, openvpnCommand: ['/bin/false'] },
         log: () => {},
       });
       stoppers.unshift(() => host.close());
@@ -102,16 +104,20 @@ export class LoopbackApp {
   }
 
   /**
-   * The platform channel as the host builds it, except that a page opened in "the user's browser"
-   * is only recorded (there is no desktop browser to open here), and, standing in for a phone
-   * host, that it may say it is Android.
+   * The platform channel as the host builds it, except that a page to open in "the user's browser"
+   * is only recorded (there is no desktop browser here), and, standing in for a phone host, that
+   * it may say it is Android.
    */
   private static usePlatform(host: RunningHost, deployment: ValueMap, android: boolean, opened: string[]) {
     const platform = createPlatformChannel({
       appVersion: APP_VERSION,
       documentsDirectory: host.dataDir,
       deployment,
-      openUrl: async (url) => void opened.push(url),
+      // Recorded, then refused as a desktop without a browser would: the app must not care.
+      openUrl: async (url) => {
+        opened.push(url);
+        throw new Error('no browser to open pages in here');
+      },
     });
     host.link.addChannel({
       name: platform.name,

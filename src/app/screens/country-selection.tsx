@@ -25,6 +25,8 @@ function TabButton(props: { label: string; active: boolean; onTap: () => void })
         justifyContent: 'center',
         borderRadius: 10,
         border: `${props.active ? 1 : 0.5}px solid ${color}`,
+        // The two borders alone are hard to tell apart on a phone; a faint fill says which tab is on.
+        background: props.active ? 'rgba(255, 255, 255, 0.1)' : 'transparent',
         color,
         fontSize: 14,
         fontWeight: 600,

@@ -28,8 +28,12 @@ export function Country(props: CountryProps) {
     >
       <FlagImage address={props.img} size={32} fit="cover" />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <FadingText style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>{props.location}</FadingText>
-        <FadingText style={{ color: '#848484', fontSize: 12, fontWeight: 500 }}>{props.name}</FadingText>
+        <FadingText className="country-location" style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
+          {props.location}
+        </FadingText>
+        <FadingText className="country-name" style={{ color: '#848484', fontSize: 12, fontWeight: 500 }}>
+          {props.name}
+        </FadingText>
       </span>
       {props.paid && (
         <img

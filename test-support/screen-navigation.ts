@@ -1,0 +1,40 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * The user's ways between the screens, by what a screen reader hears (in either language), so the
+ * browser tests, the screenshots and the bench walk the app as a user does.
+ */
+export const screen = (page: Page): Locator => page.locator('section.tab:not([hidden])');
+
+/** The route of the tab shown now. */
+export const shownRoute = (page: Page): Promise<string | null> => screen(page).getAttribute('data-route');
+
+const barItem = (page: Page, name: RegExp) => page.getByRole('navigation').getByRole('button', { name });
+
+export const go = {
+  country: (page: Page) =>
+    screen(page)
+      .getByRole('button', { name: /^(Location|Локация)\b/ })
+      .click(),
+  protocol: (page: Page) => barItem(page, /^(protocol|протокол)$/i).click(),
+  apps: (page: Page) => barItem(page, /^(apps|приложения)$/i).click(),
+  vpn: (page: Page) => barItem(page, /^vpn$/i).click(),
+  settings: (page: Page) =>
+    screen(page)
+      .getByRole('button', { name: /^(Settings|Настройки)$/ })
+      .click(),
+  back: (page: Page) =>
+    screen(page)
+      .getByRole('button', { name: /^(Back|Назад)$/ })
+      .click(),
+  /** From the info screen. */
+  language: (page: Page) =>
+    screen(page)
+      .getByRole('button', { name: /^(English|Русский)$/ })
+      .click(),
+};
+
+/** Waits until the tab of `route` is the one shown. */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`section.tab[data-route="${route}"]:not([hidden])`).waitFor();
+}
