@@ -79,6 +79,7 @@ export const AppsPage = observer(function AppsPage() {
       <TopBar right={<SettingsButton />} />
       <div
         ref={scroller}
+        data-scroll-key={SCROLL_KEY}
         onScroll={(e) => pageStorage.write(SCROLL_KEY, e.currentTarget.scrollTop)}
         style={{ ...scrollingListStyle, marginTop: 16, padding: '0 24px' }}
       >
