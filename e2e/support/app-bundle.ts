@@ -37,7 +37,7 @@ export function ensureAppBundle(): void {
   if (builtAt > sourcesAt) return;
   execFileSync(
     process.execPath,
-    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
     {
       cwd: repoRoot,
       stdio: 'inherit',

@@ -14,19 +14,21 @@ const { GIFEncoder } = createRequire(import.meta.url)('gifenc') as GifEncoderMod
 
 export const FLAME = { width: 180, height: 320, frames: 24, frameDelayMs: 80 } as const;
 
-/** Heat (0…1) to colour: black through ember red and orange to the ring's pale gold. */
+/**
+ * Heat (0…1) to colour: black through ember red and orange to pale gold. The core stops short of
+ * white so the flame stays the gold of the rest of the screen.
+ */
 const HEAT_RAMP: readonly (readonly [number, string])[] = [
   [0, '#000000'],
-  [0.2, '#250803'],
-  [0.36, '#6A1806'],
-  [0.52, '#B3400E'],
-  [0.66, '#DF7A20'],
-  [0.8, '#EFAE4E'],
-  [0.92, '#FAD48A'],
-  [1, '#FFF1D2'],
+  [0.22, '#250803'],
+  [0.4, '#6A1806'],
+  [0.58, '#B3400E'],
+  [0.73, '#DF7A20'],
+  [0.89, '#EFAE4E'],
+  [1, '#F8CD80'],
 ];
 
-/** Fewer levels than a GIF allows: the flame is soft anyway and the file shrinks by half. */
+/** Fewer levels than a GIF allows: the flame is soft anyway, and 48 levels halve the file against 256. */
 const LEVELS = 48;
 
 function heatColour(heat: number): [number, number, number] {
@@ -132,9 +134,8 @@ function frameHeat(shape: Layer[], warp: Layer[], t: number): Uint8Array {
       const centre = 1 - 0.22 * across * across;
       const sway = (turbulence(warp, px, py, t) - 0.5) * 30;
       const n = turbulence(shape, px + sway, py, t);
-      // The core stops short of white so the flame stays gold, like the rest of the screen.
-      let heat = (base * centre + n * 1.05 - 0.72) * 1.6;
-      heat = heat < 0 ? 0 : heat > 0.9 ? 0.9 : heat;
+      let heat = (base * centre + n * 1.05 - 0.72) * 1.78;
+      heat = heat < 0 ? 0 : heat > 1 ? 1 : heat;
       index[py * width + px] = Math.round(heat * (LEVELS - 1));
     }
   }

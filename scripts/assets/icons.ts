@@ -111,24 +111,23 @@ function slider(on: boolean): string {
   );
 }
 
+// The help cards show the 40 × 40 icons next to the 24 × 24 tab icons scaled up, so these are drawn
+// with the tab icons' stroke at that scale (1.8 × 40 / 24 = 3).
+const HELP_LINE = 'stroke-width="3" stroke-linecap="round" stroke-linejoin="round"';
+
 function server(): string {
   const rack = (y: number) =>
-    `<rect x="6" y="${y}" width="28" height="11" rx="3"/><path d="M18 ${y + 5.5}h11"/>` +
-    `<circle cx="11.5" cy="${y + 5.5}" r="1.3" fill="${WHITE}" stroke="none"/>`;
-  return svgDocument(
-    40,
-    40,
-    `<g stroke="${WHITE}" stroke-width="2" stroke-linecap="round">${rack(7.5)}${rack(21.5)}</g>`,
-  );
+    `<rect x="6.5" y="${y}" width="27" height="11" rx="3"/><path d="M19 ${y + 5.5}h9"/>` +
+    `<circle cx="12.5" cy="${y + 5.5}" r="1.6" fill="${WHITE}" stroke="none"/>`;
+  return svgDocument(40, 40, `<g stroke="${WHITE}" ${HELP_LINE}>${rack(7)}${rack(22)}</g>`);
 }
 
 function globe(): string {
   return svgDocument(
     40,
     40,
-    `<g stroke="${WHITE}" stroke-width="2" stroke-linecap="round">` +
-      '<circle cx="20" cy="20" r="13.5"/><ellipse cx="20" cy="20" rx="5.8" ry="13.5"/><path d="M6.5 20h27"/>' +
-      '<path d="M9 12.5c6.5 2.4 15.5 2.4 22 0"/><path d="M9 27.5c6.5-2.4 15.5-2.4 22 0"/></g>',
+    `<g stroke="${WHITE}" ${HELP_LINE}>` +
+      '<circle cx="20" cy="20" r="14"/><ellipse cx="20" cy="20" rx="6" ry="14"/><path d="M6 20h28"/></g>',
   );
 }
 

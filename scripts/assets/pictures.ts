@@ -32,11 +32,12 @@ function topBarLogo(): Picture {
   const height = 24;
   const cap = 14;
   const gap = 8;
-  const markW = markWidth(height);
+  const markW = markWidth(height - 1) + 1;
   const width = Math.ceil(markW + gap + wordmarkWidth(cap));
   const body =
     `<defs>${metalGradient('word', 5, 19)}</defs>` +
-    placedMark('lit', 'mark', 0, 0, height) +
+    // Half a pixel of air keeps the mark's edges from being cut by the picture's border.
+    placedMark('lit', 'mark', 0.5, 0.5, height - 1) +
     wordmark(markW + gap, (height - cap) / 2, cap, 'url(#word)', 'word');
   return { width, height, svg: svgDocument(width, height, body) };
 }
@@ -97,14 +98,19 @@ function appPicture(): Picture {
   return { width, height, svg: svgDocument(width, height, body) };
 }
 
-/** A crown on a gold coin: the badge of paid locations. */
+/**
+ * A gold crown on a dark coin with a gold rim: the badge of paid locations. It is dark inside so it
+ * is not mistaken for the gold selection mark that stands beside it.
+ */
 function premiumBadge(): Picture {
   const body =
-    `<defs>${linearGradient('coin', METAL_STOPS, [0, 1, 0, 23])}</defs>` +
-    `<circle cx="12" cy="12" r="11" fill="url(#coin)"/>` +
-    `<circle cx="12" cy="12" r="10.5" stroke="${GOLD.deep}" stroke-opacity="0.7"/>` +
-    `<path d="M6.6 15.2 5.8 8.6l3.7 2.9L12 6.8l2.5 4.7 3.7-2.9-.8 6.6z" fill="#2A1708" stroke="#2A1708" stroke-width="0.6" stroke-linejoin="round"/>` +
-    `<rect x="6.6" y="16.2" width="10.8" height="1.7" rx="0.5" fill="#2A1708"/>`;
+    `<defs>${linearGradient('gold', METAL_STOPS, [0, 5, 0, 19])}` +
+    `<radialGradient id="face" cx="12" cy="8" r="13" gradientUnits="userSpaceOnUse">` +
+    `<stop offset="0" stop-color="#3A2612"/><stop offset="1" stop-color="#120B05"/></radialGradient></defs>` +
+    `<circle cx="12" cy="12" r="11" fill="url(#face)"/>` +
+    `<circle cx="12" cy="12" r="10.6" stroke="url(#gold)" stroke-width="1.1"/>` +
+    `<path d="M6.8 14.8 6 8.6l3.6 2.8L12 6.9l2.4 4.5L18 8.6l-.8 6.2z" fill="url(#gold)" stroke="url(#gold)" stroke-width="0.6" stroke-linejoin="round"/>` +
+    `<rect x="6.8" y="15.9" width="10.4" height="1.7" rx="0.5" fill="url(#gold)"/>`;
   return { width: 24, height: 24, svg: svgDocument(24, 24, body) };
 }
 

@@ -7,7 +7,7 @@ import { LocaleRepository } from './controllers/locale-repository.js';
 import { createTranslationService, resolveLanguage } from './i18n/translation-service.js';
 import { HostGoneNotice } from './host-connection/host-gone-notice.js';
 import type { HostConnection } from './host-connection/host-connection.js';
-import { MainPage } from './navigation/main-page.js';
+import { MainPage, type MainPageProps } from './navigation/main-page.js';
 import { RouterProvider } from './navigation/navigation-context.js';
 import { Router } from './navigation/router.js';
 import { resolveStartPath, RouteName } from './navigation/routes.js';
@@ -19,6 +19,8 @@ export interface AppProps {
   readonly hostConnection?: HostConnection;
   /** The device's languages, most preferred first (the browser's unless a test hands them in). */
   readonly deviceLanguages?: readonly string[];
+  /** The tab pages, when a test puts its own in place of the screens. */
+  readonly pages?: MainPageProps['pages'];
 }
 
 /**
@@ -41,7 +43,7 @@ export const App = observer(function App(props: AppProps) {
     <I18nextProvider i18n={i18n}>
       <RouterProvider router={router}>
         <div className="app-column">
-          <MainPage perAppRouting={props.perAppRouting} />
+          <MainPage perAppRouting={props.perAppRouting} pages={props.pages} />
           {gone && <HostGoneNotice reason={gone} />}
         </div>
       </RouterProvider>

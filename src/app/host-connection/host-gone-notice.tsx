@@ -10,10 +10,8 @@ export function HostGoneNotice(props: { reason: HostGoneReason }) {
       <h1 id="host-gone-title">{replaced ? t('Open in another window') : t('Connection lost')}</h1>
       <p>
         {replaced
-          ? t('Only one window can control the VPN. Use the other window, or close it and reload this one.')
-          : t(
-              'The app lost its connection to the VPN service. Start Taskel VPN again, then reload this page.',
-            )}
+          ? t('Taskel is open in another window. Close this one, or reload it to use Taskel here.')
+          : t('The connection to the Taskel service was lost. Start Taskel again, then reload this page.')}
       </p>
       <button type="button" onClick={() => window.location.reload()}>
         {t('Reload')}

@@ -6,8 +6,14 @@ export function asset(name: string): string {
   return `./${name.replace(/^assets\//, '')}`;
 }
 
-/** The 1× and 2× files of a PNG picture, so it stays sharp on dense screens. */
+/** A PNG at its 1× size with its 2× twin for dense screens, as `srcSet` of an <img>. */
 export function assetSrcSet(name: string): string {
-  const oneX = asset(name);
-  return `${oneX} 1x, ${oneX.replace(/\.png$/, '@2x.png')} 2x`;
+  const one = asset(name);
+  return `${one} 1x, ${one.replace(/\.png$/, '@2x.png')} 2x`;
+}
+
+/** The same pair as a CSS background image. */
+export function assetImageSet(name: string): string {
+  const one = asset(name);
+  return `image-set(url("${one}") 1x, url("${one.replace(/\.png$/, '@2x.png')}") 2x)`;
 }

@@ -1,12 +1,15 @@
-import { asset } from './asset.js';
+import { asset, assetSrcSet } from './asset.js';
 
 /** The app's logo in the top bar of every screen. */
 export function TextLogo() {
   return (
     <img
       src={asset('assets/taskel_logo.png')}
+      srcSet={assetSrcSet('assets/taskel_logo.png')}
       alt="Taskel VPN"
-      style={{ display: 'block', marginTop: 8, height: 24, width: 'auto' }}
+      width={104}
+      height={24}
+      style={{ display: 'block', marginTop: 8, flex: 'none' }}
     />
   );
 }

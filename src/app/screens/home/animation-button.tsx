@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { lightImpact } from '../../../platform/haptics.js';
 import { ConnectionStatus } from '../../../vpn-kit/controllers/vpn/connection-status.js';
 import { homePageController } from '../../controllers/home-page-controller.js';
-import { asset } from '../../utils/asset.js';
+import { asset, assetSrcSet } from '../../utils/asset.js';
 import { GradientCircularProgressIndicator } from '../../utils/gradient-circular-progress-indicator.js';
 import { RING_COLORS } from '../../utils/gradient-circular-progress-painter.js';
 import { useAnimatedValue, useAnimationController } from '../../utils/use-animation.js';
@@ -176,10 +176,17 @@ export const AnimationButton = observer(function AnimationButton(props: {
         className="logo-pair"
         style={{ position: 'absolute', top: 16, left: '50%', transform: 'translateX(-50%)', display: 'grid' }}
       >
-        <img src={asset('assets/taskel_disabled.png')} alt="" draggable={false} style={logoStyle} />
+        <img
+          src={asset('assets/taskel_disabled.png')}
+          srcSet={assetSrcSet('assets/taskel_disabled.png')}
+          alt=""
+          draggable={false}
+          style={logoStyle}
+        />
         <img
           className="lit-logo"
           src={asset('assets/taskel_enabled.png')}
+          srcSet={assetSrcSet('assets/taskel_enabled.png')}
           alt=""
           draggable={false}
           style={{ ...logoStyle, opacity: litLogoOpacity }}
@@ -191,7 +198,7 @@ export const AnimationButton = observer(function AnimationButton(props: {
 
 const logoStyle = {
   gridArea: '1 / 1',
-  width: 224,
+  width: 182,
   height: 224,
   minWidth: 182,
   maxWidth: 248,

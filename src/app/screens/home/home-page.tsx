@@ -8,7 +8,7 @@ import { homePageController } from '../../controllers/home-page-controller.js';
 import { BOTTOM_BAR_HEIGHT } from '../../navigation/vpn-bottom-bar.js';
 import { useRouteAware } from '../../navigation/route-aware.js';
 import { RouteName } from '../../navigation/routes.js';
-import { asset } from '../../utils/asset.js';
+import { assetImageSet } from '../../utils/asset.js';
 import { Background } from '../../utils/background.js';
 import { FitBox } from '../../utils/fit-box.js';
 import { putIfAbsent } from '../../utils/put-if-absent.js';
@@ -87,7 +87,7 @@ export const HomePage = observer(function HomePage() {
               style={{
                 position: 'absolute',
                 inset: 0,
-                background: `#E3A455 url("${asset('assets/home_bg.png')}") center / cover no-repeat`,
+                background: `#E3A455 ${assetImageSet('assets/home_bg.png')} center / cover no-repeat`,
                 opacity: connected ? 0.7 : 1,
               }}
             />

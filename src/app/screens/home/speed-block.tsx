@@ -1,10 +1,34 @@
 import { observer } from 'mobx-react-lite';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { VpnController } from '../../../vpn-kit/controllers/vpn/vpn-controller.js';
 import { formatSpeed } from '../../../vpn-kit/utils/speed.js';
 import { asset } from '../../utils/asset.js';
 
 const line = { width: 266, height: 1, background: '#000000', margin: '0 auto' } as const;
+const CARD_WIDTH = 342;
+const TITLE_LEFT = 97;
+const EDGE = 16;
+// Less than this to the right edge and a title starting at 97 looks pushed aside.
+const MIN_RIGHT_MARGIN = TITLE_LEFT / 2;
+
+/**
+ * Where the title starts: 97 from the card's edge, which sets the English title about centred. A
+ * longer translation, which would end up against the right edge, is centred instead.
+ */
+function useTitleLeft(text: string) {
+  const title = useRef<HTMLSpanElement>(null);
+  const [left, setLeft] = useState(TITLE_LEFT);
+  useLayoutEffect(() => {
+    const width = title.current?.offsetWidth ?? 0;
+    setLeft(
+      TITLE_LEFT + width <= CARD_WIDTH - MIN_RIGHT_MARGIN
+        ? TITLE_LEFT
+        : Math.max(EDGE, (CARD_WIDTH - width) / 2),
+    );
+  }, [text]);
+  return { title, left };
+}
 
 /** One speed figure: icon, label and the rate with its unit. */
 function _InfoElement(props: { label: string; direction: 'download' | 'upload'; speed: number }) {
@@ -26,11 +50,14 @@ function _InfoElement(props: { label: string; direction: 'download' | 'upload'; 
 export const SpeedBlock = observer(function SpeedBlock(props: { vpnController: VpnController }) {
   const { t, i18n } = useTranslation();
   const vpn = props.vpnController;
+  const titleText = t('Current speed').toLocaleUpperCase(i18n.language);
+  const { title, left } = useTitleLeft(titleText);
   return (
     <div className="speed-block" role="group" aria-label={t('Current speed')}>
       <div
         style={{
-          paddingLeft: 97,
+          paddingLeft: left,
+          whiteSpace: 'nowrap',
           color: '#000000',
           fontSize: 18,
           fontWeight: 600,
@@ -38,7 +65,7 @@ export const SpeedBlock = observer(function SpeedBlock(props: { vpnController: V
           lineHeight: '22px',
         }}
       >
-        {t('Current speed').toLocaleUpperCase(i18n.language)}
+        <span ref={title}>{titleText}</span>
       </div>
       <div style={{ height: 16 }} />
       <div style={line} />
