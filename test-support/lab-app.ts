@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { launchChromium } from '../e2e/support/browser.js';
 import { readEventLog, type LoggedEvent } from './event-log.js';
+import { openAppWindow, type OpenOptions } from './app-window.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
@@ -91,14 +92,9 @@ export class LabApp {
     }
   }
 
-  async open(options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-    const context = await this.browser.newContext({
-      locale: options.locale ?? 'en-US',
-      viewport: options.viewport ?? { width: 390, height: 844 },
-    });
+  async open(options: OpenOptions = {}): Promise<Page> {
+    const { context, page } = await openAppWindow(this.browser, this.url, options);
     this.contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(this.url);
     return page;
   }
 

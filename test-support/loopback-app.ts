@@ -14,6 +14,7 @@ import { createLabCa } from '../src/lab/tls/lab-ca.js';
 import { IpService } from './ip-service.js';
 import { launchChromium } from '../e2e/support/browser.js';
 import { readEventLog, type LoggedEvent } from './event-log.js';
+import { openAppWindow, type OpenOptions } from './app-window.js';
 
 const APP_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -148,15 +149,9 @@ export class LoopbackApp {
   }
 
   /** A fresh browser window on the app, in the given browser language. */
-  async open(options: { locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Page> {
-    const context = await this.browser.newContext({
-      locale: options.locale ?? 'en-US',
-      viewport: options.viewport ?? { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-    });
+  async open(options: OpenOptions = {}): Promise<Page> {
+    const { context, page } = await openAppWindow(this.browser, this.host.url, options);
     this.contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(this.host.url);
     return page;
   }
 
