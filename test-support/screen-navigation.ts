@@ -14,7 +14,7 @@ const barItem = (page: Page, name: RegExp) => page.getByRole('navigation').getBy
 export const go = {
   country: (page: Page) =>
     screen(page)
-      .getByRole('button', { name: /^(Location|Локация)\b/ })
+      .getByRole('button', { name: /^(Location|Локация)(:|$)/ })
       .click(),
   protocol: (page: Page) => barItem(page, /^(protocol|протокол)$/i).click(),
   apps: (page: Page) => barItem(page, /^(apps|приложения)$/i).click(),
