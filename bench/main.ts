@@ -7,6 +7,7 @@ export {};
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   race: () => import('./race.js'),
   connect: () => import('./connect.js'),
+  ui: () => import('./ui.js'),
 };
 
 async function main(names: readonly string[]): Promise<void> {

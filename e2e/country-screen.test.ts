@@ -26,6 +26,7 @@ async function openCountry(app: LoopbackApp): Promise<Page> {
     .waitFor();
   await go.country(page);
   await waitForRoute(page, 'CountryRoute');
+  await screen(page).getByRole('radio').first().waitFor();
   return page;
 }
 

@@ -79,6 +79,7 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
     await go.settings(page);
     await waitForRoute(page, 'HelpRoute');
     const cards = screen(page).getByRole('listitem');
+    await cards.first().waitFor();
     await expect(cards.count()).resolves.toBe(4);
     const heights = await cards.evaluateAll((items) => items.map((i) => i.getBoundingClientRect().height));
     // A card is its text plus 16 above and below, plus the 8 of space around it; at least the 40 of its icon.

@@ -16,6 +16,7 @@ async function openLanguage(page: Page): Promise<void> {
   await waitForRoute(page, 'InfoRoute');
   await go.language(page);
   await waitForRoute(page, 'LanguageRoute');
+  await screen(page).getByRole('radio').first().waitFor();
 }
 
 describe.skipIf(!chromiumPath)('the language screen in Chromium', () => {

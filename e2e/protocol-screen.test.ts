@@ -17,6 +17,7 @@ async function openProtocol(app: LoopbackApp): Promise<Page> {
   const page = await app.open();
   await go.protocol(page);
   await waitForRoute(page, 'ProtocolRoute');
+  await screen(page).getByRole('radio').first().waitFor();
   return page;
 }
 
