@@ -161,10 +161,28 @@ async function idleCpu(browser: Browser, page: Page): Promise<number> {
   }
 }
 
+/** Puts a still copy of its current frame in place of every animated GIF (the flame), as a stopped animation shows. */
+async function freezeAnimatedImages(page: Page): Promise<void> {
+  const frozen = await page.evaluate(() => {
+    const gifs = [...document.querySelectorAll<HTMLImageElement>('img')].filter((i) =>
+      /\.gif(\?|$)/.test(i.src),
+    );
+    for (const gif of gifs) {
+      const canvas = document.createElement('canvas');
+      canvas.width = gif.naturalWidth;
+      canvas.height = gif.naturalHeight;
+      canvas.getContext('2d')!.drawImage(gif, 0, 0);
+      gif.src = canvas.toDataURL('image/png');
+    }
+    return gifs.length;
+  });
+  if (frozen === 0) throw new Error('no animated picture on the connected home tab to stop');
+}
+
 /**
  * The renderer's CPU over 10 s on the home tab, connected and idle, against the same page with its
- * animations stopped: CSS and web animations at playback rate 0 and the page's clock (timers,
- * animation frames) paused.
+ * animations stopped: CSS and web animations at playback rate 0, the page's clock (timers,
+ * animation frames) paused, and the animated pictures frozen at their current frame.
  */
 async function idleCpuWhileConnected(chromium: string) {
   const app = await LabApp.start(chromium);
@@ -180,6 +198,7 @@ async function idleCpuWhileConnected(chromium: string) {
     await cdp.send('Animation.enable');
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.clock.pauseAt(Date.now() + 1000);
+    await freezeAnimatedImages(page);
     const stoppedCpuS = await idleCpu(app.browser, page);
     return { movingCpuS, stoppedCpuS };
   } finally {

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { asset, assetSrcSet } from './asset.js';
 import { FadingText } from './fading-text.js';
 import { FlagImage } from './flag-image.js';
@@ -17,6 +18,7 @@ export interface CountryProps {
 
 /** One region row: the whole row, gaps included, is the tap target. */
 export function Country(props: CountryProps) {
+  const { t } = useTranslation();
   return (
     <button
       type="button"
@@ -39,7 +41,7 @@ export function Country(props: CountryProps) {
         <img
           src={asset('assets/premium_badge.png')}
           srcSet={assetSrcSet('assets/premium_badge.png')}
-          alt="Premium"
+          alt={t('Premium')}
           style={{ display: 'block', flex: 'none' }}
         />
       )}
