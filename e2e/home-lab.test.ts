@@ -20,128 +20,135 @@ const repoRoot = fileURLToPath(new URL('../', import.meta.url));
  * A tap on the home tab connects through the real engine and openvpn in the lab; the host and
  * Chromium both run in the lab's client namespace, so the page sees what a user's machine would.
  */
-describe.skipIf(!isRoot || !chromiumPath)('the home tab against the lab (needs root and chromium)', () => {
-  let lab: LabNetwork;
-  let dir: string;
-  let caFile: string;
-  let host: ChildProcess | undefined;
-  let browser: Browser | undefined;
-  let page: Page;
-  const hostLog: string[] = [];
+describe.skipIf(!isRoot || !chromiumPath)(
+  'the home tab against the lab (needs root and chromium)',
+  { timeout: 60_000 },
+  () => {
+    let lab: LabNetwork;
+    let dir: string;
+    let caFile: string;
+    let host: ChildProcess | undefined;
+    let browser: Browser | undefined;
+    let page: Page;
+    const hostLog: string[] = [];
 
-  beforeAll(async () => {
-    lab = await startLabNetwork();
-    dir = await mkdtemp(join(tmpdir(), 'taskel-home-lab-'));
-    caFile = join(dir, 'ca.pem');
-    const settingsFile = join(dir, 'settings.json');
-    await writeFile(caFile, lab.services.caPem);
-    await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
-    const command = lab.inClient([
-      process.execPath,
-      '--import',
-      'tsx',
-      'src/host/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      join(dir, 'data'),
-      '--settings',
-      settingsFile,
-      '--no-open',
-    ]);
-    host = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-    host.stderr!.on('data', (chunk: Buffer) => hostLog.push(chunk.toString()));
-    const ready = new Promise<string>((resolve, reject) => {
-      createInterface({ input: host!.stdout! }).on('line', (line) => {
-        const url = /^host ready (\S+)/.exec(line)?.[1];
-        if (url) resolve(url);
+    beforeAll(async () => {
+      lab = await startLabNetwork();
+      dir = await mkdtemp(join(tmpdir(), 'taskel-home-lab-'));
+      caFile = join(dir, 'ca.pem');
+      const settingsFile = join(dir, 'settings.json');
+      await writeFile(caFile, lab.services.caPem);
+      await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
+      const command = lab.inClient([
+        process.execPath,
+        '--import',
+        'tsx',
+        'src/host/main.ts',
+        '--port',
+        '0',
+        '--data-dir',
+        join(dir, 'data'),
+        '--settings',
+        settingsFile,
+        '--no-open',
+      ]);
+      host = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+      host.stderr!.on('data', (chunk: Buffer) => hostLog.push(chunk.toString()));
+      const ready = new Promise<string>((resolve, reject) => {
+        createInterface({ input: host!.stdout! }).on('line', (line) => {
+          const url = /^host ready (\S+)/.exec(line)?.[1];
+          if (url) resolve(url);
+        });
+        host!.once('exit', (code) => reject(new Error(`host exited (${code}): ${hostLog.join('')}`)));
       });
-      host!.once('exit', (code) => reject(new Error(`host exited (${code}): ${hostLog.join('')}`)));
-    });
-    const url = await ready;
-    // Chromium joins the client namespace too, so it reaches the host on that namespace's loopback.
-    const wrapper = join(dir, 'chromium-in-lab.sh');
-    await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${lab.namespaces.client} ${chromiumPath} "$@"\n`);
-    await chmod(wrapper, 0o755);
-    browser = await launchChromium(wrapper);
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(url);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    if (host && host.exitCode === null && host.signalCode === null) {
-      const gone = once(host, 'exit');
-      host.kill('SIGTERM');
-      const timer = setTimeout(() => host?.kill('SIGKILL'), 10_000);
-      await gone;
-      clearTimeout(timer);
-    }
-    await lab?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
-
-  const row = () => page.locator('.connect-button').getAttribute('data-row');
-  const ip = () => page.locator('.ip-row .ip').textContent();
-  async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 20_000) {
-    const deadline = Date.now() + timeoutMs;
-    while (!(await check())) {
-      if (Date.now() > deadline)
-        throw new Error(`timed out waiting for ${what}; host log: ${hostLog.join('').slice(-3000)}`);
-      await page.waitForTimeout(50);
-    }
-  }
-
-  it('shows the lab regions and the address of the client link', async () => {
-    await waitFor('the region', async () => (await page.locator('.region-selector .name').count()) > 0);
-    await expect(page.locator('.region-selector .name').textContent()).resolves.toBe('de-fra');
-    await page.locator('.region-selector .flag[data-loaded="true"]').waitFor();
-    await waitFor(
-      'the address',
-      async () =>
-        (await page.locator('.ip-row .ip').count()) > 0 && (await ip()) === lab.addresses.clientLink,
-    );
-  });
-
-  it("a tap connects through openvpn: the address becomes the tunnel's, the flame and the speeds show", async () => {
-    await page.locator('.connect-button').click();
-    await waitFor('connected', async () => (await row()) === 'connected', 30_000);
-    await waitFor(
-      'the tunnel address',
-      async () => (await page.locator('.ip-row .ip').count()) > 0 && (await ip())!.startsWith('198.19.1.'),
-    );
-    await page.locator('.ip-row .flag').waitFor();
-    await page.locator('.flame-layer').waitFor();
-    expect(await openvpnPidsIn(lab.namespaces.client)).toHaveLength(1);
-
-    const download = fetchInNamespace(
-      lab.namespaces.client,
-      `${lab.services.ipServiceUrl}/bytes/6000000?rate=2000000`,
-      caFile,
-      { discard: true },
-    );
-    try {
-      await waitFor('a download speed in Kb/s or more', async () =>
-        /(Kb|Mb)\/s$/.test((await page.locator('.speed.download .value').textContent()) ?? ''),
+      const url = await ready;
+      // Chromium joins the client namespace too, so it reaches the host on that namespace's loopback.
+      const wrapper = join(dir, 'chromium-in-lab.sh');
+      await writeFile(
+        wrapper,
+        `#!/bin/sh\nexec ip netns exec ${lab.namespaces.client} ${chromiumPath} "$@"\n`,
       );
-    } finally {
-      await download;
-    }
-  });
+      await chmod(wrapper, 0o755);
+      browser = await launchChromium(wrapper);
+      page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.goto(url);
+    });
+    afterAll(async () => {
+      await browser?.close();
+      if (host && host.exitCode === null && host.signalCode === null) {
+        const gone = once(host, 'exit');
+        host.kill('SIGTERM');
+        const timer = setTimeout(() => host?.kill('SIGKILL'), 10_000);
+        await gone;
+        clearTimeout(timer);
+      }
+      await lab?.stop();
+      if (dir) await rm(dir, { recursive: true, force: true });
+    });
 
-  it("a second tap disconnects: the client link's address again, no flame, no speeds", async () => {
-    await page.locator('.connect-button').click();
-    await waitFor('not connected', async () => (await row()) === 'notConnected', 20_000);
-    await waitFor(
-      'the client address',
-      async () =>
-        (await page.locator('.ip-row .ip').count()) > 0 && (await ip()) === lab.addresses.clientLink,
-    );
-    expect(await page.locator('.speed-block').count()).toBe(0);
-    await waitFor(
-      'the flame to fade out',
-      async () => (await page.locator('.flame-layer').count()) === 0,
-      5000,
-    );
-    expect(await page.locator('.ip-row .flag').count()).toBe(0);
-  });
-});
+    const row = () => page.locator('.connect-button').getAttribute('data-row');
+    const ip = () => page.locator('.ip-row .ip').textContent();
+    async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (!(await check())) {
+        if (Date.now() > deadline)
+          throw new Error(`timed out waiting for ${what}; host log: ${hostLog.join('').slice(-3000)}`);
+        await page.waitForTimeout(50);
+      }
+    }
+
+    it('shows the lab regions and the address of the client link', async () => {
+      await waitFor('the region', async () => (await page.locator('.region-selector .name').count()) > 0);
+      await expect(page.locator('.region-selector .name').textContent()).resolves.toBe('de-fra');
+      await page.locator('.region-selector .flag[data-loaded="true"]').waitFor();
+      await waitFor(
+        'the address',
+        async () =>
+          (await page.locator('.ip-row .ip').count()) > 0 && (await ip()) === lab.addresses.clientLink,
+      );
+    });
+
+    it("a tap connects through openvpn: the address becomes the tunnel's, the flame and the speeds show", async () => {
+      await page.locator('.connect-button').click();
+      await waitFor('connected', async () => (await row()) === 'connected', 30_000);
+      await waitFor(
+        'the tunnel address',
+        async () => (await page.locator('.ip-row .ip').count()) > 0 && (await ip())!.startsWith('198.19.1.'),
+      );
+      await page.locator('.ip-row .flag').waitFor();
+      await page.locator('.flame-layer').waitFor();
+      expect(await openvpnPidsIn(lab.namespaces.client)).toHaveLength(1);
+
+      const download = fetchInNamespace(
+        lab.namespaces.client,
+        `${lab.services.ipServiceUrl}/bytes/6000000?rate=2000000`,
+        caFile,
+        { discard: true },
+      );
+      try {
+        await waitFor('a download speed in Kb/s or more', async () =>
+          /(Kb|Mb)\/s$/.test((await page.locator('.speed.download .value').textContent()) ?? ''),
+        );
+      } finally {
+        await download;
+      }
+    });
+
+    it("a second tap disconnects: the client link's address again, no flame, no speeds", async () => {
+      await page.locator('.connect-button').click();
+      await waitFor('not connected', async () => (await row()) === 'notConnected', 20_000);
+      await waitFor(
+        'the client address',
+        async () =>
+          (await page.locator('.ip-row .ip').count()) > 0 && (await ip()) === lab.addresses.clientLink,
+      );
+      expect(await page.locator('.speed-block').count()).toBe(0);
+      await waitFor(
+        'the flame to fade out',
+        async () => (await page.locator('.flame-layer').count()) === 0,
+        5000,
+      );
+      expect(await page.locator('.ip-row .flag').count()).toBe(0);
+    });
+  },
+);

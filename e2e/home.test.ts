@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from './support/browser.js';
@@ -9,7 +10,7 @@ import { startScriptedHost, type ScriptedHost } from './support/scripted-host.js
 const chromiumPath = findChromium();
 const PROFILE = 'client\ndev tun\nremote 192.0.2.1 1194\n';
 
-describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () => {
+describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { timeout: 60_000 }, () => {
   let browser: Browser;
   let host: ScriptedHost;
   let context: BrowserContext | undefined;
@@ -253,6 +254,11 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () =
     expect(host.engineCalls.filter((m) => m === 'lunch').length).toBe(lunches);
     await host.emit('LEVEL_NOTCONNECTED');
     await waitRow(page, 'notConnected');
+
+    // A screen reader activates the button with a bare click: that is a tap too.
+    await button(page).dispatchEvent('click');
+    await engineCall('lunch', lunches + 1);
+    await host.emit('LEVEL_NOTCONNECTED');
   });
 
   it('with no network the ring stays empty whatever the tunnel says, and taps are still passed on', async () => {
@@ -273,6 +279,30 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () =
     } finally {
       await host.network.setOnline(true);
       await host.emit('LEVEL_NOTCONNECTED');
+    }
+  });
+
+  it('every control has a role and a name, idle and connected, in both languages', async () => {
+    for (const locale of ['en-US', 'ru-RU']) {
+      const page = await openApp({ locale });
+      await page.locator('.region-selector .location').waitFor();
+      await page.waitForFunction(
+        () => Number(getComputedStyle(document.querySelector('.connect-button')!).opacity) === 1,
+      );
+      const violations = async () =>
+        (await new AxeBuilder({ page: page as never }).analyze()).violations.map(
+          (v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`,
+        );
+      expect(await violations()).toEqual([]);
+      await button(page).click();
+      await host.emit('LEVEL_CONNECTED');
+      await waitRow(page, 'connected');
+      expect(await violations()).toEqual([]);
+      await button(page).click();
+      await host.emit('LEVEL_NOTCONNECTED');
+      await waitRow(page, 'notConnected');
+      await context!.close();
+      context = undefined;
     }
   });
 
@@ -307,6 +337,21 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', () =
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe(
       locale.slice(0, 2) === 'ru' ? 'ru' : 'en',
     );
+  });
+
+  it('Protocol, then the settings icon: the info tab shows with Protocol still marked; back returns to protocol', async () => {
+    const page = await openApp();
+    const marked = () => page.locator('[aria-current="page"]').textContent();
+    const shown = () => page.locator('section.tab:not([hidden])').getAttribute('data-route');
+    await page.getByRole('button', { name: 'PROTOCOL' }).click();
+    expect([await shown(), await marked()]).toEqual(['ProtocolRoute', 'PROTOCOL']);
+    await page
+      .locator('section[data-route="ProtocolRoute"]')
+      .getByRole('button', { name: 'Settings' })
+      .click();
+    expect([await shown(), await marked()]).toEqual(['InfoRoute', 'PROTOCOL']);
+    await page.locator('section[data-route="InfoRoute"]').getByRole('button', { name: 'Back' }).click();
+    expect([await shown(), await marked()]).toEqual(['ProtocolRoute', 'PROTOCOL']);
   });
 
   it('a second window takes over, and the first says so', async () => {

@@ -7,6 +7,7 @@
 import type { GifEncoderModule } from 'gifenc';
 import { createRequire } from 'node:module';
 import { parseHex, mix } from './palette.js';
+import { seededRandom } from './seeded-random.js';
 
 // The encoder ships only as CommonJS plus an ESM build without a default export; requiring it
 // gives the same module object under Node, tsx and Vitest alike.
@@ -52,17 +53,7 @@ class PeriodicNoise {
     private readonly period: number,
     seed: number,
   ) {
-    this.values = new Float64Array(columns * period);
-    let state = seed >>> 0;
-    for (let i = 0; i < this.values.length; i++) {
-      // xorshift32: small, seeded, identical everywhere
-      state ^= state << 13;
-      state >>>= 0;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      state >>>= 0;
-      this.values[i] = state / 4294967296;
-    }
+    this.values = Float64Array.from({ length: columns * period }, seededRandom(seed));
   }
 
   at(x: number, y: number): number {

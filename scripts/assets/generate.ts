@@ -8,13 +8,13 @@ import { buildIcons } from './icons.js';
 import { buildPictures } from './pictures.js';
 
 /** Each PNG is written at these pixel densities: `name.png` at 1×, `name@2x.png` at 2×. */
-export const DENSITIES = [1, 2] as const;
+const DENSITIES = [1, 2] as const;
 
-export function densityFileName(name: string, density: number): string {
+function densityFileName(name: string, density: number): string {
   return density === 1 ? name : name.replace(/\.png$/, `@${density}x.png`);
 }
 
-export function renderPng(svg: string, width: number): Buffer {
+function renderPng(svg: string, width: number): Buffer {
   // No fonts: the pictures draw their letters as shapes, and skipping the system fonts keeps the
   // output independent of the machine.
   return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false } })

@@ -16,16 +16,16 @@ function icon24(body: string): string {
 }
 
 /** The tab bar shows the same outline grey when idle and in gold with a soft fill when active. */
-function tabPair(outline: (paint: string) => string, fill: string): [string, string] {
-  const idle = icon24(`<g stroke="${GREY.muted}" ${LINE}>${outline(GREY.muted)}</g>`);
+function tabPair(outline: string, fill = ''): [string, string] {
+  const idle = icon24(`<g stroke="${GREY.muted}" ${LINE}>${outline}</g>`);
   const active = icon24(
     `${goldDefs(24)}<g fill="url(#gold)" fill-opacity="0.22">${fill}</g>` +
-      `<g stroke="url(#gold)" ${LINE}>${outline('url(#gold)')}</g>`,
+      `<g stroke="url(#gold)" ${LINE}>${outline}</g>`,
   );
   return [idle, active];
 }
 
-const houseOutline = () =>
+const houseOutline =
   '<path d="M3.5 10.8 12 3.8l8.5 7"/><path d="M5.8 9.2V20h12.4V9.2"/><path d="M10 20v-5.6h4V20"/>';
 const houseFill = '<path d="M5.8 9.2 12 4.2l6.2 5V20H5.8z"/>';
 
@@ -35,15 +35,12 @@ const tilePositions = [
   [4, 13.5],
   [13.5, 13.5],
 ] as const;
-const tiles = (attributes = '') =>
-  tilePositions
-    .map(([x, y]) => `<rect x="${x}" y="${y}" width="6.5" height="6.5" rx="1.8"${attributes}/>`)
-    .join('');
+const tiles = tilePositions
+  .map(([x, y]) => `<rect x="${x}" y="${y}" width="6.5" height="6.5" rx="1.8"/>`)
+  .join('');
 
-const transferOutline = () =>
+const transferOutline =
   '<path d="M4 8.5h15"/><path d="M15.5 5 19 8.5 15.5 12"/><path d="M20 15.5H5"/><path d="M8.5 12 5 15.5 8.5 19"/>';
-// Arrows enclose no area, so the active protocol icon is marked by its gold alone.
-const transferFill = '';
 
 /** A gear with trapezoid teeth: the points are computed so the teeth are even all round. */
 function gearPath(cx: number, cy: number, outer: number, inner: number, teeth: number): string {
@@ -134,8 +131,9 @@ function globe(): string {
 /** Every SVG icon the screens use, by file name. */
 export function buildIcons(): Record<string, string> {
   const [home, homeActive] = tabPair(houseOutline, houseFill);
-  const [apps, appsActive] = tabPair(() => tiles(), tiles());
-  const [protocol, protocolActive] = tabPair(transferOutline, transferFill);
+  const [apps, appsActive] = tabPair(tiles, tiles);
+  // Arrows enclose no area, so the active protocol icon is marked by its gold alone.
+  const [protocol, protocolActive] = tabPair(transferOutline);
   return {
     'home.svg': home,
     'home_active.svg': homeActive,

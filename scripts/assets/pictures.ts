@@ -2,6 +2,7 @@
 // show them sharp on dense displays. `width` and `height` are the picture's size in CSS pixels.
 import { placedMark, markWidth } from './emblem.js';
 import { GOLD, METAL_STOPS, RING_COLOURS } from './palette.js';
+import { seededRandom } from './seeded-random.js';
 import { linearGradient, n, svgDocument, sweepRing } from './svg.js';
 import { wordmark, wordmarkWidth } from './wordmark.js';
 
@@ -9,18 +10,6 @@ export interface Picture {
   width: number;
   height: number;
   svg: string;
-}
-
-/** A small seeded generator, so the brushed-metal streaks come out the same on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function metalGradient(id: string, top: number, bottom: number): string {

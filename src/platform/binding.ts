@@ -20,10 +20,9 @@ export class PlatformBinding {
   }
 
   /** Connects once; later calls return the same binding. `token` defaults to the page's fragment. */
-  static async ensureInitialized(
-    token: string | null = new URLSearchParams(window.location.hash.slice(1)).get('token'),
-  ): Promise<PlatformBinding> {
+  static async ensureInitialized(token?: string | null): Promise<PlatformBinding> {
     if (PlatformBinding.current) return PlatformBinding.current;
+    token ??= new URLSearchParams(window.location.hash.slice(1)).get('token');
     if (!token) throw new Error('no host token in the page address');
     const transport = await BrowserSocketTransport.connect(window.location.origin, token);
     return PlatformBinding.use(new Messenger(transport, { log: (line) => console.warn(line) }));

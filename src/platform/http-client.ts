@@ -1,6 +1,7 @@
 import {
   HTTP_CHANNEL,
   HttpErrorCode,
+  type HttpBytesResponse,
   type HttpContract,
   type HttpResponse,
 } from '../messenger/channels/http.js';
@@ -8,7 +9,7 @@ import { PlatformError } from '../messenger/errors.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
 
-export type { HttpResponse };
+export type { HttpBytesResponse, HttpResponse };
 
 export interface HttpGetOptions {
   readonly connectTimeoutMs: number;
@@ -43,12 +44,14 @@ export class HttpClientError extends Error {
   }
 }
 
-/** One GET with its own connect and receive timeouts; resolves only for a 2xx response. */
-export async function httpGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+async function invokeGet<M extends 'get' | 'getBytes'>(
+  method: M,
+  url: string,
+  options: HttpGetOptions,
+): Promise<HttpContract[M]['reply']> {
   const channel = typedChannel<HttpContract>(HTTP_CHANNEL, PlatformBinding.messenger);
-  let reply: HttpResponse;
   try {
-    reply = await channel.invoke('get', {
+    return await channel.invoke(method, {
       url,
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
@@ -60,8 +63,22 @@ export async function httpGet(url: string, options: HttpGetOptions): Promise<Htt
     }
     throw e;
   }
+}
+
+/** One GET with its own connect and receive timeouts; resolves only for a 2xx response. */
+export async function httpGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+  const reply = await invokeGet('get', url, options);
   if (typeof reply?.status !== 'number' || typeof reply.body !== 'string') {
     throw new PlatformError('bad-reply', 'http.get: expected {status, body}');
+  }
+  return { status: reply.status, body: reply.body };
+}
+
+/** As `httpGet`, with the body as bytes (pictures). */
+export async function httpGetBytes(url: string, options: HttpGetOptions): Promise<HttpBytesResponse> {
+  const reply = await invokeGet('getBytes', url, options);
+  if (typeof reply?.status !== 'number' || !(reply.body instanceof Uint8Array)) {
+    throw new PlatformError('bad-reply', 'http.getBytes: expected {status, body: bytes}');
   }
   return { status: reply.status, body: reply.body };
 }

@@ -13,7 +13,7 @@ export function HostGoneNotice(props: { reason: HostGoneReason }) {
           ? t('Taskel is open in another window. Close this one, or reload it to use Taskel here.')
           : t('The connection to the Taskel service was lost. Start Taskel again, then reload this page.')}
       </p>
-      <button type="button" onClick={() => window.location.reload()}>
+      <button type="button" autoFocus onClick={() => window.location.reload()}>
         {t('Reload')}
       </button>
     </div>

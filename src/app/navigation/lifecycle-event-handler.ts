@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app-lifecycle.js';
 
 /** Runs its resume callback each time the app comes back to the foreground; other states do nothing. */

@@ -1,8 +1,10 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle, type AppLifecycle } from '../../platform/app-lifecycle.js';
-import { registry } from '../../vpn-kit/registry.js';
 import { VpnController } from '../../vpn-kit/controllers/vpn/vpn-controller.js';
+import { putIfAbsent } from '../utils/put-if-absent.js';
 import { _LifecycleEventHandler } from './lifecycle-event-handler.js';
 import { useRouter } from './navigation-context.js';
 import { routePages } from './route-pages.js';
@@ -23,7 +25,7 @@ export interface MainPageProps {
 export const MainPage = observer(function MainPage(props: MainPageProps) {
   const router = useRouter();
   const pages = props.pages ?? routePages;
-  const [vpnController] = useState(() => registry.put(new VpnController()));
+  const [vpnController] = useState(() => putIfAbsent(VpnController, () => new VpnController()));
   const built = useRef(new Set<TabRouteName>());
   const active = router.current.name;
   built.current.add(active);
@@ -37,23 +39,25 @@ export const MainPage = observer(function MainPage(props: MainPageProps) {
 
   return (
     <div className="main-page" style={{ position: 'relative', height: '100%', background: '#FFFFFF' }}>
-      {tabRoutes
-        .filter((route) => built.current.has(route))
-        .map((route) => {
-          const Page = pages[route];
-          return (
-            <section
-              key={route}
-              className="tab"
-              data-route={route}
-              hidden={route !== active}
-              aria-hidden={route !== active}
-              style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-            >
-              <Page />
-            </section>
-          );
-        })}
+      <main>
+        {tabRoutes
+          .filter((route) => built.current.has(route))
+          .map((route) => {
+            const Page = pages[route];
+            return (
+              <section
+                key={route}
+                className="tab"
+                data-route={route}
+                hidden={route !== active}
+                aria-hidden={route !== active}
+                style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+              >
+                <Page />
+              </section>
+            );
+          })}
+      </main>
       <VPNBottomBar perAppRouting={props.perAppRouting} />
     </div>
   );

@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Router } from './router.js';
 

@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import { useEffect, useRef } from 'react';
 import type { RouteAware } from './route-observer.js';
 import type { TabRouteName } from './routes.js';

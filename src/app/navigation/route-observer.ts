@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import type { TabRouteName } from './routes.js';
 
 /** What a screen hears about its tab; see routes.ts for how a screen subscribes. */

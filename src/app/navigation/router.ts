@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import { observable, runInAction, type IObservableArray } from 'mobx';
 import { RouteObserver } from './route-observer.js';
 import { InfoRouteArgs, routeRequiresArgs, type TabRouteName } from './routes.js';

@@ -1,3 +1,5 @@
+// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
+// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { asset } from '../utils/asset.js';

@@ -3,6 +3,8 @@ export function DualRingSpinner(props: {
   size: number;
   color: string;
   lineWidth: number;
+  /** What a screen reader says is loading. */
+  label: string;
   periodMs?: number;
 }) {
   const { size, color, lineWidth } = props;
@@ -20,6 +22,7 @@ export function DualRingSpinner(props: {
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
+      aria-label={props.label}
       aria-busy="true"
       style={{
         display: 'block',

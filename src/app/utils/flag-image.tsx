@@ -15,6 +15,7 @@ export function FlagImage(props: { address: string; size: number; fit: 'cover' |
     if (!props.address) return;
     flagImageUrl(props.address).then(
       (loaded) => current && setUrl(loaded),
+      // A flag that cannot be had leaves the neutral circle; the next showing tries again.
       () => {},
     );
     return () => {
@@ -33,7 +34,6 @@ export function FlagImage(props: { address: string; size: number; fit: 'cover' |
         borderRadius: '50%',
         overflow: 'hidden',
         background: '#8a8a8a',
-        boxShadow: 'inset 0 0 0 1px #000000',
         position: 'relative',
       }}
     >

@@ -1,4 +1,4 @@
-import { httpGet } from '../../platform/http-client.js';
+import { httpGetBytes } from '../../platform/http-client.js';
 
 const TIMEOUT_MS = 10_000;
 
@@ -6,8 +6,23 @@ const TIMEOUT_MS = 10_000;
 // the next screen that shows the flag tries again.
 const loaded = new Map<string, Promise<string>>();
 
-function contentType(body: string): string {
-  return /^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(body) ? 'image/svg+xml' : 'image/png';
+const signatures: readonly [string, readonly number[]][] = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', [0x52, 0x49, 0x46, 0x46]],
+];
+
+/**
+ * The picture's type from its first bytes; SVG is text and needs its type named for an <img> to
+ * draw it from a blob. Anything else is not a picture this page shows.
+ */
+export function imageType(bytes: Uint8Array): string | null {
+  for (const [type, magic] of signatures) if (magic.every((b, i) => bytes[i] === b)) return type;
+  const head = new TextDecoder().decode(bytes.subarray(0, 512));
+  return /^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE[^>]*>\s*)?<svg[\s>]/i.test(head)
+    ? 'image/svg+xml'
+    : null;
 }
 
 /**
@@ -17,8 +32,12 @@ function contentType(body: string): string {
 export function flagImageUrl(address: string): Promise<string> {
   let url = loaded.get(address);
   if (!url) {
-    url = httpGet(address, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS }).then((response) =>
-      URL.createObjectURL(new Blob([response.body], { type: contentType(response.body) })),
+    url = httpGetBytes(address, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS }).then(
+      (response) => {
+        const type = imageType(response.body);
+        if (!type) throw new Error('not a picture');
+        return URL.createObjectURL(new Blob([response.body as Uint8Array<ArrayBuffer>], { type }));
+      },
     );
     url.catch(() => loaded.delete(address));
     loaded.set(address, url);

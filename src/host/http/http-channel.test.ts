@@ -7,11 +7,13 @@ import { HttpErrorCode } from '../../messenger/channels/http.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../platform/binding.js';
-import { HttpClientError, httpGet } from '../../platform/http-client.js';
+import { HttpClientError, httpGet, httpGetBytes } from '../../platform/http-client.js';
 import { AppLink } from '../server/app-link.js';
 import { createHttpChannel } from './http-channel.js';
 
 const SHORT = { connectTimeoutMs: 400, receiveTimeoutMs: 400 };
+// A PNG signature and bytes that are not UTF-8: decoded as text they would come back changed.
+const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe, 0x00, 0x80]);
 const sockets = new Set<Socket>();
 let plain: HttpServer;
 let secure: HttpServer;
@@ -40,6 +42,7 @@ beforeAll(async () => {
   const handler = (req: { url?: string }, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') res.end('\ufeff203.0.113.5\n');
+    else if (path === '/picture') res.end(PICTURE);
     else if (path === '/down') res.writeHead(503).end('busy');
     else if (path === '/stall-body') {
       res.writeHead(200, { 'content-length': '100' });
@@ -104,6 +107,16 @@ describe('http channel', () => {
     const host = new URL(url()).host;
     expect((failure as Error).message).toContain(host);
     expect(String(failure)).not.toMatch(/s3cret|stall|down/);
+  });
+
+  it('answers a picture byte for byte as bytes, and fails as the HTTP client as `get` does', async () => {
+    const reply = await httpGetBytes(`${urls.plain}/picture`, SHORT);
+    expect(reply.status).toBe(200);
+    expect(Buffer.from(reply.body).equals(PICTURE)).toBe(true);
+    await expect(httpGetBytes(`${urls.plain}/down`, SHORT)).rejects.toMatchObject({
+      code: HttpErrorCode.badStatus,
+      status: 503,
+    });
   });
 
   it('gives the status of a bad status', async () => {

@@ -1,6 +1,11 @@
 import { Agent, request } from 'undici';
 import { argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
-import { HTTP_CHANNEL, HttpErrorCode, type HttpResponse } from '../../messenger/channels/http.js';
+import {
+  HTTP_CHANNEL,
+  HttpErrorCode,
+  type HttpBytesResponse,
+  type HttpResponse,
+} from '../../messenger/channels/http.js';
 import type { Value } from '../../messenger/codec.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { notImplemented } from '../../messenger/method-channel.js';
@@ -60,8 +65,8 @@ function timeout(map: Record<string, Value>, key: string): number {
 export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   const agents = new Set<Agent>();
 
-  async function get(args: Value): Promise<HttpResponse> {
-    const map = argMap(args, 'get');
+  async function get(args: Value, method: 'get' | 'getBytes'): Promise<HttpResponse | HttpBytesResponse> {
+    const map = argMap(args, method);
     const url = parseUrl(argString(map, 'url'));
     const connectTimeoutMs = timeout(map, 'connectTimeoutMs');
     const receiveTimeoutMs = timeout(map, 'receiveTimeoutMs');
@@ -95,7 +100,9 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
       } catch (e) {
         throw failure(e, url);
       }
-      // Decoded as it came: a byte-order mark or trailing newline is the sender's.
+      // Pictures travel as they came; text is decoded as it came (a byte-order mark or trailing
+      // newline is the sender's).
+      if (method === 'getBytes') return { status, body: new Uint8Array(body) };
       return { status, body: body.toString('utf8') };
     } finally {
       agents.delete(agent);
@@ -107,8 +114,8 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   return {
     name: HTTP_CHANNEL,
     handle(method: string, args: Value) {
-      if (method !== 'get') return notImplemented(HTTP_CHANNEL, method);
-      return get(args);
+      if (method !== 'get' && method !== 'getBytes') return notImplemented(HTTP_CHANNEL, method);
+      return get(args, method);
     },
     async close() {
       await Promise.allSettled([...agents].map((a) => a.destroy()));

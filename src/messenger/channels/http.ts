@@ -25,6 +25,14 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+export interface HttpBytesResponse {
+  readonly status: number;
+  /** The body exactly as received, for pictures and other binary content. */
+  readonly body: Uint8Array;
+}
+
 export type HttpContract = {
   get: { args: HttpGetArgs; reply: HttpResponse };
+  /** As `get`, with the body as bytes. */
+  getBytes: { args: HttpGetArgs; reply: HttpBytesResponse };
 };

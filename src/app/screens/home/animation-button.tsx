@@ -32,6 +32,8 @@ export const AnimationButton = observer(function AnimationButton(props: {
   const fill = useAnimationController(FILL_MS);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const activePointer = useRef<number | 'key' | null>(null);
+  // Set when a pointer gesture ends, so the click the browser sends after it is not a second tap.
+  const gestureEnded = useRef(false);
 
   const [gesture] = useState(
     () =>
@@ -81,12 +83,14 @@ export const AnimationButton = observer(function AnimationButton(props: {
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (activePointer.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
     activePointer.current = e.pointerId;
+    gestureEnded.current = false;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     gesture.down();
   };
   const endPointer = (e: PointerEvent<HTMLButtonElement>, how: 'up' | 'cancel') => {
     if (activePointer.current !== e.pointerId) return;
     activePointer.current = null;
+    gestureEnded.current = true;
     if (how === 'up') gesture.up();
     else gesture.cancel();
   };
@@ -100,6 +104,7 @@ export const AnimationButton = observer(function AnimationButton(props: {
   };
   const onKeyUp = (e: KeyboardEvent<HTMLButtonElement>) => {
     if (!isPressKey(e) || activePointer.current !== 'key') return;
+    // Both keys' default actions are held back, so no click echoes a key gesture.
     e.preventDefault();
     activePointer.current = null;
     gesture.up();
@@ -127,8 +132,18 @@ export const AnimationButton = observer(function AnimationButton(props: {
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
       onBlur={onBlur}
-      // A click is the end of the gesture the pointer handlers already saw; it must not act again.
-      onClick={(e) => e.preventDefault()}
+      // After a pointer or key gesture the click is its echo. A click with no gesture before it comes
+      // from assistive technology activating the button: that is a tap.
+      onClick={(e) => {
+        e.preventDefault();
+        if (gestureEnded.current || activePointer.current !== null) {
+          gestureEnded.current = false;
+          return;
+        }
+        pageController
+          .toggleVpn()
+          .catch((err: unknown) => console.warn(`connect button: toggle failed: ${String(err)}`));
+      }}
       onContextMenu={(e) => e.preventDefault()}
       style={{
         position: 'relative',

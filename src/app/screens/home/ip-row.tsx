@@ -30,7 +30,7 @@ export const IpRow = observer(function IpRow(props: { vpnController: VpnControll
       )}
       <span style={text}>{`${t('Your IP:')} `}</span>
       {vpn.ipLoading.get() ? (
-        <DualRingSpinner size={12} color="#FFFFFF" lineWidth={2} />
+        <DualRingSpinner size={12} color="#FFFFFF" lineWidth={2} label={t('Loading')} />
       ) : (
         <span className="ip" style={text}>
           {vpn.ip.get()}

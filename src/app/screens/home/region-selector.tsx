@@ -17,7 +17,9 @@ export const RegionSelector = observer(function RegionSelector(props: { vpnContr
     <button
       type="button"
       className="region-selector"
-      aria-label={region ? `${t('Location')}: ${region.location}, ${region.name}` : t('Location')}
+      // With a region its texts name the button; while the lists load only the spinner is there.
+      aria-label={region ? undefined : t('Location')}
+      aria-description={region ? t('Location') : undefined}
       onClick={() => router.navigate(RouteName.country)}
       style={{
         boxSizing: 'border-box',
@@ -38,7 +40,7 @@ export const RegionSelector = observer(function RegionSelector(props: { vpnContr
       {region ? (
         <FlagImage address={region.img} size={32} fit="fill" />
       ) : (
-        <DualRingSpinner size={32} color="#000000" lineWidth={2} />
+        <DualRingSpinner size={32} color="#000000" lineWidth={2} label={t('Loading')} />
       )}
       <span style={{ width: 24, flex: 'none' }} />
       <span
