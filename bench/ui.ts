@@ -14,7 +14,7 @@ import { findChromium } from '../e2e/support/browser.js';
 import { startGrpcHost } from '../test-support/grpc-host.js';
 import { LabApp } from '../test-support/lab-app.js';
 import { LoopbackApp } from '../test-support/loopback-app.js';
-import { screen } from '../test-support/screen-navigation.js';
+import { regionShown, screen } from '../test-support/screen-navigation.js';
 
 const ROUNDS = 9;
 const IDLE_MS = 10_000;
@@ -47,11 +47,11 @@ async function firstScreenJsGzipKB(): Promise<number> {
 // Marks, on the page's own clock (0 = navigation start), when the region selector first names a region.
 const REGION_SHOWN_PROBE = `
   new MutationObserver((_, observer) => {
-    if (document.querySelector('button[aria-label^="Location: "]')) {
+    if (document.querySelector('.region-selector .location')?.textContent) {
       window.__regionShownAt = performance.now();
       observer.disconnect();
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true });
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
 
 interface StartRound {
@@ -189,7 +189,7 @@ async function idleCpuWhileConnected(chromium: string) {
   try {
     const page = await app.open({ clock: true });
     const home = screen(page);
-    await home.getByRole('button', { name: /^Location: / }).waitFor({ timeout: 30_000 });
+    await regionShown(page, /./, 30_000);
     await home.getByRole('button', { name: 'Tap to connect' }).click();
     await home.getByRole('button', { name: 'Tap to disconnect' }).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(3000); // the fades of the connect have ended

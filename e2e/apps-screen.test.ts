@@ -6,6 +6,8 @@ import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from './support/browser.js';
 
 const chromiumPath = findChromium();
+// Waits on the app and the host, under whatever load the machine has.
+const POLL = { timeout: 15_000 };
 
 const APPS: FakeInstalledApp[] = [
   { id: 'org.example.mail', name: 'Mail', icon: sampleAppIcon(10) },
@@ -57,7 +59,7 @@ describe.skipIf(!chromiumPath)('the apps screen in Chromium, on a platform that 
       ['', ['Camera:true', 'Mail:true', 'Maps:true', 'Music:true', 'notes:true']],
     ] as const) {
       await search(page).fill(query);
-      await expect.poll(() => shown(page)).toEqual(expected);
+      await expect.poll(() => shown(page), POLL).toEqual(expected);
       await expect(allApps(page).isVisible()).resolves.toBe(true);
       await expect(search(page).isVisible()).resolves.toBe(true);
     }
@@ -67,9 +69,9 @@ describe.skipIf(!chromiumPath)('the apps screen in Chromium, on a platform that 
     const page = await openApps(app);
     await search(page).fill('mail');
     await screen(page).getByRole('checkbox', { name: 'Mail' }).click();
-    await expect.poll(() => shown(page)).toEqual(['Mail:false']);
+    await expect.poll(() => shown(page), POLL).toEqual(['Mail:false']);
     await search(page).fill('maps');
-    await expect.poll(() => shown(page)).toEqual(['Maps:true']);
+    await expect.poll(() => shown(page), POLL).toEqual(['Maps:true']);
     await expect(allApps(page).getAttribute('aria-checked')).resolves.toBe('false');
 
     await allApps(page).click();
@@ -77,17 +79,17 @@ describe.skipIf(!chromiumPath)('the apps screen in Chromium, on a platform that 
     await allApps(page).click();
     await search(page).fill('');
     await expect
-      .poll(() => shown(page))
+      .poll(() => shown(page), POLL)
       .toEqual(['Camera:false', 'Mail:false', 'Maps:false', 'Music:false', 'notes:false']);
 
     // Stored: the next run starts with the same choices.
     const again = await openApps(app);
     await expect
-      .poll(() => shown(again))
+      .poll(() => shown(again), POLL)
       .toEqual(['Camera:false', 'Mail:false', 'Maps:false', 'Music:false', 'notes:false']);
     await allApps(again).click();
     await expect
-      .poll(() => shown(again))
+      .poll(() => shown(again), POLL)
       .toEqual(['Camera:true', 'Mail:true', 'Maps:true', 'Music:true', 'notes:true']);
   });
 
@@ -124,7 +126,7 @@ describe.skipIf(!chromiumPath)('the apps screen in Chromium, on a platform that 
     const page = await openApps(app);
     await go.vpn(page);
     await go.apps(page);
-    await expect.poll(count).toBe(before + 1);
+    await expect.poll(count, POLL).toBe(before + 1);
     await go.protocol(page);
     await go.apps(page);
     await waitForRoute(page, 'AppsRoute');

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LoopbackApp } from '../test-support/loopback-app.js';
-import { go, screen, shownRoute, waitForRoute } from '../test-support/screen-navigation.js';
+import { go, regionShown, screen, shownRoute, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from './support/browser.js';
 
 const chromiumPath = findChromium();
+// Waits on the app and the host, under whatever load the machine has.
+const POLL = { timeout: 15_000 };
 
 /** The rows of the list shown now: location, name and whether each is marked. */
 async function rows(page: Page): Promise<[string, string, boolean][]> {
@@ -21,9 +23,7 @@ async function rows(page: Page): Promise<[string, string, boolean][]> {
 
 async function openCountry(app: LoopbackApp): Promise<Page> {
   const page = await app.open();
-  await screen(page)
-    .getByRole('button', { name: /^Location: / })
-    .waitFor();
+  await regionShown(page);
   await go.country(page);
   await waitForRoute(page, 'CountryRoute');
   await screen(page).getByRole('radio').first().waitFor();
@@ -87,11 +87,13 @@ describe.skipIf(!chromiumPath)('the country screen in Chromium', () => {
 
       // A connect asks for the instance the way the selection was stored: paid, by name.
       const again = await app.open();
-      const selector = screen(again).getByRole('button', { name: /^Location: United States, us-nyc/ });
-      await selector.waitFor();
+      await regionShown(again, 'United States');
       await screen(again).getByRole('button', { name: 'Tap to connect' }).click();
       await expect
-        .poll(() => app.lab.listeners.flatMap((l) => l.calls).filter((c) => c.method.endsWith('Instance')))
+        .poll(
+          () => app.lab.listeners.flatMap((l) => l.calls).filter((c) => c.method.endsWith('Instance')),
+          POLL,
+        )
         .toContainEqual(expect.objectContaining({ method: 'GetPaidInstance', regionId: 'us-nyc' }));
 
       await go.country(again);
@@ -99,12 +101,13 @@ describe.skipIf(!chromiumPath)('the country screen in Chromium', () => {
         .getByRole('radio', { name: /^Netherlands/ })
         .click();
       await go.back(again);
-      await screen(again)
-        .getByRole('button', { name: /^Location: Netherlands/ })
-        .waitFor();
+      await regionShown(again, 'Netherlands');
       await screen(again).getByRole('button', { name: 'Tap to connect' }).click();
       await expect
-        .poll(() => app.lab.listeners.flatMap((l) => l.calls).filter((c) => c.method.endsWith('Instance')))
+        .poll(
+          () => app.lab.listeners.flatMap((l) => l.calls).filter((c) => c.method.endsWith('Instance')),
+          POLL,
+        )
         .toContainEqual(expect.objectContaining({ method: 'GetFreeInstance', regionId: 'nl-ams' }));
     });
 
@@ -148,7 +151,7 @@ describe.skipIf(!chromiumPath)('the country screen in Chromium', () => {
       const hourGlass = screen(page).getByRole('status', { name: 'Loading' });
       await hourGlass.waitFor();
       await expect
-        .poll(async () => (await app.events()).filter((e) => e.name === 'list_not_loaded').length)
+        .poll(async () => (await app.events()).filter((e) => e.name === 'list_not_loaded').length, POLL)
         .toBeGreaterThanOrEqual(2);
       await screen(page).getByRole('tab', { name: 'Premium' }).click();
       await expect(hourGlass.isVisible()).resolves.toBe(true);
@@ -167,7 +170,7 @@ describe.skipIf(!chromiumPath)('the country screen in Chromium', () => {
 
     it('shows an empty list on both tabs', async () => {
       const page = await app.open();
-      await expect.poll(async () => (await app.events()).map((e) => e.name)).toContain('list_loaded');
+      await expect.poll(async () => (await app.events()).map((e) => e.name), POLL).toContain('list_loaded');
       await go.country(page);
       for (const tab of ['Premium', 'All locations']) {
         await screen(page).getByRole('tab', { name: tab }).click();

@@ -7,6 +7,8 @@ import { go, screen, shownRoute, waitForRoute } from '../test-support/screen-nav
 import { findChromium } from './support/browser.js';
 
 const chromiumPath = findChromium();
+// Waits on the app and the host, under whatever load the machine has.
+const POLL = { timeout: 15_000 };
 const version = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
@@ -38,7 +40,7 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
 
     await screen(page).getByRole('link', { name: 'Privacy policy' }).click();
     await screen(page).getByRole('link', { name: 'Terms of use' }).click();
-    await expect.poll(() => app.openedUrls.length).toBe(2);
+    await expect.poll(() => app.openedUrls.length, POLL).toBe(2);
     expect(app.openedUrls).toEqual([
       `${builtInDeployment.webSite}/privacy-policy/`,
       `${builtInDeployment.webSite}/terms-of-use/`,
@@ -70,7 +72,7 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
     await go.back(page);
     await go.settings(page);
     await waitForRoute(page, 'InfoRoute');
-    await expect.poll(() => count(app, 'open_help')).toBe(help + 1);
+    await expect.poll(() => count(app, 'open_help'), POLL).toBe(help + 1);
     expect(await count(app, 'open_info')).toBe(info + 1);
   });
 

@@ -5,6 +5,8 @@ import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from './support/browser.js';
 
 const chromiumPath = findChromium();
+// Waits on the app and the host, under whatever load the machine has.
+const POLL = { timeout: 15_000 };
 
 const checked = (page: Page) =>
   screen(page)
@@ -59,8 +61,8 @@ describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
     await go.settings(page);
     await go.back(page);
     await waitForRoute(page, 'ProtocolRoute');
-    await expect.poll(() => opened(app)).toBe(before + 1);
-    await expect.poll(async () => (await app.events()).map((e) => e.name)).toContain('open_info');
+    await expect.poll(() => opened(app), POLL).toBe(before + 1);
+    await expect.poll(async () => (await app.events()).map((e) => e.name), POLL).toContain('open_info');
     expect(await opened(app)).toBe(before + 1);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { LabApp } from '../test-support/lab-app.js';
-import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
+import { go, regionShown, screen, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from './support/browser.js';
 
 const chromiumPath = findChromium();
@@ -36,7 +36,7 @@ describe.skipIf(!chromiumPath || !isRoot)('the whole road in Chromium against th
     async () => {
       const page = await app.open({ clock: true });
       const home = screen(page);
-      await home.getByRole('button', { name: /^Location: Germany/ }).waitFor({ timeout: 30_000 });
+      await regionShown(page, 'Germany', 30_000);
 
       await go.protocol(page);
       await screen(page)
@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath || !isRoot)('the whole road in Chromium against th
       // One tunnel, replaced in place: no not-connected status between the two.
       expect((await after()).filter((e) => e.name === 'connection_status')).toHaveLength(1);
       expect(await openvpnPidsIn(app.lab.namespaces.client)).toHaveLength(1);
-      await home.getByRole('button', { name: /^Location: Netherlands/ }).waitFor();
+      await regionShown(page, 'Netherlands');
       await expect.poll(() => ip.textContent(), { timeout: 30_000 }).toMatch(/^198\.19\.0\./);
     },
   );

@@ -3,18 +3,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../src/host/host.js';
 import { createInstalledAppsChannel } from '../src/host/installed-apps/installed-apps-channel.js';
-import type { ValueMap } from '../src/messenger/codec.js';
 import { createPlatformChannel } from '../src/host/platform/platform-channel.js';
-import { startFlagServer, type FlagServer } from '../src/lab/flags/flag-server.js';
-import { startLabBackend, type LabBackend, type ListenerSpec } from '../src/lab/backend/lab-backend.js';
-import type { LabCatalogue } from '../src/lab/backend/vpn-service.js';
-import { createLabCa } from '../src/lab/tls/lab-ca.js';
-import { IpService } from './ip-service.js';
+import type { LabBackend, ListenerSpec } from '../src/lab/backend/lab-backend.js';
+import type { ValueMap } from '../src/messenger/codec.js';
 import { launchChromium } from '../e2e/support/browser.js';
-import { readEventLog, type LoggedEvent } from './event-log.js';
+import { startScriptedHost, type ScriptedHost } from '../e2e/support/scripted-host.js';
 import { openAppWindow, type OpenOptions } from './app-window.js';
+import { readEventLog, type LoggedEvent } from './event-log.js';
 
 const APP_VERSION = (
   JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -40,66 +36,48 @@ export interface LoopbackAppOptions {
 }
 
 /**
- * The real host serving the built app, pointed at the lab backend on loopback, a loopback flag server
- * and IP service, and Chromium to open it. Every piece is on 127.0.0.1; nothing is left behind.
+ * The screens' stand: the real host serving the built app against the lab backend on loopback
+ * (with the scripted engine, so no tunnel ever touches this machine's routes), and Chromium to
+ * open it. Everything is on 127.0.0.1; `stop` leaves nothing behind.
  */
-export type { LoggedEvent };
-
 export class LoopbackApp {
   private contexts: BrowserContext[] = [];
 
   private constructor(
-    readonly dir: string,
-    readonly host: RunningHost,
-    readonly lab: LabBackend,
-    readonly flags: FlagServer,
-    readonly ip: IpService,
+    readonly host: ScriptedHost,
+    private readonly dir: string,
     readonly browser: Browser,
     /** The pages the app asked the platform to open, in order. */
     readonly openedUrls: readonly string[],
   ) {}
 
+  get lab(): LabBackend {
+    return this.host.backend;
+  }
+
   static async start(chromiumPath: string, options: LoopbackAppOptions): Promise<LoopbackApp> {
-    const dir = await mkdtemp(join(tmpdir(), 'taskel-screens-'));
-    const stoppers: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
+    const host = await startScriptedHost(
+      (flags) => {
+        const region = ([name, location]: [string, string]) => ({ name, location, img: flags.flagUrl(name) });
+        return {
+          freeRegions: options.catalogue.free.map(region),
+          paidRegions: options.catalogue.paid.map(region),
+          instances: {},
+        };
+      },
+      { ...(options.listeners && { listeners: options.listeners }) },
+    );
+    let dir: string | undefined;
     try {
-      const ca = await createLabCa();
-      const flags = await startFlagServer('127.0.0.1');
-      stoppers.unshift(() => flags.stop());
-      const region = ([name, location]: [string, string]) => ({ name, location, img: flags.flagUrl(name) });
-      const catalogue: LabCatalogue = {
-        freeRegions: options.catalogue.free.map(region),
-        paidRegions: options.catalogue.paid.map(region),
-        instances: {},
-      };
-      const lab = await startLabBackend({
-        catalogue,
-        listeners: options.listeners ?? [{ behaviour: 'answer' }],
-        ca,
-      });
-      stoppers.unshift(() => lab.stop());
-      const ip = await IpService.start(ca);
-      stoppers.unshift(() => ip.stop());
-      const caFile = join(dir, 'ca.pem');
-      await writeFile(caFile, ca.certPem);
-      const deployment: ValueMap = { backendAddresses: lab.addresses, ipServiceUrl: ip.url };
-      const host = await startHost({
-        port: 0,
-        dataDir: join(dir, 'data'),
-        // No tunnel ever starts on loopback: a real one would change this machine's own routes.
-        // The engine meets a command that exits at once, as it would a broken openvpn.
-        settings: { deployment, extraCaFile: caFile, openvpnCommand: ['/bin/false'] },
-        log: () => {},
-      });
-      stoppers.unshift(() => host.close());
+      dir = await mkdtemp(join(tmpdir(), 'taskel-screens-'));
       const opened: string[] = [];
-      LoopbackApp.usePlatform(host, deployment, Boolean(options.android), opened);
+      LoopbackApp.usePlatform(host, Boolean(options.android), opened);
       await LoopbackApp.useInstalledApps(host, dir, options.android?.apps ?? []);
       const browser = await launchChromium(chromiumPath);
-      stoppers.unshift(() => browser.close());
-      return new LoopbackApp(dir, host, lab, flags, ip, browser, opened);
+      return new LoopbackApp(host, dir, browser, opened);
     } catch (e) {
-      for (const stop of stoppers) await stop().catch(() => {});
+      await host.close();
+      if (dir) await rm(dir, { recursive: true, force: true });
       throw e;
     }
   }
@@ -109,7 +87,8 @@ export class LoopbackApp {
    * is only recorded (there is no desktop browser here), and, standing in for a phone host, that
    * it may say it is Android.
    */
-  private static usePlatform(host: RunningHost, deployment: ValueMap, android: boolean, opened: string[]) {
+  private static usePlatform(host: ScriptedHost, android: boolean, opened: string[]) {
+    const deployment: ValueMap = { backendAddresses: host.backend.addresses, ipServiceUrl: host.ip.url };
     const platform = createPlatformChannel({
       appVersion: APP_VERSION,
       documentsDirectory: host.dataDir,
@@ -132,7 +111,7 @@ export class LoopbackApp {
   }
 
   /** Launcher entries in a directory of the test's, listed by the host's installed-apps channel. */
-  private static async useInstalledApps(host: RunningHost, dir: string, apps: readonly FakeInstalledApp[]) {
+  private static async useInstalledApps(host: ScriptedHost, dir: string, apps: readonly FakeInstalledApp[]) {
     const xdg = join(dir, 'xdg');
     await mkdir(join(xdg, 'applications'), { recursive: true });
     await mkdir(join(xdg, 'icons'), { recursive: true });
@@ -148,7 +127,7 @@ export class LoopbackApp {
     host.link.addChannel(createInstalledAppsChannel({ dataDirs: [xdg] }));
   }
 
-  /** A fresh browser window on the app, in the given browser language. */
+  /** A fresh browser window on the app: a new run of the app on the same host and stores. */
   async open(options: OpenOptions = {}): Promise<Page> {
     const { context, page } = await openAppWindow(this.browser, this.host.url, options);
     this.contexts.push(context);
@@ -166,9 +145,8 @@ export class LoopbackApp {
 
   async stop(): Promise<void> {
     await this.closeWindows();
-    await Promise.allSettled([this.browser.close()]);
-    await Promise.allSettled([this.host.close()]);
-    await Promise.allSettled([this.lab.stop(), this.flags.stop(), this.ip.stop()]);
+    await this.browser.close().catch(() => {});
+    await this.host.close();
     await rm(this.dir, { recursive: true, force: true });
   }
 }

@@ -6,16 +6,25 @@ import type { Locator, Page } from 'playwright-core';
  */
 export const screen = (page: Page): Locator => page.locator('section.tab:not([hidden])');
 
+/** The home tab's region selector; `region` (a location) once it names one. */
+export const regionSelector = (page: Page, region?: string | RegExp): Locator => {
+  const selector = screen(page).locator('.region-selector');
+  return region === undefined
+    ? selector
+    : selector.filter({ has: page.locator('.location', { hasText: region }) });
+};
+
+/** Waits until the home tab's region selector names a region (the first, or `region`). */
+export const regionShown = (page: Page, region: string | RegExp = /./, timeout?: number) =>
+  regionSelector(page, region).waitFor(timeout === undefined ? undefined : { timeout });
+
 /** The route of the tab shown now. */
 export const shownRoute = (page: Page): Promise<string | null> => screen(page).getAttribute('data-route');
 
 const barItem = (page: Page, name: RegExp) => page.getByRole('navigation').getByRole('button', { name });
 
 export const go = {
-  country: (page: Page) =>
-    screen(page)
-      .getByRole('button', { name: /^(Location|Локация)(:|$)/ })
-      .click(),
+  country: (page: Page) => regionSelector(page).click(),
   protocol: (page: Page) => barItem(page, /^(protocol|протокол)$/i).click(),
   apps: (page: Page) => barItem(page, /^(apps|приложения)$/i).click(),
   vpn: (page: Page) => barItem(page, /^vpn$/i).click(),

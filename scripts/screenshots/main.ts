@@ -13,7 +13,7 @@ import { LAB_REGIONS } from '../../src/lab/network/lab-network.js';
 import { LabApp } from '../../test-support/lab-app.js';
 import { LoopbackApp } from '../../test-support/loopback-app.js';
 import { sampleAppIcon } from '../../test-support/sample-app-icons.js';
-import { go, screen, waitForRoute } from '../../test-support/screen-navigation.js';
+import { go, regionShown, screen, waitForRoute } from '../../test-support/screen-navigation.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 const LANGUAGES = [
@@ -91,9 +91,7 @@ async function everyScreen(chromium: string): Promise<void> {
   try {
     for (const { code, locale } of LANGUAGES) {
       const page = await app.open({ locale });
-      await screen(page)
-        .getByRole('button', { name: /^(Location|Локация): / })
-        .waitFor();
+      await regionShown(page);
       for (const stop of walk) {
         await stop.go?.(page);
         await waitForRoute(page, stop.route);
@@ -113,7 +111,7 @@ async function homeConnected(chromium: string): Promise<void> {
     for (const { code, locale } of LANGUAGES) {
       const page = await app.open({ locale });
       const home = screen(page);
-      await home.getByRole('button', { name: /^(Location|Локация): / }).waitFor({ timeout: 30_000 });
+      await regionShown(page, /./, 30_000);
       await home.getByRole('button', { name: /^(Tap to connect|Нажмите, чтобы подключиться)$/ }).click();
       await home.locator('.connect-button[aria-pressed="true"]').waitFor({ timeout: 60_000 });
       await home
