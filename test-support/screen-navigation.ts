@@ -47,3 +47,23 @@ export const go = {
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`section.tab[data-route="${route}"]:not([hidden])`).waitFor();
 }
+
+/** A screen shown on its tab, its code loaded (the tabs other than home load theirs on first show). */
+const pageShown = (page: Page) => screen(page).locator('section[aria-label]').first().waitFor();
+
+/** Every screen of the app from the home tab, in the order a user can walk them in one run. */
+export const screenWalk: readonly {
+  readonly name: string;
+  readonly route: string;
+  readonly go?: (page: Page) => Promise<unknown>;
+  readonly ready?: (page: Page) => Promise<unknown>;
+}[] = [
+  { name: 'home', route: 'HomeRoute', ready: (p) => regionShown(p) },
+  { name: 'country', route: 'CountryRoute', go: go.country, ready: pageShown },
+  { name: 'country-premium', route: 'CountryRoute', go: (p) => screen(p).getByRole('tab').nth(1).click() },
+  { name: 'protocol', route: 'ProtocolRoute', go: go.protocol, ready: pageShown },
+  { name: 'apps', route: 'AppsRoute', go: go.apps, ready: pageShown },
+  { name: 'info', route: 'InfoRoute', go: go.settings, ready: pageShown },
+  { name: 'language', route: 'LanguageRoute', go: go.language, ready: pageShown },
+  { name: 'help', route: 'HelpRoute', go: go.settings, ready: pageShown },
+];

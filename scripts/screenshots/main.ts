@@ -13,7 +13,7 @@ import { LAB_REGIONS } from '../../src/lab/network/lab-network.js';
 import { LabApp } from '../../test-support/lab-app.js';
 import { LoopbackApp } from '../../test-support/loopback-app.js';
 import { sampleAppIcon } from '../../test-support/sample-app-icons.js';
-import { go, regionShown, screen, waitForRoute } from '../../test-support/screen-navigation.js';
+import { screenWalk, regionShown, screen, waitForRoute } from '../../test-support/screen-navigation.js';
 
 const outDir = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 const LANGUAGES = [
@@ -36,35 +36,16 @@ const SAMPLE_APPS = [
   'Weather',
 ].map((name, i) => ({ id: `org.example.${name.toLowerCase()}`, name, icon: sampleAppIcon((i * 31) % 360) }));
 
-/** The shots of one run of the app, in the order a user walks them. */
-const walk: readonly {
-  name: string;
-  route: string;
-  go?: (page: Page) => Promise<unknown>;
-  /** What must be on screen before the shot, beyond fonts and pictures. */
-  ready?: (page: Page) => Promise<unknown>;
-}[] = [
-  { name: 'home', route: 'HomeRoute' },
-  { name: 'country', route: 'CountryRoute', go: go.country },
-  { name: 'country-premium', route: 'CountryRoute', go: (p) => screen(p).getByRole('tab').nth(1).click() },
-  { name: 'protocol', route: 'ProtocolRoute', go: go.protocol },
-  {
-    name: 'apps',
-    route: 'AppsRoute',
-    go: go.apps,
-    // Icons come over the platform channel, not the network: wait for the rows in view to have theirs.
-    ready: (page) =>
-      page.waitForFunction(() => {
-        const icons = [
-          ...document.querySelectorAll<HTMLImageElement>('section.tab:not([hidden]) img.app-icon'),
-        ];
-        return icons.length >= 8 && icons.every((i) => i.complete && i.naturalWidth > 0);
-      }),
-  },
-  { name: 'info', route: 'InfoRoute', go: go.settings },
-  { name: 'language', route: 'LanguageRoute', go: go.language },
-  { name: 'help', route: 'HelpRoute', go: go.settings },
-];
+/** Icons come over the platform channel, not the network: waits for every row in view to have its own. */
+async function iconsShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const rows = document.querySelectorAll('section.tab:not([hidden]) [role=listitem]');
+    const icons = [...document.querySelectorAll<HTMLImageElement>('section.tab:not([hidden]) img.app-icon')];
+    return (
+      rows.length > 0 && icons.length === rows.length && icons.every((i) => i.complete && i.naturalWidth > 0)
+    );
+  });
+}
 
 /** Waits until the screen is still: fonts in, pictures decoded, nothing left to fetch. */
 async function settled(page: Page): Promise<void> {
@@ -92,10 +73,11 @@ async function everyScreen(chromium: string): Promise<void> {
     for (const { code, locale } of LANGUAGES) {
       const page = await app.open({ locale });
       await regionShown(page);
-      for (const stop of walk) {
+      for (const stop of screenWalk) {
         await stop.go?.(page);
         await waitForRoute(page, stop.route);
         await stop.ready?.(page);
+        if (stop.route === 'AppsRoute') await iconsShown(page);
         await shoot(page, `${code}-${stop.name}`);
       }
       await app.closeWindows();

@@ -24,7 +24,10 @@ export const HelpPage = observer(function HelpPage() {
   return (
     <ScreenColumn label={t('Help')}>
       <TopBar left={<BackButton />} />
+      {/* Nothing in the cards takes the focus, so the list itself does: the keyboard can scroll it. */}
       <ul
+        tabIndex={0}
+        aria-label={t('Help')}
         style={{
           ...scrollingListStyle,
           listStyle: 'none',
