@@ -1,4 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -63,7 +64,9 @@ export const AppsPage = observer(function AppsPage() {
     if (rowsStart.current) setScrollMargin(rowsStart.current.offsetTop);
   }, []);
 
-  const apps: ApplicationElement[] = controller.appsList;
+  // Filtered and sorted again when the apps or the search change, not at every scroll frame.
+  const [appsList] = useState(() => computed(() => controller.appsList));
+  const apps: ApplicationElement[] = appsList.get();
   const virtualizer = useVirtualizer({
     count: apps.length,
     getScrollElement: () => scroller.current,
@@ -81,7 +84,8 @@ export const AppsPage = observer(function AppsPage() {
         ref={scroller}
         data-scroll-key={SCROLL_KEY}
         onScroll={(e) => pageStorage.write(SCROLL_KEY, e.currentTarget.scrollTop)}
-        style={{ ...scrollingListStyle, marginTop: 16, padding: '0 24px' }}
+        // Positioned, so the rows' offsetTop is measured within it.
+        style={{ ...scrollingListStyle, position: 'relative', marginTop: 16, padding: '0 24px' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', height: 56, gap: 16 }}>
           <span style={{ flex: '1 1 auto', fontSize: 16, fontWeight: 600 }}>{t('All the traffic')}</span>
