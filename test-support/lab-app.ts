@@ -78,7 +78,8 @@ export class LabApp {
       });
       // Chromium in the client namespace, where the host's 127.0.0.1 is.
       const wrapper = join(dir, 'chromium-in-lab');
-      await writeFile(wrapper, `#!/bin/sh\nexec ${lab.inClient([chromiumPath]).join(' ')} "$@"\n`);
+      const quoted = lab.inClient([chromiumPath]).map((a) => `'${a.replaceAll("'", `'\\''`)}'`);
+      await writeFile(wrapper, `#!/bin/sh\nexec ${quoted.join(' ')} "$@"\n`);
       await chmod(wrapper, 0o755);
       const browser = await launchChromium(wrapper);
       const app = new LabApp(lab, dir, dataDir, started, url, browser);
