@@ -9,6 +9,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   connect: () => import('./connect.js'),
   soak: () => import('./soak.js'),
   tunnel: () => import('./tunnel.js'),
+  ui: () => import('./ui.js'),
 };
 
 // Ctrl-C: end through process.exit, so the labs' exit handlers remove their namespaces (and with

@@ -7,7 +7,7 @@ import type { NetworkPaths } from '../../src/host/connectivity/connectivity-stat
 import { createHostLink } from '../../src/host/host.js';
 import type { AppLink } from '../../src/host/server/app-link.js';
 import { startHostServer, type HostServer } from '../../src/host/server/host-server.js';
-import { startLabBackend, type LabBackend } from '../../src/lab/backend/lab-backend.js';
+import { startLabBackend, type LabBackend, type ListenerSpec } from '../../src/lab/backend/lab-backend.js';
 import type { LabCatalogue } from '../../src/lab/backend/vpn-service.js';
 import { startFlagServer, type FlagServer } from '../../src/lab/flags/flag-server.js';
 import { createLabCa } from '../../src/lab/tls/lab-ca.js';
@@ -68,6 +68,7 @@ export interface ScriptedHost {
  */
 export async function startScriptedHost(
   catalogue: (flags: FlagServer) => LabCatalogue,
+  options: { readonly listeners?: readonly ListenerSpec[] } = {},
 ): Promise<ScriptedHost> {
   const dir = await mkdtemp(join(tmpdir(), 'taskel-ui-host-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
@@ -78,7 +79,7 @@ export async function startScriptedHost(
     // The backend's catalogue names its flags by the flag server's address.
     const backend = await startLabBackend({
       catalogue: catalogue(flags),
-      listeners: [{ behaviour: 'answer' }],
+      listeners: options.listeners ?? [{ behaviour: 'answer' }],
       ca,
     });
     cleanups.unshift(() => backend.stop());

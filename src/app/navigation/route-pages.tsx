@@ -1,19 +1,33 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
-import type { ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { HomePage } from '../screens/home/home-page.js';
-import { PlaceholderPage } from '../screens/placeholder-page.js';
 import { RouteName, type TabRouteName } from './routes.js';
 
-const placeholder = (title: string) => () => <PlaceholderPage title={title} />;
+/**
+ * A screen whose code is fetched the first time its tab is shown, so the home tab's first paint
+ * waits only for its own code. Until the code is there the tab shows the bare background.
+ */
+function onFirstShow(load: () => Promise<ComponentType>): ComponentType {
+  const Page: LazyExoticComponent<ComponentType> = lazy(async () => ({ default: await load() }));
+  return function LazyPage() {
+    return (
+      <Suspense fallback={<div className="page" style={{ background: '#000000' }} />}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
 
-/** The page each tab route shows. A screen's real page replaces its placeholder here. */
+/** The page each tab route shows. */
 export const routePages: Readonly<Record<TabRouteName, ComponentType>> = {
   [RouteName.home]: HomePage,
-  [RouteName.country]: placeholder('Country'),
-  [RouteName.apps]: placeholder('Apps'),
-  [RouteName.protocol]: placeholder('Protocol'),
-  [RouteName.help]: placeholder('Help'),
-  [RouteName.info]: placeholder('Info'),
-  [RouteName.language]: placeholder('Language'),
+  [RouteName.country]: onFirstShow(async () => (await import('../screens/country-selection.js')).CountryPage),
+  [RouteName.apps]: onFirstShow(async () => (await import('../screens/apps-list.js')).AppsPage),
+  [RouteName.protocol]: onFirstShow(
+    async () => (await import('../screens/protocol-selection.js')).ProtocolPage,
+  ),
+  [RouteName.help]: onFirstShow(async () => (await import('../screens/help.js')).HelpPage),
+  [RouteName.info]: onFirstShow(async () => (await import('../screens/info.js')).InfoPage),
+  [RouteName.language]: onFirstShow(
+    async () => (await import('../screens/language-selection.js')).LanguagePage,
+  ),
 };

@@ -1,0 +1,80 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { LoopbackApp } from '../test-support/loopback-app.js';
+import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
+import { findChromium } from './support/browser.js';
+
+const chromiumPath = findChromium();
+// Waits on the app and the host, under whatever load the machine has.
+const POLL = { timeout: 15_000 };
+
+const checked = (page: Page) =>
+  screen(page)
+    .getByRole('radio')
+    .evaluateAll((rows) =>
+      rows.map((r) => `${r.getAttribute('aria-label') ?? r.textContent}:${r.getAttribute('aria-checked')}`),
+    );
+
+async function openProtocol(app: LoopbackApp): Promise<Page> {
+  const page = await app.open();
+  await go.protocol(page);
+  await waitForRoute(page, 'ProtocolRoute');
+  await screen(page).getByRole('radio').first().waitFor();
+  return page;
+}
+
+const opened = async (app: LoopbackApp) =>
+  (await app.events()).filter((e) => e.name === 'open_protocol').length;
+
+describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
+  let app: LoopbackApp;
+  beforeAll(async () => {
+    app = await LoopbackApp.start(chromiumPath!, { catalogue: { free: [['de-fra', 'Germany']], paid: [] } });
+  });
+  afterEach(() => app.closeWindows());
+  afterAll(() => app?.stop());
+
+  it('starts on TCP; a tap on UDP moves the choice at once, a second tap changes nothing; a restart brings TCP back', async () => {
+    const page = await openProtocol(app);
+    expect(await checked(page)).toEqual([
+      'UDP protocolProvides less latency:false',
+      'TCP protocolMore stable connection:true',
+    ]);
+    for (let tap = 0; tap < 2; tap++) {
+      await screen(page)
+        .getByRole('radio', { name: /UDP protocol/ })
+        .click();
+      expect(await checked(page)).toEqual([
+        'UDP protocolProvides less latency:true',
+        'TCP protocolMore stable connection:false',
+      ]);
+    }
+    const again = await openProtocol(app);
+    expect((await checked(again))[1]).toBe('TCP protocolMore stable connection:true');
+  });
+
+  it('reports "open_protocol" once per run, however often the tab is entered', async () => {
+    const before = await opened(app);
+    const page = await openProtocol(app);
+    await go.vpn(page);
+    await go.protocol(page);
+    await go.settings(page);
+    await go.back(page);
+    await waitForRoute(page, 'ProtocolRoute');
+    await expect.poll(() => opened(app), POLL).toBe(before + 1);
+    await expect.poll(async () => (await app.events()).map((e) => e.name), POLL).toContain('open_info');
+    expect(await opened(app)).toBe(before + 1);
+  });
+
+  it('works from the keyboard: Space on a row chooses it', async () => {
+    const page = await openProtocol(app);
+    await screen(page)
+      .getByRole('radio', { name: /UDP protocol/ })
+      .focus();
+    await page.keyboard.press('Space');
+    expect((await checked(page))[0]).toBe('UDP protocolProvides less latency:true');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect((await checked(page))[1]).toBe('TCP protocolMore stable connection:true');
+  });
+});

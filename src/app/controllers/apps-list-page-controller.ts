@@ -1,0 +1,45 @@
+import { observable, runInAction } from 'mobx';
+import type { InstalledApp } from '../../platform/installed-apps-client.js';
+import type { ApplicationElement } from '../../vpn-kit/controllers/apps-list/application-element.js';
+import { AppsListController } from '../../vpn-kit/controllers/apps-list/apps-list-controller.js';
+import { registry } from '../../vpn-kit/registry.js';
+
+const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Filters and sorts the apps list for the apps screen and forwards the user's taps. */
+export class AppsListPageController {
+  private readonly appsListController = registry.find(AppsListController);
+  /** Trimmed; empty shows every app. */
+  readonly searchQuery = observable.box('');
+
+  /** A new list at each read: the apps whose name holds the query in any case, by lower-cased name. */
+  get appsList(): ApplicationElement[] {
+    const query = this.searchQuery.get().toLowerCase();
+    return this.appsListController.applications
+      .map((element) => ({ element, key: element.app.displayName.toLowerCase() }))
+      .filter(({ key }) => key.includes(query))
+      .sort((a, b) => byCharCode(a.key, b.key))
+      .map(({ element }) => element);
+  }
+
+  /** Over the whole list, whatever the search hides. */
+  get allSelected(): boolean {
+    return this.appsListController.allSelected;
+  }
+
+  notifySearchQueryChanged(text: string): void {
+    runInAction(() => this.searchQuery.set(text.trim()));
+  }
+
+  onAppSelected(element: ApplicationElement): Promise<void> {
+    return this.appsListController.onAppSelected(element);
+  }
+
+  onAllSelectClicked(): Promise<void> {
+    return this.appsListController.onAllSelectClicked();
+  }
+
+  loadIcon(app: InstalledApp): Promise<Uint8Array | null> {
+    return this.appsListController.loadIcon(app);
+  }
+}

@@ -1,0 +1,69 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AnalyticsController } from '../../vpn-kit/controllers/analytics/analytics-controller.js';
+import { registry } from '../../vpn-kit/registry.js';
+import { useRouteAware } from '../navigation/route-aware.js';
+import { RouteName } from '../navigation/routes.js';
+import { TintedIcon } from '../utils/tinted-icon.js';
+import { ScreenColumn, scrollingListStyle } from '../utils/screen-column.js';
+import { BackButton, TopBar } from '../utils/top-bar.js';
+
+const cards = [
+  { icon: 'server.svg', text: 'help1' },
+  { icon: 'apps.svg', text: 'help2' },
+  { icon: 'globe.svg', text: 'help3' },
+  { icon: 'protocol_active.svg', text: 'help4' },
+] as const;
+
+/** Four short help texts, each beside its icon. */
+export const HelpPage = observer(function HelpPage() {
+  const { t } = useTranslation();
+  const [analytics] = useState(() => registry.find(AnalyticsController));
+  useRouteAware(RouteName.help, { onTabInitialised: () => void analytics.reportEvent('open_help') });
+  return (
+    <ScreenColumn label={t('Help')}>
+      <TopBar left={<BackButton />} />
+      {/* Nothing in the cards takes the focus, so the list itself does: the keyboard can scroll it. */}
+      <ul
+        tabIndex={0}
+        aria-label={t('Help')}
+        style={{
+          ...scrollingListStyle,
+          listStyle: 'none',
+          margin: 0,
+          padding: '27px 0 24px',
+          marginBottom: 70,
+        }}
+      >
+        {cards.map((card) => (
+          <li key={card.text} style={{ margin: '8px 24px' }}>
+            <div
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                borderRadius: 12,
+                border: '1px solid #FFFFFF',
+                padding: '16px 24px 16px 0',
+              }}
+            >
+              <TintedIcon name={`assets/${card.icon}`} size={40} style={{ margin: '0 24px' }} />
+              <p
+                style={{
+                  margin: 0,
+                  flex: '1 1 auto',
+                  minWidth: 0,
+                  fontSize: 14,
+                  fontWeight: 300,
+                  lineHeight: 1.45,
+                }}
+              >
+                {t(card.text)}
+              </p>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </ScreenColumn>
+  );
+});
