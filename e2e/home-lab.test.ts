@@ -11,6 +11,7 @@ import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { findChromium, launchChromium } from './support/browser.js';
+import { HomeScreen } from './support/home-screen.js';
 
 const isRoot = process.getuid?.() === 0;
 const chromiumPath = findChromium();
@@ -29,6 +30,7 @@ describe.skipIf(!isRoot || !chromiumPath)(
     let caFile: string;
     let host: ChildProcess | undefined;
     let browser: Browser | undefined;
+    let screen: HomeScreen;
     let page: Page;
     const hostLog: string[] = [];
 
@@ -70,8 +72,8 @@ describe.skipIf(!isRoot || !chromiumPath)(
       );
       await chmod(wrapper, 0o755);
       browser = await launchChromium(wrapper);
-      page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-      await page.goto(url);
+      screen = await HomeScreen.open(browser, url);
+      page = screen.page;
     });
     afterAll(async () => {
       await browser?.close();
@@ -86,35 +88,22 @@ describe.skipIf(!isRoot || !chromiumPath)(
       if (dir) await rm(dir, { recursive: true, force: true });
     });
 
-    const row = () => page.locator('.connect-button').getAttribute('data-row');
-    const ip = () => page.locator('.ip-row .ip').textContent();
-    async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 20_000) {
-      const deadline = Date.now() + timeoutMs;
-      while (!(await check())) {
-        if (Date.now() > deadline)
-          throw new Error(`timed out waiting for ${what}; host log: ${hostLog.join('').slice(-3000)}`);
-        await page.waitForTimeout(50);
-      }
-    }
+    const row = () => screen.row();
+    const ip = () => screen.ip();
+    const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = 20_000) =>
+      screen.waitFor(what, check, { timeoutMs, more: () => `host log: ${hostLog.join('').slice(-3000)}` });
 
     it('shows the lab regions and the address of the client link', async () => {
-      await waitFor('the region', async () => (await page.locator('.region-selector .name').count()) > 0);
-      await expect(page.locator('.region-selector .name').textContent()).resolves.toBe('de-fra');
-      await page.locator('.region-selector .flag[data-loaded="true"]').waitFor();
-      await waitFor(
-        'the address',
-        async () =>
-          (await page.locator('.ip-row .ip').count()) > 0 && (await ip()) === lab.addresses.clientLink,
-      );
+      await waitFor('the region', async () => (await screen.region()) !== null);
+      await expect(screen.region()).resolves.toEqual({ name: 'de-fra', location: 'Germany' });
+      await screen.flagLoaded();
+      await waitFor('the address', async () => (await ip()) === lab.addresses.clientLink);
     });
 
     it("a tap connects through openvpn: the address becomes the tunnel's, the flame and the speeds show", async () => {
-      await page.locator('.connect-button').click();
+      await screen.connectButton.click();
       await waitFor('connected', async () => (await row()) === 'connected', 30_000);
-      await waitFor(
-        'the tunnel address',
-        async () => (await page.locator('.ip-row .ip').count()) > 0 && (await ip())!.startsWith('198.19.1.'),
-      );
+      await waitFor('the tunnel address', async () => (await ip())?.startsWith('198.19.1.') ?? false);
       await page.locator('.ip-row .flag').waitFor();
       await page.locator('.flame-layer').waitFor();
       expect(await openvpnPidsIn(lab.namespaces.client)).toHaveLength(1);
@@ -135,13 +124,9 @@ describe.skipIf(!isRoot || !chromiumPath)(
     });
 
     it("a second tap disconnects: the client link's address again, no flame, no speeds", async () => {
-      await page.locator('.connect-button').click();
+      await screen.connectButton.click();
       await waitFor('not connected', async () => (await row()) === 'notConnected', 20_000);
-      await waitFor(
-        'the client address',
-        async () =>
-          (await page.locator('.ip-row .ip').count()) > 0 && (await ip()) === lab.addresses.clientLink,
-      );
+      await waitFor('the client address', async () => (await ip()) === lab.addresses.clientLink);
       expect(await page.locator('.speed-block').count()).toBe(0);
       await waitFor(
         'the flame to fade out',

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
 import { ip } from '../src/lab/network/run-command.js';
-import type { Messenger } from '../src/messenger/messenger.js';
 import { VpnController } from '../src/vpn-kit/controllers/vpn/index.js';
 import { registry } from '../src/vpn-kit/registry.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
 import { connectAppLibrary, forgetAppLibrary } from './support/app-library.js';
 import { findChromium, launchChromium } from './support/browser.js';
+import { HomeScreen } from './support/home-screen.js';
 import {
   groupAlive,
   labLeftovers,
@@ -41,13 +41,12 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 
 /**
  * `npm start` as a user runs it, as root (the lab joined to this machine) and as a plain user (the
- * lab's services on loopback). The app's screens are not built yet: the page is opened to show the
- * printed URL works, and the app's library plays the home screen's part against the same host.
+ * lab's services on loopback), with the app driven in Chromium at the URL the start prints.
  */
 describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)', { timeout: 180_000 }, () => {
   let dir: string;
   let browser: Browser;
-  let messenger: Messenger | null = null;
+  const screens: HomeScreen[] = [];
   let display: VirtualDisplay | null = null;
   const runs: StartRun[] = [];
   const owners: number[] = [];
@@ -64,8 +63,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     dir = await mkdtemp(join(tmpdir(), 'npm-start-test-'));
   });
   afterEach(async (context) => {
-    forgetAppLibrary(messenger);
-    messenger = null;
+    for (const screen of screens.splice(0)) await screen.close();
     if (context.task.result?.state === 'fail') {
       for (const run of runs) process.stderr.write(`--- npm start output:\n${run.output.slice(-6000)}\n`);
     }
@@ -113,24 +111,42 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     return file;
   }
 
-  /** The page at the printed URL starts the app, which reaches the host with the URL's token. */
-  async function expectPageStarts(url: string): Promise<void> {
-    const page = await browser.newPage();
-    try {
-      await page.goto(url);
-      await expect(page.getByTestId('started').textContent({ timeout: 15_000 })).resolves.toBe(
-        'The app started.',
-      );
-    } finally {
-      await page.close();
-    }
+  /** The app at the printed URL, on its home tab: it reached the host with the URL's token. */
+  async function openHome(url: string): Promise<HomeScreen> {
+    const screen = await HomeScreen.open(browser, url);
+    screens.push(screen);
+    return screen;
   }
 
-  async function appController(port: number, token: string): Promise<VpnController> {
-    messenger = await connectAppLibrary(port, token);
-    const vpn = registry.find(VpnController);
-    await vpn.load();
-    return vpn;
+  async function closeHome(screen: HomeScreen): Promise<void> {
+    screens.splice(screens.indexOf(screen), 1);
+    await screen.close();
+  }
+
+  /** The home tab shows `region` with its flag and `address` in the IP row, the button at not connected. */
+  async function expectHomeLoaded(
+    screen: HomeScreen,
+    region: { name: string; location: string },
+    address: string,
+  ) {
+    await screen.waitFor('the region', async () => (await screen.region()) !== null);
+    await expect(screen.region()).resolves.toEqual({ name: region.name, location: region.location });
+    await screen.flagLoaded();
+    await screen.waitFor('the public address', async () => (await screen.ip()) === address);
+    await expect(screen.row()).resolves.toBe('notConnected');
+  }
+
+  /** Selects a region through the app's library, with no page attached to the host meanwhile. */
+  async function chooseRegion(port: number, token: string, name: string, free: boolean): Promise<void> {
+    const messenger = await connectAppLibrary(port, token);
+    try {
+      const vpn = registry.find(VpnController);
+      // As the home screen does first, so the selection lands on loaded lists.
+      await vpn.load();
+      await vpn.changeSelectedRegion(name, free);
+    } finally {
+      forgetAppLibrary(messenger);
+    }
   }
 
   /** Nothing of the run is left: processes, the lab, its routes, its temp and run files. */
@@ -152,34 +168,37 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     const routes = await routesBesideTheLab();
     const resolvConf = await readFile('/etc/resolv.conf', 'utf8').catch(() => '');
     const run = await start({ name: 'root' });
-    const { url, port, token } = await run.ready();
+    const { url } = await run.ready();
     const pid = await owner(run, 'root');
     expect(run.output).not.toMatch(/connecting needs root/);
     expect(run.output).toMatch(/namespaces/);
 
-    await expectPageStarts(url);
-    const vpn = await appController(port, token);
-    expect(vpn.freeRegions.map((r) => r.name)).toEqual(LAB_REGIONS.filter((r) => r.free).map((r) => r.name));
-    expect(vpn.paidRegions.map((r) => r.name)).toEqual(LAB_REGIONS.filter((r) => !r.free).map((r) => r.name));
-    // The flags are served by the lab, and reachable from here, where the window runs.
-    const flag = await fetch(vpn.freeRegions[0]!.img);
-    expect(flag.headers.get('content-type')).toBe('image/svg+xml');
-    await until(
-      () => vpn.ip.get() === MACHINE_LINK_ADDRESSES.machineEnd,
-      'the public address before the tunnel',
+    // The flags are served by the lab, and reachable from here, where the browser runs.
+    const home = await openHome(url);
+    await expectHomeLoaded(
+      home,
+      LAB_REGIONS.find((r) => r.free)!,
+      MACHINE_LINK_ADDRESSES.machineEnd,
     );
 
-    vpn.toggleVpn();
-    await until(() => vpn.connectionStatus.get() === 'connected', 'the tunnel', 30_000);
-    await until(() => vpn.ip.get().startsWith('198.19.1.'), 'the tunnel address as the public address');
+    await home.connectButton.click();
+    await home.waitFor('the tunnel', async () => (await home.row()) === 'connected', {
+      timeoutMs: 30_000,
+      more: () => run.output.slice(-3000),
+    });
+    await home.waitFor(
+      'the tunnel address as the public address',
+      async () => (await home.ip())?.startsWith('198.19.1.') ?? false,
+    );
+    const address = (await home.ip())!;
     // The tunnel is in this machine's namespace, and routes only the lab's range.
     const tunnel = /^\d+: (\S+)\s+inet (\S+)\//m.exec(
       (await ip('-o', '-4', 'addr', 'show'))
         .split('\n')
-        .filter((l) => l.includes(vpn.ip.get()))
+        .filter((l) => l.includes(address))
         .join('\n'),
     );
-    expect(tunnel?.[2]).toBe(vpn.ip.get());
+    expect(tunnel?.[2]).toBe(address);
     const tunnelRoutes = (await ip('route', 'show', 'dev', tunnel![1]!)).split('\n').filter(Boolean);
     expect(tunnelRoutes.length).toBeGreaterThan(0);
     for (const route of tunnelRoutes) expect(route).toMatch(/^198\.1[89]\./);
@@ -191,7 +210,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(await second.exited).toBe(1);
     expect(second.output).toContain(`the lab already runs on this machine (process ${pid})`);
     expect(second.output).not.toMatch(/namespaces .* are up/);
-    expect(vpn.connectionStatus.get()).toBe('connected');
+    await expect(home.row()).resolves.toBe('connected');
+    await expect(home.ip()).resolves.toBe(address);
 
     expect(await run.interrupt()).toBe(0);
     await expectNothingLeft(run, pid, 'root', routes);
@@ -222,33 +242,40 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(run.output.match(/^connecting needs root and openvpn.*sudo npm start$/gm)).toHaveLength(1);
     expect(await labLeftovers(pid)).toEqual([]);
 
-    await expectPageStarts(url);
-    const vpn = await appController(port, token);
-    expect(vpn.freeRegions.map((r) => r.name)).toEqual(LAB_REGIONS.filter((r) => r.free).map((r) => r.name));
-    expect((await fetch(vpn.paidRegions[0]!.img)).status).toBe(200);
-    await until(() => vpn.ip.get() === '127.0.0.1', 'the public address from the loopback echo');
+    const home = await openHome(url);
+    // The echo on loopback sees the page's requests come from there.
+    await expectHomeLoaded(
+      home,
+      LAB_REGIONS.find((r) => r.free)!,
+      '127.0.0.1',
+    );
 
-    vpn.toggleVpn();
+    await home.connectButton.click();
     const hostLog = join(dir, 'user', 'data', 'logs', 'host.log');
     await until(
       async () => /did not start: .*needs root or CAP_NET_ADMIN/.test(await readFile(hostLog, 'utf8')),
       "the engine's reason in the host's log",
     );
-    await until(() => vpn.connectionStatus.get() === 'notConnected', 'the app back at not connected');
-    expect(vpn.ip.get()).toBe('127.0.0.1');
-    await vpn.changeSelectedRegion('jp-tyo', false);
+    await home.waitFor('the app back at not connected', async () => (await home.row()) === 'notConnected');
+    await expect(home.ip()).resolves.toBe('127.0.0.1');
+
+    // The country screen is not there yet: the app's library picks a paid region in the page's stead.
+    await closeHome(home);
+    await chooseRegion(port, token, 'jp-tyo', false);
 
     expect(await run.interrupt()).toBe(0);
     await expectNothingLeft(run, pid, 'user', routes);
 
-    // The data directory keeps the app's stores: the next start remembers the chosen region.
-    forgetAppLibrary(messenger);
+    // The data directory keeps the app's stores: the next start shows the chosen region.
     const again = await start({ name: 'user', user });
     const next = await again.ready();
     const againPid = await owner(again, 'user');
-    const restarted = await appController(next.port, next.token);
-    expect(restarted.selectedRegionId.get()).toBe('jp-tyo');
-    expect(restarted.selectedRegionIsFree.get()).toBe(false);
+    const restarted = await openHome(next.url);
+    await expectHomeLoaded(
+      restarted,
+      LAB_REGIONS.find((r) => r.name === 'jp-tyo')!,
+      '127.0.0.1',
+    );
     expect(await again.interrupt()).toBe(0);
     await expectNothingLeft(again, againPid, 'user', routes);
   });
@@ -264,7 +291,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(second.output).toContain(`Taskel VPN is already running with this data directory`);
     expect(second.output).toContain(url);
     expect(first.running).toBe(true);
-    await expectPageStarts(url);
+    await openHome(url);
     expect(await first.interrupt()).toBe(0);
   });
 
@@ -354,7 +381,12 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     const pid = await owner(second, 'crash');
     expect(second.output).toMatch(`cleaning up after an earlier start that did not stop (process ${dead})`);
     expect(await labLeftovers(dead)).toEqual([]);
-    await expectPageStarts(url);
+    const home = await openHome(url);
+    await expectHomeLoaded(
+      home,
+      LAB_REGIONS.find((r) => r.free)!,
+      MACHINE_LINK_ADDRESSES.machineEnd,
+    );
     expect(await second.interrupt()).toBe(0);
     await expectNothingLeft(second, pid, 'crash', routes);
   });

@@ -246,17 +246,23 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     expect(await openvpnPids()).toEqual([]);
   });
 
-  it('leaves no openvpn behind when the host is killed outright while connected', async () => {
-    stack = await StackClient.start(lab, settingsFile, dataDir, join(dir, 'tmp'));
-    await stack.send({ cmd: 'load' });
-    await stack.send({ cmd: 'select', name: 'de-fra', free: true });
-    await stack.send({ cmd: 'toggle' });
-    await stack.waitFor('connectionStatus', 'connected');
-    await stack.kill();
-    // openvpn runs as the host's management client: losing the host ends it.
-    const deadline = Date.now() + 5000;
-    while ((await openvpnPids()).length > 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    expect(await openvpnPids()).toEqual([]);
-  });
+  // This test starts a driver of its own, and a start is some 4 s of loading modules on an idle machine
+  // and 10 s at a third of a core: it gets the minute the first driver's start gets in beforeAll.
+  it(
+    'leaves no openvpn behind when the host is killed outright while connected',
+    { timeout: 60_000 },
+    async () => {
+      stack = await StackClient.start(lab, settingsFile, dataDir, join(dir, 'tmp'));
+      await stack.send({ cmd: 'load' });
+      await stack.send({ cmd: 'select', name: 'de-fra', free: true });
+      await stack.send({ cmd: 'toggle' });
+      await stack.waitFor('connectionStatus', 'connected');
+      await stack.kill();
+      // openvpn runs as the host's management client: losing the host ends it.
+      const deadline = Date.now() + 5000;
+      while ((await openvpnPids()).length > 0 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(await openvpnPids()).toEqual([]);
+    },
+  );
 });

@@ -153,6 +153,8 @@ async function main(): Promise<void> {
   const settings = await loadHostSettings(settingsFile);
   host = await startHost({ port: 0, dataDir, settings, log });
   await connectApp();
+  // Most of a start is loading the modules, which a busy machine stretches: a failure's log shows it.
+  log(`driver ready ${Math.round(performance.now())} ms after its process started`);
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
   const lines = createInterface({ input: process.stdin });
   let queue = Promise.resolve();
