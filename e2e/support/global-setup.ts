@@ -1,6 +1,6 @@
 import { ensureAppBundle } from './app-bundle.js';
 
 // Once per run, before any test file: the browser tests need the app bundle, fresh.
-export default function setup(): void {
-  ensureAppBundle();
+export default async function setup(): Promise<void> {
+  await ensureAppBundle();
 }

@@ -112,7 +112,7 @@ async function homeConnected(chromium: string): Promise<void> {
 async function main(): Promise<void> {
   const chromium = findChromium();
   if (!chromium) throw new Error('no Chromium found (install chromium or set CHROMIUM_PATH)');
-  ensureAppBundle();
+  await ensureAppBundle();
   await mkdir(outDir, { recursive: true });
   await everyScreen(chromium);
   if (process.getuid?.() === 0) await homeConnected(chromium);
