@@ -1,19 +1,9 @@
 // One palette for every picture, taken from the connect button's ring so the pictures and the ring
 // read as one metal.
+import { RING_COLORS } from '../../src/app/utils/gradient-circular-progress-painter.js';
 
 /** The ring's sweep colours, in the order the ring paints them. */
-export const RING_COLOURS = [
-  '#E3A455',
-  '#3F1F0F',
-  '#EEBC70',
-  '#BA7F3B',
-  '#673D22',
-  '#8F653B',
-  '#F0BE79',
-  '#FFEBC3',
-  '#F6DBA6',
-  '#E3A455',
-] as const;
+export const RING_COLOURS = RING_COLORS;
 
 export const GOLD = {
   highlight: '#FFEBC3',
