@@ -89,6 +89,8 @@ describe('Tunnel', () => {
       ['1797743950,RESOLVE,,,,,,,', '1797743950,WAIT,,,,,,,', '1797743951,AUTH,,,,,,,'],
       ['>STATE:1797743952,CONNECTED,SUCCESS,10.8.0.2,198.18.2.1,1194,,'],
     );
+    // The start is answered before any replayed state: the app hears "connected" only after it.
+    expect(statuses).toEqual([]);
     const expected = [
       EngineStatus.noServerReply,
       EngineStatus.noServerReply,

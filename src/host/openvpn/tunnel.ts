@@ -203,15 +203,19 @@ export class Tunnel {
       });
       await Promise.race([
         (async () => {
-          await management.authenticate();
+          // openvpn read the password file before it connected to us; it has no further use.
+          await Promise.all([management.authenticate(), rm(passwordFile, { force: true })]);
           // openvpn is not held: it goes on starting while we listen, and "all" replays the states
           // it went through before, so none is missed and no release costs a round trip.
           running.catchingUpStates = true;
-          // openvpn has read the password file; it has no further use.
-          await Promise.all([
-            rm(passwordFile, { force: true }),
-            ...management.commands(['state on all', 'bytecount 1']),
-          ]);
+          // Not waited for: the start is answered before the replayed states arrive, as it was
+          // before any state when openvpn was held, so the app never hears "connected" before it.
+          // Without states the app could only wait for ever, so a refusal ends the tunnel.
+          Promise.all(management.commands(['state on all', 'bytecount 1'])).catch((e: unknown) => {
+            if (management.isClosed) return; // openvpn is gone, and the app hears that.
+            options.log(`openvpn refused to report its states (${describeFailure(e)}); stopping it`);
+            started.kill('SIGTERM');
+          });
         })(),
         exitedEarly,
       ]);
