@@ -85,10 +85,10 @@ async function atDelay(delayMs: number): Promise<void> {
     const callTimes: number[] = [];
     const racedTimes: number[] = [];
     const engineTimes: number[] = [];
+    const stageTimes: Record<string, number[]> = {};
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const viaStack = await stack.send<number>({
-        cmd: 'timedToggle',
-        until: 'connected',
+      const viaStack = await stack.send<{ totalMs: number; stages: Record<string, number> }>({
+        cmd: 'stagedToggle',
         timeoutMs: 15_000,
       });
       await stack.send({ cmd: 'timedToggle', until: 'notConnected', timeoutMs: 15_000 });
@@ -108,7 +108,8 @@ async function atDelay(delayMs: number): Promise<void> {
       });
       await untilNoOpenVpn(lab);
       if (i < WARM_UP) continue;
-      stackTimes.push(viaStack);
+      stackTimes.push(viaStack.totalMs);
+      for (const [stage, ms] of Object.entries(viaStack.stages)) (stageTimes[stage] ??= []).push(ms);
       limitTimes.push(call + alone);
       handTimes.push(alone);
       callTimes.push(call);
@@ -134,6 +135,12 @@ async function atDelay(delayMs: number): Promise<void> {
         racedProfileCallMedianMs: round(median(racedTimes), 1),
         openvpnByHandMedianMs: round(handMedianMs, 1),
         engineMedianMs: round(engineMedianMs, 1),
+        // Where the stack's time goes: ms from the toggle to each stage, in the order reached.
+        stagesMedianMs: Object.fromEntries(
+          Object.entries(stageTimes)
+            .map(([stage, times]) => [stage, round(median(times), 1)] as const)
+            .sort((a, b) => a[1] - b[1]),
+        ),
         region: REGION.name,
         proto: REGION.proto,
         rounds: ROUNDS,

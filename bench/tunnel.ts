@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -16,12 +16,21 @@ const DURATION_MS = 5_000;
 const SINK_PORT = 5201;
 const TARGET = 0.1;
 
-/** utime + stime of a process, in clock ticks. */
-async function cpuTicks(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  // Fields after the command name, which is in parentheses and may hold spaces.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11]) + Number(fields[12]);
+/**
+ * The CPU time of all a process's threads, in ms, from the scheduler's own count in nanoseconds:
+ * the 10 ms clock ticks of /proc/<pid>/stat are too coarse for a host that spends a few ms a second.
+ */
+async function cpuMs(pid: number): Promise<number> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const times = await Promise.all(
+    tasks.map((task) =>
+      readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8').then(
+        (text) => Number(text.split(' ')[0]) / 1e6,
+        () => 0, // A thread that ended in between.
+      ),
+    ),
+  );
+  return times.reduce((a, b) => a + b, 0);
 }
 
 async function rssMiB(pid: number): Promise<number> {
@@ -66,9 +75,9 @@ export async function run(): Promise<void> {
     await once(sink.lines, 'line');
     const received = new Promise<number>((resolve) => sink.lines.once('line', (l) => resolve(Number(l))));
     // The same span with the tunnel idle: what the host spends on a tunnel whatever it carries.
-    const idleBefore = await cpuTicks(stack.pid);
+    const idleBefore = await cpuMs(stack.pid);
     await new Promise((resolve) => setTimeout(resolve, DURATION_MS));
-    const hostIdleTicks = (await cpuTicks(stack.pid)) - idleBefore;
+    const hostIdleMs = (await cpuMs(stack.pid)) - idleBefore;
     const sender = traffic(lab.namespaces.client, [
       'send',
       LAB_ADDRESSES.ipEcho,
@@ -77,16 +86,16 @@ export async function run(): Promise<void> {
       String(DURATION_MS),
     ]);
     await once(sender.lines, 'line');
-    const hostBefore = await cpuTicks(stack.pid);
-    const openvpnBefore = await cpuTicks(openvpn);
+    const hostBefore = await cpuMs(stack.pid);
+    const openvpnBefore = await cpuMs(openvpn);
     const started = performance.now();
     const bytes = await received;
     const elapsedMs = performance.now() - started;
-    const hostTicks = (await cpuTicks(stack.pid)) - hostBefore;
-    const openvpnTicks = (await cpuTicks(openvpn)) - openvpnBefore;
+    const hostMs = (await cpuMs(stack.pid)) - hostBefore;
+    const openvpnMs = (await cpuMs(openvpn)) - openvpnBefore;
     const hostRss = await rssMiB(stack.pid);
     await Promise.all([sender.exited, sink.exited]);
-    const ratio = hostTicks / Math.max(1, openvpnTicks);
+    const ratio = hostMs / Math.max(1, openvpnMs);
     process.stdout.write(
       `${JSON.stringify({
         bench: 'tunnel',
@@ -94,9 +103,9 @@ export async function run(): Promise<void> {
         pacedMbps: MBPS,
         seconds: round(elapsedMs / 1000, 2),
         hostCpuPerOpenvpnCpu: round(ratio),
-        hostCpuTicks: hostTicks,
-        hostIdleCpuTicks: hostIdleTicks,
-        openvpnCpuTicks: openvpnTicks,
+        hostCpuMs: round(hostMs, 1),
+        hostIdleCpuMs: round(hostIdleMs, 1),
+        openvpnCpuMs: round(openvpnMs, 1),
         hostRssMiB: round(hostRss, 1),
         targetRatio: TARGET,
         withinTarget: ratio <= TARGET,

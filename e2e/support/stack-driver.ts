@@ -17,6 +17,7 @@ import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
 import { VpnController } from '../../src/vpn-kit/controllers/vpn/index.js';
 import { registry } from '../../src/vpn-kit/registry.js';
 import { connectAppLibrary, forgetAppLibrary } from './app-library.js';
+import { ConnectStages } from './connect-stages.js';
 
 export type DriverCommand =
   | { readonly cmd: 'load' }
@@ -30,6 +31,8 @@ export type DriverCommand =
     }
   /** toggleVpn, then waits for a connection status; answers the ms from the toggle to it. */
   | { readonly cmd: 'timedToggle'; readonly until: string; readonly timeoutMs: number }
+  /** timedToggle to "connected", answering `{ totalMs, stages }`: the ms from the toggle to each stage. */
+  | { readonly cmd: 'stagedToggle'; readonly timeoutMs: number }
   /**
    * The engine's part alone: the bridge's lunchVpn with a profile, timed to "LEVEL_CONNECTED", then
    * stopVPN. The bridge's callbacks are the bench's until the controller starts a tunnel again.
@@ -66,6 +69,7 @@ function forgetApp(): void {
 }
 
 const vpn = () => registry.find(VpnController);
+let stages: ConnectStages | null = null;
 
 function state(): DriverState {
   const c = vpn();
@@ -117,6 +121,15 @@ async function run(command: DriverCommand): Promise<unknown> {
       // Observed, not polled, so the time is that of the change itself.
       await when(() => controller.connectionStatus.get() === command.until, { timeout: command.timeoutMs });
       return performance.now() - started;
+    }
+    case 'stagedToggle': {
+      const controller = vpn();
+      stages ??= new ConnectStages(controller);
+      stages.begin();
+      const started = performance.now();
+      controller.toggleVpn();
+      await when(() => controller.connectionStatus.get() === 'connected', { timeout: command.timeoutMs });
+      return { totalMs: performance.now() - started, stages: stages.end() };
     }
     case 'timedLunch': {
       let connected: () => void = () => {};

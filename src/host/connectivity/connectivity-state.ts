@@ -1,5 +1,5 @@
 import type { ConnectivityResult } from '../../messenger/channels/connectivity.js';
-import { readLinks } from './links.js';
+import { readLink } from './links.js';
 import { readRoutesOut } from './routes.js';
 
 export interface NetworkPaths {
@@ -11,12 +11,14 @@ export interface NetworkPaths {
 
 export const systemNetworkPaths: NetworkPaths = { sysClassNet: '/sys/class/net', procNet: '/proc/net' };
 
-/** The kind of the up link that carries the best route out; "none" when no up link has one. */
-export async function currentConnectivity(paths: NetworkPaths): Promise<ConnectivityResult> {
-  const [links, routes] = await Promise.all([readLinks(paths.sysClassNet), readRoutesOut(paths.procNet)]);
-  for (const route of routes) {
-    const link = links.find((l) => l.name === route.iface);
-    if (link && link.up && link.kind !== 'loopback') return link.kind;
+/**
+ * The kind of the up link that carries the best route out; "none" when no up link has one. Only the
+ * links that carry a route out are looked at, best route first, so a steady state reads a few files.
+ */
+export function currentConnectivity(paths: NetworkPaths): Promise<ConnectivityResult> {
+  for (const route of readRoutesOut(paths.procNet)) {
+    const link = readLink(paths.sysClassNet, route.iface);
+    if (link && link.up && link.kind !== 'loopback') return Promise.resolve(link.kind);
   }
-  return 'none';
+  return Promise.resolve('none');
 }

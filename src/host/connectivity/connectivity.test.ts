@@ -14,6 +14,7 @@ interface FakeLink {
   flags?: string;
   devtype?: string;
   marker?: 'wireless' | 'tun_flags';
+  ifindex?: number;
 }
 
 const ROUTE_HEADER = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT';
@@ -35,6 +36,7 @@ async function lay(
     const dir = join(paths.sysClassNet, name);
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, 'type'), `${link.type ?? 1}\n`);
+    await writeFile(join(dir, 'ifindex'), `${link.ifindex ?? 2}\n`);
     await writeFile(join(dir, 'operstate'), `${link.operstate ?? 'up'}\n`);
     await writeFile(join(dir, 'flags'), `${link.flags ?? '0x1003'}\n`);
     await writeFile(
@@ -108,6 +110,16 @@ describe('currentConnectivity', () => {
   ])('%s', async (_name, links, routes, routes6, expected) => {
     await lay(links, routes, routes6);
     expect(await currentConnectivity(paths)).toBe(expected);
+  });
+
+  it('sees a link made again under the same name as what it now is', async () => {
+    const route = [v4('eth0', '00000000', '00000000')];
+    await lay({ eth0: { ifindex: 2 } }, route);
+    expect(await currentConnectivity(paths)).toBe('ethernet');
+    await lay({ eth0: { ifindex: 3, marker: 'wireless' } }, route);
+    expect(await currentConnectivity(paths)).toBe('wifi');
+    await lay({ eth0: { ifindex: 3, marker: 'wireless', operstate: 'down' } }, route);
+    expect(await currentConnectivity(paths)).toBe('none');
   });
 
   it('reads this machine without failing', async () => {

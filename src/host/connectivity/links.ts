@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectivityResult } from '../../messenger/channels/connectivity.js';
 
@@ -19,20 +19,14 @@ const ARPHRD_NONE = 65534;
 const IFF_UP = 0x1;
 const IFF_RUNNING = 0x40;
 
-async function readText(path: string): Promise<string | null> {
+// The watcher reads these once a second for as long as the app runs. They are files the kernel makes
+// up on each read, in memory: a synchronous read takes microseconds, where an asynchronous one costs
+// four thread-pool hops and most of the host's CPU while a tunnel is idle.
+function readText(path: string): string | null {
   try {
-    return (await readFile(path, 'utf8')).trim();
+    return readFileSync(path, 'utf8').trim();
   } catch {
     return null;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -41,42 +35,46 @@ function devType(uevent: string | null): string | null {
   return line ? line.slice('DEVTYPE='.length) : null;
 }
 
-async function kindOf(dir: string, name: string): Promise<LinkKind> {
-  const type = Number(await readText(join(dir, 'type')));
-  const dev = devType(await readText(join(dir, 'uevent')));
+function kindOf(dir: string, name: string, type: number): LinkKind {
+  const dev = devType(readText(join(dir, 'uevent')));
   if (type === ARPHRD_LOOPBACK) return 'loopback';
-  if (dev === 'wlan' || (await exists(join(dir, 'wireless'))) || (await exists(join(dir, 'phy80211')))) {
+  if (dev === 'wlan' || existsSync(join(dir, 'wireless')) || existsSync(join(dir, 'phy80211'))) {
     return 'wifi';
   }
   if (dev === 'bluetooth' || name.startsWith('bnep')) return 'bluetooth';
-  if (dev === 'wireguard' || (await exists(join(dir, 'tun_flags'))) || type === ARPHRD_NONE) return 'vpn';
+  if (dev === 'wireguard' || existsSync(join(dir, 'tun_flags')) || type === ARPHRD_NONE) return 'vpn';
   if (dev === 'wwan' || type === ARPHRD_PPP || type === ARPHRD_RAWIP) return 'mobile';
   if (type === ARPHRD_ETHER) return 'ethernet';
   return 'other';
 }
 
-async function isUp(dir: string): Promise<boolean> {
-  const operstate = await readText(join(dir, 'operstate'));
+function isUp(dir: string): boolean {
+  const operstate = readText(join(dir, 'operstate'));
   if (operstate === 'up') return true;
   // tun devices and some drivers never report a carrier state; their flags tell.
   if (operstate !== 'unknown') return false;
-  const flags = Number.parseInt((await readText(join(dir, 'flags'))) ?? '', 16);
+  const flags = Number.parseInt(readText(join(dir, 'flags')) ?? '', 16);
   return Number.isInteger(flags) && (flags & (IFF_UP | IFF_RUNNING)) === (IFF_UP | IFF_RUNNING);
 }
 
-/** The machine's network links as /sys/class/net (or a directory laid out like it) shows them. */
-export async function readLinks(sysClassNet: string): Promise<Link[]> {
-  let names: string[];
-  try {
-    names = await readdir(sysClassNet);
-  } catch {
-    return [];
+/**
+ * A link's kind cannot change while it exists, so it is worked out once per link: a link removed and
+ * made again under the same name gets a new index, and so a fresh look.
+ */
+const kinds = new Map<string, { identity: string; kind: LinkKind }>();
+const KINDS_KEPT = 256;
+
+/** One network link as /sys/class/net (or a directory laid out like it) shows it; null when absent. */
+export function readLink(sysClassNet: string, name: string): Link | null {
+  const dir = join(sysClassNet, name);
+  const typeText = readText(join(dir, 'type'));
+  if (typeText === null) return null;
+  const identity = `${typeText} ${readText(join(dir, 'ifindex'))}`;
+  let known = kinds.get(dir);
+  if (known?.identity !== identity) {
+    if (kinds.size >= KINDS_KEPT) kinds.clear();
+    known = { identity, kind: kindOf(dir, name, Number(typeText)) };
+    kinds.set(dir, known);
   }
-  const links = await Promise.all(
-    names.sort().map(async (name): Promise<Link> => {
-      const dir = join(sysClassNet, name);
-      return { name, kind: await kindOf(dir, name), up: await isUp(dir) };
-    }),
-  );
-  return links;
+  return { name, kind: known.kind, up: isUp(dir) };
 }

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A route that takes traffic out to anywhere: a default route or one half of the address space. */
@@ -18,9 +18,12 @@ function popcount(n: number): number {
   return count;
 }
 
-async function lines(path: string): Promise<string[]> {
+// Read synchronously, as the links are (links.ts says why).
+function lines(path: string): string[] {
   try {
-    return (await readFile(path, 'utf8')).split('\n').filter((l) => l.trim() !== '');
+    return readFileSync(path, 'utf8')
+      .split('\n')
+      .filter((l) => l.trim() !== '');
   } catch {
     return [];
   }
@@ -54,9 +57,8 @@ function parseIpv6(text: string[]): RouteOut[] {
  * The routes out, best first as the kernel would pick them: the more specific (a VPN's two halves
  * beat the default route), then the lower metric, IPv4 before IPv6.
  */
-export async function readRoutesOut(procNet: string): Promise<RouteOut[]> {
-  const [v4, v6] = await Promise.all([lines(join(procNet, 'route')), lines(join(procNet, 'ipv6_route'))]);
-  return [...parseIpv4(v4), ...parseIpv6(v6)].sort(
+export function readRoutesOut(procNet: string): RouteOut[] {
+  return [...parseIpv4(lines(join(procNet, 'route'))), ...parseIpv6(lines(join(procNet, 'ipv6_route')))].sort(
     (a, b) => b.prefixLength - a.prefixLength || a.metric - b.metric || a.family - b.family,
   );
 }

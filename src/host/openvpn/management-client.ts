@@ -48,17 +48,30 @@ export class ManagementClient {
 
   /** Sends one command line; resolves with the text after SUCCESS:, rejects with the text after ERROR:. */
   command(line: string): Promise<string> {
-    if (this.closed) return Promise.reject(new Error('the management connection closed'));
-    // A line openvpn would cut, or a second line, would run as a command we never meant to send.
-    if (/[\r\n]/.test(line) || Buffer.byteLength(line, 'utf8') > MANAGEMENT_LINE_MAX_BYTES) {
-      return Promise.reject(
-        new Error(`a management command must be one line of at most ${MANAGEMENT_LINE_MAX_BYTES} bytes`),
-      );
+    return this.commands([line])[0]!;
+  }
+
+  /**
+   * Sends several command lines in one write (openvpn answers them in order), so a start costs one
+   * wake-up of openvpn rather than one per command. One promise per line, as `command` gives.
+   */
+  commands(lines: readonly string[]): Promise<string>[] {
+    if (this.closed) {
+      const error = new Error('the management connection closed');
+      return lines.map(() => Promise.reject(error));
     }
-    return new Promise((resolve, reject) => {
-      this.pending.push({ resolve, reject });
-      this.socket.write(`${line}\n`);
-    });
+    // A line openvpn would cut, or a second line, would run as a command we never meant to send.
+    if (lines.some((l) => /[\r\n]/.test(l) || Buffer.byteLength(l, 'utf8') > MANAGEMENT_LINE_MAX_BYTES)) {
+      const error = new Error(
+        `a management command must be one line of at most ${MANAGEMENT_LINE_MAX_BYTES} bytes`,
+      );
+      return lines.map(() => Promise.reject(error));
+    }
+    const replies = lines.map(
+      (): Promise<string> => new Promise((resolve, reject) => this.pending.push({ resolve, reject })),
+    );
+    this.socket.write(lines.map((l) => `${l}\n`).join(''));
+    return replies;
   }
 
   close(): void {

@@ -47,6 +47,17 @@ function integer(text: string | undefined): number | null {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
 }
 
+/**
+ * time,name,description,local ip,remote ip,… of a `>STATE:` notification, or of a line of the
+ * history that "state all" replays.
+ */
+export function parseStateFields(text: string): { name: string; description: string } | null {
+  const fields = text.split(',');
+  return fields.length >= 2 && /^\d+$/.test(fields[0]!) && fields[1]
+    ? { name: fields[1], description: fields[2] ?? '' }
+    : null;
+}
+
 export function parseManagementLine(line: string): ManagementMessage {
   if (line === PASSWORD_PROMPT) return { kind: 'password-prompt' };
   if (line.startsWith('SUCCESS:')) return { kind: 'success', text: line.slice(8).trim() };
@@ -58,12 +69,8 @@ export function parseManagementLine(line: string): ManagementMessage {
   const text = line.slice(colon + 1);
   switch (type) {
     case 'STATE': {
-      // time,name,description,local ip,remote ip,remote port,local address,local port,local ipv6
-      const fields = text.split(',');
-      if (fields.length >= 2 && fields[1]) {
-        return { kind: 'state', name: fields[1], description: fields[2] ?? '' };
-      }
-      return { kind: 'line', text: line };
+      const state = parseStateFields(text);
+      return state ? { kind: 'state', ...state } : { kind: 'line', text: line };
     }
     case 'BYTECOUNT': {
       const [bytesIn, bytesOut] = text.split(',').map(integer);

@@ -122,8 +122,29 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
       await mkdir(parent, { recursive: true, mode: 0o700 });
       await removeStaleRuntimeDirs(parent, log);
       return mkdtemp(join(parent, `${RUNTIME_PREFIX}${process.pid}-`));
-    })();
+    })().catch((e: unknown) => {
+      // Tried again at the next start rather than failing every start from now on.
+      runtimeRoot = null;
+      throw e;
+    });
     return runtimeRoot;
+  };
+
+  // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
+  ensureRuntimeRoot().catch(() => {});
+  let privilegeHeld = checkTunnelPrivilege(command).then(
+    () => true,
+    () => false,
+  );
+  const checkPrivilege = async () => {
+    if (await privilegeHeld) return;
+    // Missing before: looked at again, as the machine may have been put right since.
+    const check = checkTunnelPrivilege(command);
+    privilegeHeld = check.then(
+      () => true,
+      () => false,
+    );
+    await check;
   };
 
   const startTunnel = async (request: LunchRequest): Promise<Tunnel> => {
@@ -170,7 +191,7 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
     tell(EngineEvent.profileLoaded);
     return commands.runExclusive(async () => {
       if (closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
-      await checkTunnelPrivilege(command).catch((e: unknown) => {
+      await checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
         log(`openvpn: ${JSON.stringify(request.title)} did not start: ${(e as Error).message}`);
         throw e;
@@ -236,7 +257,8 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
         if (tunnel) await tunnel.stop(stopGraceMs);
         current = null;
       });
-      if (runtimeRoot) await rm(await runtimeRoot, { recursive: true, force: true });
+      const root = await runtimeRoot?.catch(() => null);
+      if (root) await rm(root, { recursive: true, force: true });
     },
   };
 }

@@ -11,6 +11,7 @@ import { ManagementClient } from './management-client.js';
 import {
   isVerificationFailure,
   parsePasswordRequest,
+  parseStateFields,
   quoteManagementArg,
   type ManagementMessage,
 } from './management-protocol.js';
@@ -45,6 +46,9 @@ export class TunnelStartError extends Error {
     this.name = 'TunnelStartError';
   }
 }
+
+/** The one credentials request answered with the user's login: the VPN server's own. */
+const USER_CREDENTIALS = 'Auth';
 
 const SILENT: TunnelEvents = { status() {}, byteCount() {}, exited() {} };
 
@@ -99,6 +103,8 @@ export class Tunnel {
   private lastStatusName: string = EngineStatus.noServerReply;
   private previousCounts: { bytesIn: number; bytesOut: number } | null = null;
   private lastAuthFailureReported = false;
+  /** Between "state on all" and the END of the states it replays. */
+  private catchingUpStates = false;
   private stopping: Promise<void> | null = null;
 
   private constructor(
@@ -140,8 +146,10 @@ export class Tunnel {
       await rm(dir, { recursive: true, force: true });
     };
     try {
-      await writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' });
-      await listen(server, socketPath);
+      await Promise.all([
+        writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' }),
+        listen(server, socketPath),
+      ]);
       const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
       child = new OpenVpnProcess(
         options.command,
@@ -154,7 +162,6 @@ export class Tunnel {
           'unix',
           passwordFile,
           '--management-client',
-          '--management-hold',
           '--management-query-passwords',
           '--script-security',
           '1',
@@ -190,25 +197,29 @@ export class Tunnel {
         tunnel?.onManagement(message),
       );
       tunnel = new Tunnel(started, management, options, quotesProfile, events);
+      const running = tunnel;
       const exitedEarly = started.exited.then((exit) => {
         throw new TunnelStartError(explain(started, exit), true);
       });
       await Promise.race([
         (async () => {
-          await management.authenticate();
-          // openvpn has read the password file; it has no further use. The commands go out together
-          // (their replies come in order) so the release waits for no round trip.
-          await Promise.all([
-            rm(passwordFile, { force: true }),
-            management.command('state on'),
-            management.command('bytecount 1'),
-            management.command('hold release'),
-          ]);
+          // openvpn read the password file before it connected to us; it has no further use.
+          await Promise.all([management.authenticate(), rm(passwordFile, { force: true })]);
+          // openvpn is not held: it goes on starting while we listen, and "all" replays the states
+          // it went through before, so none is missed and no release costs a round trip.
+          running.catchingUpStates = true;
+          // Not waited for: the start is answered before the replayed states arrive, as it was
+          // before any state when openvpn was held, so the app never hears "connected" before it.
+          // Without states the app could only wait for ever, so a refusal ends the tunnel.
+          Promise.all(management.commands(['state on all', 'bytecount 1'])).catch((e: unknown) => {
+            if (management.isClosed) return; // openvpn is gone, and the app hears that.
+            options.log(`openvpn refused to report its states (${describeFailure(e)}); stopping it`);
+            started.kill('SIGTERM');
+          });
         })(),
         exitedEarly,
       ]);
       exitedEarly.catch(() => {});
-      const running = tunnel;
       void started.exited.then(async (exit) => {
         // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
         running.events.exited(exit);
@@ -267,16 +278,17 @@ export class Tunnel {
 
   private onManagement(message: ManagementMessage): void {
     switch (message.kind) {
-      case 'state': {
-        if (isAuthFailure(message.name, message.description)) this.reportAuthFailure();
-        const name = statusForState(message.name);
-        if (name === null) {
-          this.options.log(`openvpn state ${message.name} has no status name; not reported`);
+      case 'state':
+        this.onState(message.name, message.description);
+        return;
+      case 'line': {
+        if (!this.catchingUpStates) return;
+        if (message.text === 'END') {
+          this.catchingUpStates = false;
           return;
         }
-        if (name !== EngineStatus.authFailed) this.lastAuthFailureReported = false;
-        if (name === EngineStatus.authFailed) return;
-        this.setStatus(name);
+        const state = parseStateFields(message.text);
+        if (state) this.onState(state.name, state.description);
         return;
       }
       case 'bytecount': {
@@ -312,6 +324,18 @@ export class Tunnel {
     }
   }
 
+  private onState(state: string, description: string): void {
+    if (isAuthFailure(state, description)) this.reportAuthFailure();
+    const name = statusForState(state);
+    if (name === null) {
+      this.options.log(`openvpn state ${state} has no status name; not reported`);
+      return;
+    }
+    if (name !== EngineStatus.authFailed) this.lastAuthFailureReported = false;
+    if (name === EngineStatus.authFailed) return;
+    this.setStatus(name);
+  }
+
   private reportAuthFailure(): void {
     if (this.lastAuthFailureReported) return;
     this.lastAuthFailureReported = true;
@@ -325,6 +349,15 @@ export class Tunnel {
     }
     const request = parsePasswordRequest(text);
     if (!request) return;
+    if (request.type !== USER_CREDENTIALS) {
+      // The user's login is for the VPN server alone; a proxy or a key file must never receive it.
+      // Left unanswered, openvpn would wait for ever, so the tunnel ends and the app hears it.
+      this.options.log(
+        `openvpn asked for the ${request.type} credentials, which this app does not give; stopping it`,
+      );
+      this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
+      return;
+    }
     const type = quoteManagementArg(request.type);
     const answer = async () => {
       if (request.username)

@@ -1,0 +1,126 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EngineStatus } from '../../messenger/channels/openvpn-bridge.js';
+import { Tunnel } from './tunnel.js';
+
+/**
+ * In place of openvpn: its management side, scripted. The real openvpn (e2e/openvpn-engine.test.ts)
+ * cannot be made to reach a state before we listen, or to ask for a proxy's credentials, on demand.
+ * It answers the management password, replays `history` for "state on all", then sends `after`;
+ * every command it receives is appended to `heard`, one per line.
+ */
+function scriptedOpenVpn(plan: { history: string[]; after: string[]; heard: string }): string[] {
+  const script = `
+    const net = require('node:net');
+    const fs = require('node:fs');
+    const plan = ${JSON.stringify(plan)};
+    const args = process.argv;
+    const at = args.indexOf('--management');
+    const password = fs.readFileSync(args[at + 3], 'utf8').trim();
+    process.stdin.resume();
+    const socket = net.connect(args[at + 1], () => socket.write('ENTER PASSWORD:'));
+    let authed = false;
+    let pending = '';
+    socket.on('data', (chunk) => {
+      pending += chunk;
+      let end;
+      while ((end = pending.indexOf('\\n')) >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        if (!authed) {
+          authed = line === password;
+          socket.write(authed ? 'SUCCESS: password is correct\\r\\n' : 'ERROR: bad password\\r\\n');
+          continue;
+        }
+        fs.appendFileSync(plan.heard, line + '\\n');
+        if (line === 'state on all') {
+          socket.write('SUCCESS: real-time state notification set to ON\\r\\n');
+          socket.write(plan.history.map((l) => l + '\\r\\n').join('') + 'END\\r\\n');
+        } else if (line === 'bytecount 1') {
+          socket.write('SUCCESS: bytecount interval changed\\r\\n');
+          socket.write(plan.after.map((l) => l + '\\r\\n').join(''));
+        } else if (line === 'signal SIGTERM') {
+          socket.end('SUCCESS: signal SIGTERM thrown\\r\\n', () => process.exit(0));
+        } else {
+          socket.write('SUCCESS: ' + line.split(' ')[0] + ' entered\\r\\n');
+        }
+      }
+    });
+    socket.on('close', () => process.exit(0));
+  `;
+  return [process.execPath, '-e', script, '--'];
+}
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'taskel-tunnel-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function startScripted(history: string[], after: string[]) {
+  const heard = join(dir, 'heard.txt');
+  const statuses: string[] = [];
+  const logs: string[] = [];
+  let exited!: () => void;
+  const gone = new Promise<void>((resolve) => (exited = resolve));
+  const tunnel = await Tunnel.start(
+    {
+      command: scriptedOpenVpn({ history, after, heard }),
+      runtimeRoot: dir,
+      profile: 'client\n',
+      user: 'alice',
+      pass: 's3cret',
+      readyTimeoutMs: 10_000,
+      log: (line) => logs.push(line),
+    },
+    { status: (name) => statuses.push(name), byteCount() {}, exited: () => exited() },
+  );
+  const commandsHeard = async () => (await readFile(heard, 'utf8').catch(() => '')).split('\n');
+  return { tunnel, statuses, logs, gone, commandsHeard };
+}
+
+describe('Tunnel', () => {
+  it('reports the states openvpn went through before we listened, then the live ones', async () => {
+    const { tunnel, statuses, gone, commandsHeard } = await startScripted(
+      ['1797743950,RESOLVE,,,,,,,', '1797743950,WAIT,,,,,,,', '1797743951,AUTH,,,,,,,'],
+      ['>STATE:1797743952,CONNECTED,SUCCESS,10.8.0.2,198.18.2.1,1194,,'],
+    );
+    // The start is answered before any replayed state: the app hears "connected" only after it.
+    expect(statuses).toEqual([]);
+    const expected = [
+      EngineStatus.noServerReply,
+      EngineStatus.noServerReply,
+      EngineStatus.serverReplied,
+      EngineStatus.connected,
+    ];
+    await expect.poll(() => statuses).toEqual(expected);
+    expect(tunnel.lastStatus).toBe(EngineStatus.connected);
+    // Both commands in one go, and nothing to release: openvpn was never held.
+    expect((await commandsHeard()).slice(0, 2)).toEqual(['state on all', 'bytecount 1']);
+    await tunnel.stop(5000);
+    await gone;
+  });
+
+  it.each<[string, string[]]>([
+    ['Auth', ['username "Auth" "alice"', 'password "Auth" "s3cret"']],
+    ['HTTP Proxy', ['signal SIGTERM']],
+    ['Private Key', ['signal SIGTERM']],
+  ])("answers a request for the '%s' credentials with %j", async (type, answer) => {
+    const { tunnel, logs, gone, commandsHeard } = await startScripted(
+      [],
+      [`>PASSWORD:Need '${type}' username/password`],
+    );
+    await expect.poll(async () => (await commandsHeard()).slice(2, 2 + answer.length)).toEqual(answer);
+    await tunnel.stop(5000);
+    await gone;
+    const heard = (await commandsHeard()).join('\n');
+    if (type !== 'Auth') {
+      expect(heard).not.toMatch(/alice|s3cret/);
+      expect(logs.join('\n')).toMatch(new RegExp(`asked for the ${type} credentials`));
+    }
+  });
+});
