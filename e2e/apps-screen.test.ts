@@ -148,23 +148,29 @@ describe.skipIf(!chromiumPath)('the apps screen with a few thousand apps', () =>
   });
   afterAll(() => app?.stop());
 
-  it('builds only the rows near the view, and scrolls to the last one with the search pinned above', async () => {
-    const page = await openApps(app);
-    await screen(page).getByRole('listitem').first().waitFor();
-    expect(await screen(page).getByRole('listitem').count()).toBeLessThan(40);
+  // 3000 rows cross the messenger and are sorted and filtered before the first shows: about 6 s on an
+  // idle machine, past 20 s when the whole suite shares the cores with it.
+  it(
+    'builds only the rows near the view, and scrolls to the last one with the search pinned above',
+    { timeout: 60_000 },
+    async () => {
+      const page = await openApps(app);
+      await screen(page).getByRole('listitem').first().waitFor();
+      expect(await screen(page).getByRole('listitem').count()).toBeLessThan(40);
 
-    const scroller = screen(page).locator('[data-scroll-key="apps"]');
-    await scroller.evaluate((s) => s.scrollTo(0, s.scrollHeight));
-    await screen(page).getByRole('listitem').filter({ hasText: 'App 2999' }).waitFor();
-    expect(await screen(page).getByRole('listitem').count()).toBeLessThan(40);
-    const field = await search(page).boundingBox();
-    const scrollBox = await scroller.boundingBox();
-    expect(field!.y).toBeGreaterThanOrEqual(scrollBox!.y);
-    expect(field!.y).toBeLessThan(scrollBox!.y + 60);
-    // The all-apps row scrolled away above the list area.
-    const row = await allApps(page).boundingBox();
-    expect(row!.y + row!.height).toBeLessThanOrEqual(scrollBox!.y);
-  });
+      const scroller = screen(page).locator('[data-scroll-key="apps"]');
+      await scroller.evaluate((s) => s.scrollTo(0, s.scrollHeight));
+      await screen(page).getByRole('listitem').filter({ hasText: 'App 2999' }).waitFor();
+      expect(await screen(page).getByRole('listitem').count()).toBeLessThan(40);
+      const field = await search(page).boundingBox();
+      const scrollBox = await scroller.boundingBox();
+      expect(field!.y).toBeGreaterThanOrEqual(scrollBox!.y);
+      expect(field!.y).toBeLessThan(scrollBox!.y + 60);
+      // The all-apps row scrolled away above the list area.
+      const row = await allApps(page).boundingBox();
+      expect(row!.y + row!.height).toBeLessThanOrEqual(scrollBox!.y);
+    },
+  );
 });
 
 describe.skipIf(!chromiumPath)('the apps screen with no apps', () => {

@@ -90,8 +90,12 @@ export async function createOpenVpnPki(): Promise<OpenVpnPki> {
         keyPem: await readFile(path(`${role}.key`), 'utf8'),
       };
     };
-    const [server, client] = await Promise.all([issue('server'), issue('client')]);
-    return { caPem: await readFile(path('ca.crt'), 'utf8'), server, client };
+    // Both settle before the directory goes: one failing (openssl killed by a Ctrl-C) must not leave the
+    // other still writing into a directory that is being removed.
+    const [server, client] = await Promise.allSettled([issue('server'), issue('client')]);
+    if (server.status === 'rejected') throw server.reason;
+    if (client.status === 'rejected') throw client.reason;
+    return { caPem: await readFile(path('ca.crt'), 'utf8'), server: server.value, client: client.value };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
