@@ -91,11 +91,17 @@ async function timedStart(app: LoopbackApp): Promise<StartRound> {
       return {
         regionShownMs: (window as { __regionShownAt?: number }).__regionShownAt!,
         domContentLoaded: nav.domContentLoadedEventEnd,
+        // The app's own marks: the end of each start-up step, and the home tab starting its load.
+        appMarks: Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
       };
     });
     return {
       regionShownMs: timing.regionShownMs,
-      stages: { ...stages, domContentLoaded: round(timing.domContentLoaded) },
+      stages: {
+        ...stages,
+        domContentLoaded: round(timing.domContentLoaded),
+        ...Object.fromEntries(Object.entries(timing.appMarks).map(([name, at]) => [name, round(at)])),
+      },
     };
   } finally {
     await context.close();

@@ -12,6 +12,11 @@ import { initFirebase } from './firebase.js';
 import { appObjectBox, setAppObjectBox } from './store/app-object-box.js';
 import { openStore } from './store/open-store.js';
 
+/** Marks the end of a start-up step on the page's clock, so the ui benchmark can say where the time goes. */
+function stepDone(step: string): void {
+  performance.mark(`start-up:${step}`);
+}
+
 /**
  * The start-up sequence: each step waits for the one before it, and no step catches errors, so a
  * failure ends start-up at its step and no screen is shown. Registering a controller starts it, so
@@ -21,20 +26,27 @@ export async function startUp(): Promise<void> {
   // 1. The platform binding, so channels work before any screen exists.
   await PlatformBinding.ensureInitialized();
   const deployment = resolveDeployment((await platformInfo()).deployment);
+  stepDone('binding');
   // 2. The Firebase platform (remote configuration and one analytics sink).
   const firebaseApp = initFirebase(deployment.firebaseConfig);
+  stepDone('firebase');
   // 3. The app's own store.
   setAppObjectBox(await openStore());
+  stepDone('app-store');
   // 4. The VPN library: its store and its controllers, registered and started.
   const kit = new VpnKit();
   await kit.init();
+  stepDone('vpn-kit');
   // 5. The analytics sinks: AppMetrica, then Firebase Analytics.
   await attachAnalyticsSinks(registry.find(AnalyticsController), {
     appMetricaApiKey: kit.deployment.appMetricaApiKey,
     firebaseApp,
   });
+  stepDone('analytics-sinks');
   // 6. The remote-configuration source.
   registry.find(RemoteConfigController)._manager = await createRemoteConfigManager(kit.deployment);
+  stepDone('remote-config');
   // 7. The language store; the stored choice is read before the first screen.
   await registry.put(new LocaleRepository(appObjectBox())).ready;
+  stepDone('locale');
 }

@@ -1,3 +1,4 @@
+import { createSecureContext, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import { argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
 import {
@@ -65,6 +66,13 @@ function timeout(map: Record<string, Value>, key: string): number {
 /** The host's `http` channel: one GET per call on a client of its own, with its connect and receive timeouts. */
 export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   const agents = new Set<Agent>();
+  // Parsing the whole trust store takes a tenth of a second of the host's one thread, and undici
+  // would do it again for every connection given only the PEM text: every other channel's reply
+  // waited behind it. One context serves every connection; it is built right after start-up,
+  // before the app's first request.
+  let secureContext: SecureContext | undefined;
+  const trustedContext = () => (secureContext ??= createSecureContext({ ca: trustedCaPem(deps.extraCa) }));
+  setImmediate(trustedContext).unref();
 
   async function get(args: Value, method: 'get' | 'getBytes'): Promise<HttpResponse | HttpBytesResponse> {
     const map = argMap(args, method);
@@ -74,7 +82,7 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
     const agent = new Agent({
       connect: {
         timeout: connectTimeoutMs,
-        ...(url.protocol === 'https:' && { ca: trustedCaPem(deps.extraCa) }),
+        ...(url.protocol === 'https:' && { secureContext: trustedContext() }),
       },
       headersTimeout: receiveTimeoutMs,
       bodyTimeout: receiveTimeoutMs,

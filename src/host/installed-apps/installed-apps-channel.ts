@@ -20,6 +20,10 @@ async function toInstalledApp(app: DesktopApp, withIcon: boolean): Promise<Insta
 /** The desktop's launcher entries as installed applications. Reads files only; runs nothing. */
 export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}): HostChannel {
   const dataDirs = () => deps.dataDirs ?? xdgDataDirs();
+  // The apps screen lists once, then asks for icons one app at a time; rescanning every launcher
+  // entry for each of those took seconds on a desktop with thousands. An id the last list did not
+  // have (or any id before a first list) is still looked up on disk, so a newly installed app is found.
+  let listed = new Map<string, DesktopApp>();
   return {
     name: INSTALLED_APPS_CHANNEL,
     async handle(method, args) {
@@ -27,13 +31,15 @@ export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}):
         case 'list': {
           const withIcons = argBool(argMap(args, method), 'withIcons');
           const apps = await listDesktopApps(dataDirs());
+          listed = new Map(apps.map((a) => [a.id, a]));
           return Promise.all(apps.map((app) => toInstalledApp(app, withIcons)));
         }
         case 'get': {
           const map = argMap(args, method);
           const packageId = argString(map, 'packageId');
           const withIcon = argBool(map, 'withIcon');
-          const app = (await listDesktopApps(dataDirs())).find((a) => a.id === packageId);
+          const app =
+            listed.get(packageId) ?? (await listDesktopApps(dataDirs())).find((a) => a.id === packageId);
           return app ? toInstalledApp(app, withIcon) : null;
         }
         default:

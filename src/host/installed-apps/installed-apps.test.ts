@@ -94,6 +94,26 @@ describe('installed apps channel', () => {
     expect(await app.send('installed_apps', 'get', args)).toEqual(expected);
   });
 
+  it('answers get from the entries of the last list, and looks on disk for an id it did not have', async () => {
+    await app.send('installed_apps', 'list', { withIcons: false });
+    await rm(join(system, 'applications/org.example.Editor.desktop'));
+    await writeFile(join(home, 'applications/new.desktop'), entry(['Type=Application', 'Name=Newcomer']));
+    const get = (packageId: string) => app.send('installed_apps', 'get', { packageId, withIcon: true });
+    await expect(get('org.example.Editor.desktop')).resolves.toEqual({
+      packageId: 'org.example.Editor.desktop',
+      displayName: 'Editor',
+      icon: PNG,
+    });
+    // The icon itself is read, and checked, anew.
+    await expect(get('peek.desktop')).resolves.toMatchObject({ icon: null });
+    await expect(get('new.desktop')).resolves.toEqual({
+      packageId: 'new.desktop',
+      displayName: 'Newcomer',
+      icon: null,
+    });
+    await expect(get('../../etc/passwd')).resolves.toBeNull();
+  });
+
   it('refuses arguments of the wrong shape', async () => {
     await expect(app.send('installed_apps', 'list', { withIcons: 'yes' })).rejects.toBeInstanceOf(
       PlatformError,

@@ -40,6 +40,7 @@ export const HomePage = observer(function HomePage() {
   const { vpnController, pageController, analytics, buttonController } = useHomeState();
 
   useEffect(() => {
+    performance.mark('home:load');
     vpnController.load().catch((e: unknown) => {
       console.warn(`home: loading ended: ${e instanceof Error ? e.message : String(e)}`);
     });
