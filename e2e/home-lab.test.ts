@@ -1,21 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
-import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
+import type { LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
-import { findChromium, launchChromium } from './support/browser.js';
+import { LabApp } from '../test-support/lab-app.js';
+import { findChromium } from './support/browser.js';
 import { HomeScreen } from './support/home-screen.js';
 
 const isRoot = process.getuid?.() === 0;
 const chromiumPath = findChromium();
-const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /**
  * A tap on the home tab connects through the real engine and openvpn in the lab; the host and
@@ -25,73 +19,28 @@ describe.skipIf(!isRoot || !chromiumPath)(
   'the home tab against the lab (needs root and chromium)',
   { timeout: 60_000 },
   () => {
+    let app: LabApp;
     let lab: LabNetwork;
-    let dir: string;
     let caFile: string;
-    let host: ChildProcess | undefined;
-    let browser: Browser | undefined;
     let screen: HomeScreen;
     let page: Page;
-    const hostLog: string[] = [];
 
     beforeAll(async () => {
-      lab = await startLabNetwork();
-      dir = await mkdtemp(join(tmpdir(), 'taskel-home-lab-'));
-      caFile = join(dir, 'ca.pem');
-      const settingsFile = join(dir, 'settings.json');
-      await writeFile(caFile, lab.services.caPem);
-      await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
-      const command = lab.inClient([
-        process.execPath,
-        '--import',
-        'tsx',
-        'src/host/main.ts',
-        '--port',
-        '0',
-        '--data-dir',
-        join(dir, 'data'),
-        '--settings',
-        settingsFile,
-        '--no-open',
-      ]);
-      host = spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-      host.stderr!.on('data', (chunk: Buffer) => hostLog.push(chunk.toString()));
-      const ready = new Promise<string>((resolve, reject) => {
-        createInterface({ input: host!.stdout! }).on('line', (line) => {
-          const url = /^host ready (\S+)/.exec(line)?.[1];
-          if (url) resolve(url);
-        });
-        host!.once('exit', (code) => reject(new Error(`host exited (${code}): ${hostLog.join('')}`)));
-      });
-      const url = await ready;
-      // Chromium joins the client namespace too, so it reaches the host on that namespace's loopback.
-      const wrapper = join(dir, 'chromium-in-lab.sh');
-      await writeFile(
-        wrapper,
-        `#!/bin/sh\nexec ip netns exec ${lab.namespaces.client} ${chromiumPath} "$@"\n`,
-      );
-      await chmod(wrapper, 0o755);
-      browser = await launchChromium(wrapper);
-      screen = await HomeScreen.open(browser, url);
+      app = await LabApp.start(chromiumPath!);
+      lab = app.lab;
+      caFile = join(app.dir, 'ca.pem');
+      screen = await HomeScreen.open(app.browser, app.url);
       page = screen.page;
     });
-    afterAll(async () => {
-      await browser?.close();
-      if (host && host.exitCode === null && host.signalCode === null) {
-        const gone = once(host, 'exit');
-        host.kill('SIGTERM');
-        const timer = setTimeout(() => host?.kill('SIGKILL'), 10_000);
-        await gone;
-        clearTimeout(timer);
-      }
-      await lab?.stop();
-      if (dir) await rm(dir, { recursive: true, force: true });
-    });
+    afterAll(() => app?.stop());
 
     const row = () => screen.row();
     const ip = () => screen.ip();
     const waitFor = (what: string, check: () => Promise<boolean>, timeoutMs = 20_000) =>
-      screen.waitFor(what, check, { timeoutMs, more: () => `host log: ${hostLog.join('').slice(-3000)}` });
+      screen.waitFor(what, check, {
+        timeoutMs,
+        more: () => `host log: ${app.hostLog.join('').slice(-3000)}`,
+      });
 
     it('shows the lab regions and the address of the client link', async () => {
       await waitFor('the region', async () => (await screen.region()) !== null);

@@ -19,7 +19,6 @@ const repoRoot = fileURLToPath(new URL('../', import.meta.url));
  */
 export class LabApp {
   private contexts: BrowserContext[] = [];
-  readonly hostLog: string[] = [];
 
   private constructor(
     readonly lab: LabNetwork,
@@ -28,6 +27,8 @@ export class LabApp {
     private readonly host: ChildProcess,
     readonly url: string,
     readonly browser: Browser,
+    /** The host's latest log lines, kept as they arrive. */
+    readonly hostLog: string[],
   ) {}
 
   static async start(chromiumPath: string): Promise<LabApp> {
@@ -82,9 +83,7 @@ export class LabApp {
       await writeFile(wrapper, `#!/bin/sh\nexec ${quoted.join(' ')} "$@"\n`);
       await chmod(wrapper, 0o755);
       const browser = await launchChromium(wrapper);
-      const app = new LabApp(lab, dir, dataDir, started, url, browser);
-      app.hostLog.push(...log);
-      return app;
+      return new LabApp(lab, dir, dataDir, started, url, browser, log);
     } catch (e) {
       host?.kill('SIGKILL');
       await lab?.stop().catch(() => {});
