@@ -1,6 +1,6 @@
 import { subscribe } from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
-import { Tunnel } from '../../src/host/openvpn/tunnel.js';
+import { Tunnel } from '../../src/host/openvpn/engine/tunnel.js';
 import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
 import type { VpnController } from '../../src/vpn-kit/controllers/vpn/index.js';
 

@@ -2,21 +2,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { describeFailure } from '../../messenger/error-text.js';
-import type { PlatformError } from '../../messenger/errors.js';
-import { EngineStatus } from '../../messenger/channels/openvpn-bridge.js';
+import { describeFailure } from '../../../messenger/error-text.js';
+import type { PlatformError } from '../../../messenger/errors.js';
+import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { isAuthFailure, statusForState } from './engine-status.js';
-import { ManagementClient } from './management-client.js';
+import { ManagementClient } from '../management/management-client.js';
 import {
   isVerificationFailure,
   parsePasswordRequest,
   parseStateFields,
   quoteManagementArg,
   type ManagementMessage,
-} from './management-protocol.js';
+} from '../management/management-protocol.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
-import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from './profile-quotes.js';
+import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 
 export interface TunnelEvents {
   status(name: string): void;

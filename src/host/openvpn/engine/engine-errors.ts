@@ -1,4 +1,4 @@
-import { PlatformError } from '../../messenger/errors.js';
+import { PlatformError } from '../../../messenger/errors.js';
 
 /**
  * Error codes of the engine's error replies. The bridge reads a code as a decimal integer (a code that

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusForState } from './engine-status.js';
+import { statusForState } from '../engine/engine-status.js';
 import {
   MANAGEMENT_ARG_MAX_BYTES,
   ManagementLineSplitter,

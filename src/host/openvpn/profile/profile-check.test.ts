@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkProfile, describeRefusal } from './profile-check.js';
 import { readProfileOptions, tokenize } from './profile-lines.js';
-import { clientProfile } from '../../lab/openvpn/openvpn-configs.js';
+import { clientProfile } from '../../../lab/openvpn/openvpn-configs.js';
 
 const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
 const BASE = `client\ndev tun\nproto udp\nremote 198.18.2.1 1194\nnobind\n${CA}`;

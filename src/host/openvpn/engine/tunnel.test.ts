@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineStatus } from '../../messenger/channels/openvpn-bridge.js';
+import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { Tunnel } from './tunnel.js';
 
 /**

@@ -1,4 +1,4 @@
-import { EngineStatus } from '../../messenger/channels/openvpn-bridge.js';
+import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 
 const BY_STATE = new Map<string, string>([
   ['CONNECTING', EngineStatus.noServerReply],

@@ -1,0 +1,189 @@
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { Mutex } from 'async-mutex';
+import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
+import { EngineErrorCode, engineError } from './engine-errors.js';
+import { checkProfile, describeRefusal } from '../profile/profile-check.js';
+import { makeRuntimeRoot } from './runtime-dirs.js';
+import { Tunnel, TunnelStartError } from './tunnel.js';
+import { checkTunnelPrivilege } from './tunnel-privilege.js';
+
+export interface EngineOptions {
+  /** Where the per-tunnel 0700 directories go; the system temp directory when not given. */
+  readonly runtimeDir?: string;
+  /** How to run openvpn, e.g. ["sudo", "-n", "openvpn"] for a host that is not root. */
+  readonly openvpnCommand?: readonly string[];
+  readonly log: (line: string) => void;
+  /** How long a stopping openvpn may take before it is killed. */
+  readonly stopGraceMs?: number;
+  /** How long openvpn may take to reach its management interface. */
+  readonly readyTimeoutMs?: number;
+}
+
+/** What the engine reports, whoever listens (the app's bridge on this host). */
+export interface EngineListener {
+  /** A status name of the bridge ("LEVEL_CONNECTED", "NOPROCESS", …). */
+  status(name: string): void;
+  byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
+  /** The profile passed the check, or did not. */
+  profileChecked(accepted: boolean): void;
+}
+
+export interface TunnelRequest {
+  readonly profile: string;
+  readonly user: string;
+  readonly pass: string;
+  readonly title: string;
+  /** null: every app uses the tunnel. */
+  readonly allowedApps: readonly string[] | null;
+}
+
+/**
+ * The host's one tunnel: started, replaced by a new start without a not-connected status in between,
+ * stopped, and closed with the host. It belongs to the host, not to an app connection, so it keeps
+ * running while no app is there.
+ */
+export class OpenVpnEngine {
+  private readonly command: readonly string[];
+  private readonly stopGraceMs: number;
+  private readonly readyTimeoutMs: number;
+  private readonly log: (line: string) => void;
+  private readonly commands = new Mutex();
+  private current: Tunnel | null = null;
+  private closed = false;
+  private runtimeRoot: Promise<string> | null = null;
+  private privilegeHeld: Promise<boolean>;
+
+  constructor(
+    private readonly options: EngineOptions,
+    private readonly listener: EngineListener,
+  ) {
+    this.command = options.openvpnCommand ?? ['openvpn'];
+    this.stopGraceMs = options.stopGraceMs ?? 5000;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
+    this.log = options.log;
+    // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
+    this.ensureRuntimeRoot().catch(() => {});
+    this.privilegeHeld = this.lookAtPrivilege();
+  }
+
+  /** The current status name, "NOPROCESS" when no tunnel runs. */
+  get state(): string {
+    return this.current ? this.current.lastStatus : EngineStatus.noProcess;
+  }
+
+  /** Starts a tunnel for `request`, replacing the one that runs. */
+  async start(request: TunnelRequest): Promise<void> {
+    const verdict = checkProfile(request.profile);
+    if (!verdict.ok) {
+      const message = describeRefusal(verdict);
+      this.log(`openvpn: ${message}`);
+      this.listener.profileChecked(false);
+      throw engineError(EngineErrorCode.profileRefused, message);
+    }
+    this.listener.profileChecked(true);
+    await this.commands.runExclusive(async () => {
+      if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
+      await this.checkPrivilege().catch((e: unknown) => {
+        // The app hears the error; the user reading the host's log must see why, too.
+        this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${(e as Error).message}`);
+        throw e;
+      });
+      const replaced = this.current;
+      if (replaced) {
+        // The app is told about the new tunnel only: the old one leaves without a status.
+        replaced.mute();
+        this.current = null;
+        await replaced.stop(this.stopGraceMs);
+      }
+      if (request.allowedApps !== null) {
+        this.log(
+          'openvpn: this host routes every app through the tunnel; the allowed-apps list is not applied',
+        );
+      }
+      try {
+        this.current = await this.startTunnel(request);
+      } catch (e) {
+        if (!(e instanceof TunnelStartError)) throw e;
+        this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${e.error.message}`);
+        // The app may still believe in the tunnel it replaced, or have seen this one begin.
+        if (e.spawned || replaced) this.listener.status(EngineStatus.noProcess);
+        throw e.error;
+      }
+      this.log(`openvpn: ${JSON.stringify(request.title)} started (pid ${this.current.pid})`);
+    });
+  }
+
+  /** Ends the tunnel, if one runs; resolves once openvpn is gone. */
+  stop(): Promise<void> {
+    return this.commands.runExclusive(async () => {
+      await this.current?.stop(this.stopGraceMs);
+    });
+  }
+
+  /** The host is stopping: the tunnel ends and no new one starts. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.commands.runExclusive(async () => {
+      await this.current?.stop(this.stopGraceMs);
+      this.current = null;
+    });
+    const root = await this.runtimeRoot?.catch(() => null);
+    if (root) await rm(root, { recursive: true, force: true });
+  }
+
+  private ensureRuntimeRoot(): Promise<string> {
+    this.runtimeRoot ??= makeRuntimeRoot(this.options.runtimeDir ?? tmpdir(), this.log).catch(
+      (e: unknown) => {
+        // Tried again at the next start rather than failing every start from now on.
+        this.runtimeRoot = null;
+        throw e;
+      },
+    );
+    return this.runtimeRoot;
+  }
+
+  private lookAtPrivilege(): Promise<boolean> {
+    return checkTunnelPrivilege(this.command).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  private async checkPrivilege(): Promise<void> {
+    if (await this.privilegeHeld) return;
+    // Missing before: looked at again, as the machine may have been put right since.
+    const check = checkTunnelPrivilege(this.command);
+    this.privilegeHeld = check.then(
+      () => true,
+      () => false,
+    );
+    await check;
+  }
+
+  private async startTunnel(request: TunnelRequest): Promise<Tunnel> {
+    const tunnel = await Tunnel.start(
+      {
+        command: this.command,
+        runtimeRoot: await this.ensureRuntimeRoot(),
+        profile: request.profile,
+        user: request.user,
+        pass: request.pass,
+        readyTimeoutMs: this.readyTimeoutMs,
+        log: this.log,
+      },
+      {
+        status: (name) => this.listener.status(name),
+        byteCount: (...counts) => this.listener.byteCount(...counts),
+        exited: (exit) => {
+          this.log(
+            `openvpn ${tunnel.pid} exited (${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`})`,
+          );
+          if (this.current === tunnel) this.current = null;
+          this.listener.status(EngineStatus.noProcess);
+        },
+      },
+    );
+    return tunnel;
+  }
+}
