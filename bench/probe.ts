@@ -99,14 +99,29 @@ serveLines(async (command) => {
       const before = memory();
       let socketsPeak = socketsBefore;
       let rssPeakMiB = before.rssMiB;
-      for (let i = 0; i < (command.calls as number); i++) {
-        await performCall(freeRegions, () => {}, { builtIn: addresses, remote: () => [] });
-        socketsPeak = Math.max(socketsPeak, openSockets());
-        rssPeakMiB = Math.max(rssPeakMiB, process.memoryUsage().rss / MiB);
-      }
-      // The hanging attempts are given up on, then every idle channel passes its age limit.
-      await new Promise((resolve) => setTimeout(resolve, ABANDON_AFTER_MS + AGE_LIMIT_MS + 2_000));
-      return { socketsBefore, socketsPeak, socketsAfter: openSockets(), before, rssPeakMiB, after: memory() };
+      // Two bursts, each followed by the time its hanging attempts and idle channels take to go:
+      // memory that keeps growing from the first to the second is a leak, not warm-up.
+      const burst = async () => {
+        for (let i = 0; i < (command.calls as number); i++) {
+          await performCall(freeRegions, () => {}, { builtIn: addresses, remote: () => [] });
+          socketsPeak = Math.max(socketsPeak, openSockets());
+          rssPeakMiB = Math.max(rssPeakMiB, process.memoryUsage().rss / MiB);
+        }
+        await new Promise((resolve) => setTimeout(resolve, ABANDON_AFTER_MS + AGE_LIMIT_MS + 2_000));
+        return { sockets: openSockets(), memory: memory() };
+      };
+      const first = await burst();
+      const second = await burst();
+      return {
+        socketsBefore,
+        socketsPeak,
+        socketsAfter: first.sockets,
+        socketsAfterSecond: second.sockets,
+        before,
+        rssPeakMiB,
+        after: first.memory,
+        afterSecond: second.memory,
+      };
     }
     case 'tcpRoundTrips': {
       // The link's own round trip, as TCP's handshake sees it: what every call pays at least once.
