@@ -44,3 +44,8 @@ export function argList(map: ValueMap, key: string): Value[] {
   const v = map[key];
   return Array.isArray(v) ? v : bad(`${key}: expected a list`);
 }
+
+/** For a call that takes no arguments: whatever was sent is not looked at. */
+export function noArgs(): null {
+  return null;
+}

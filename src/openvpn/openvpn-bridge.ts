@@ -1,11 +1,9 @@
-import { argInt, argMap } from '../messenger/args.js';
 import {
   EngineEvent,
   OPENVPN_BRIDGE_CHANNEL,
+  openVpnBridgeChannel,
   type InitReply,
-  type OpenVpnBridgeContract,
 } from '../messenger/channels/openvpn-bridge.js';
-import type { Value } from '../messenger/codec.js';
 import { PlatformError } from '../messenger/errors.js';
 import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
 import { typedChannel } from '../messenger/typed-channel.js';
@@ -33,7 +31,7 @@ export interface BridgeSettings {
   readonly sleep: (ms: number) => Promise<void>;
 }
 
-const engine = () => typedChannel<OpenVpnBridgeContract>(OPENVPN_BRIDGE_CHANNEL, PlatformBinding.messenger);
+const engine = () => typedChannel(openVpnBridgeChannel, PlatformBinding.messenger);
 
 function errorCode(code: string): number {
   return /^[+-]?\d+$/.test(code) ? Number.parseInt(code, 10) : 0;
@@ -135,10 +133,8 @@ export class OpenVpnBridge {
         OpenVpnBridge.profileStatus?.(false);
         break;
       case EngineEvent.byteCountChanged: {
-        // Read every entry first: a malformed map is answered with an error and reaches nobody.
-        const map = argMap(call.arguments, call.method);
-        const counts = ['bytesIn', 'bytesOut', 'speedIn', 'speedOut'].map((key) => argInt(map, key));
-        OpenVpnBridge.byteCount?.(counts[0]!, counts[1]!, counts[2]!, counts[3]!);
+        const counts = openVpnBridgeChannel.events.byteCountChanged(call.arguments, call.method);
+        OpenVpnBridge.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut);
         break;
       }
       default:
@@ -151,11 +147,12 @@ export class OpenVpnBridge {
     const run = OpenVpnBridge.pollRun;
     try {
       while (run === OpenVpnBridge.pollRun) {
-        const reply: Value = (await engine().invoke('iosStats', null)) as unknown as Value;
-        const isMap = reply !== null && typeof reply === 'object' && !Array.isArray(reply);
-        const str = isMap && !(reply instanceof Uint8Array) ? reply['str'] : undefined;
-        if (typeof str !== 'string') throw new Error('"iosStats" answered without a "str" entry');
-        const sample = parseIosStats(str);
+        const reply = await engine().invoke('iosStats', null);
+        // The reply comes from the native engine, which this app cannot vouch for.
+        if (!openVpnBridgeChannel.methods.iosStats.reply(reply)) {
+          throw new Error('"iosStats" answered without a "str" entry');
+        }
+        const sample = parseIosStats(reply.str);
         if (run !== OpenVpnBridge.pollRun) return;
         const previous = OpenVpnBridge.previousSampleTimeKnown ? OpenVpnBridge.previousSample : undefined;
         // A sample of the same moment or earlier (the device clock went back) gives no rate; it

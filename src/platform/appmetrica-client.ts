@@ -1,13 +1,8 @@
-import {
-  APPMETRICA_CHANNEL,
-  type ActivateArgs,
-  type AppMetricaContract,
-  type EventParams,
-} from '../messenger/channels/appmetrica.js';
+import { appMetricaChannel, type ActivateArgs, type EventParams } from '../messenger/channels/appmetrica.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
 
-const channel = () => typedChannel<AppMetricaContract>(APPMETRICA_CHANNEL, PlatformBinding.messenger);
+const channel = () => typedChannel(appMetricaChannel, PlatformBinding.messenger);
 
 export async function activateAppMetrica(config: ActivateArgs): Promise<void> {
   await channel().invoke('activate', config);

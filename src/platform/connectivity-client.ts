@@ -1,9 +1,8 @@
-import { argMap } from '../messenger/args.js';
 import {
   CONNECTIVITY_CHANNEL,
   ConnectivityEvent,
+  connectivityChannel,
   isConnectivityResult,
-  type ConnectivityContract,
   type ConnectivityResult,
 } from '../messenger/channels/connectivity.js';
 import { PlatformError } from '../messenger/errors.js';
@@ -23,7 +22,7 @@ export class Connectivity {
   private listeningOn: Messenger | null = null;
 
   async checkConnectivity(): Promise<ConnectivityResult> {
-    const channel = typedChannel<ConnectivityContract>(CONNECTIVITY_CHANNEL, PlatformBinding.messenger);
+    const channel = typedChannel(connectivityChannel, PlatformBinding.messenger);
     const result = await channel.invoke('check', null);
     if (!isConnectivityResult(result)) {
       throw new PlatformError('bad-reply', `unknown connectivity ${String(result)}`);
@@ -47,14 +46,11 @@ export class Connectivity {
     // The channel has room for one handler: installing ours takes the pushes from any older instance.
     new MethodChannel(CONNECTIVITY_CHANNEL, messenger).setMethodCallHandler((call) => {
       if (call.method !== ConnectivityEvent.changed) return notImplemented(CONNECTIVITY_CHANNEL, call.method);
-      const result = argMap(call.arguments, call.method)['result'];
-      if (!isConnectivityResult(result)) {
-        throw new PlatformError('bad-args', `unknown connectivity ${String(result)}`);
-      }
+      const { result } = connectivityChannel.events.changed(call.arguments, call.method);
       for (const l of [...this.listeners]) l(result);
       return null;
     });
-    typedChannel<ConnectivityContract>(CONNECTIVITY_CHANNEL, messenger)
+    typedChannel(connectivityChannel, messenger)
       .invoke('listen', null)
       .catch(() => {
         // Without pushes the app still learns the state from its checks (start, foreground); the

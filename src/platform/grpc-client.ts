@@ -1,4 +1,4 @@
-import { GRPC_CHANNEL, isGrpcStatusCode, type GrpcContract } from '../messenger/channels/grpc.js';
+import { grpcChannel, isGrpcStatusCode } from '../messenger/channels/grpc.js';
 import { PlatformError } from '../messenger/errors.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
@@ -35,8 +35,8 @@ export class PlatformGrpcChannel implements GrpcChannel {
   constructor(readonly target: GrpcTarget) {}
 
   async unary(path: string, request: Uint8Array): Promise<Uint8Array> {
-    const channel = typedChannel<GrpcContract>(GRPC_CHANNEL, PlatformBinding.messenger);
-    let reply: unknown;
+    const channel = typedChannel(grpcChannel, PlatformBinding.messenger);
+    let reply: Uint8Array;
     try {
       reply = await channel.invoke('unary', {
         target: { host: this.target.host, port: this.target.port, secure: this.target.secure },
@@ -50,12 +50,13 @@ export class PlatformGrpcChannel implements GrpcChannel {
       }
       throw e;
     }
-    if (!(reply instanceof Uint8Array)) throw new PlatformError('bad-reply', 'grpc.unary: expected bytes');
+    if (!grpcChannel.methods.unary.reply(reply))
+      throw new PlatformError('bad-reply', 'grpc.unary: expected bytes');
     return reply;
   }
 
   close(): void {
-    const channel = typedChannel<GrpcContract>(GRPC_CHANNEL, PlatformBinding.messenger);
+    const channel = typedChannel(grpcChannel, PlatformBinding.messenger);
     // Nobody waits for the calls any more; a host that cannot close leaves them to its idle timeout.
     channel.invoke('close', { channel: this.id }).catch(() => {});
   }

@@ -1,5 +1,5 @@
 import {
-  HTTP_CHANNEL,
+  httpChannel,
   HttpErrorCode,
   type HttpBytesResponse,
   type HttpContract,
@@ -49,7 +49,7 @@ async function invokeGet<M extends 'get' | 'getBytes'>(
   url: string,
   options: HttpGetOptions,
 ): Promise<HttpContract[M]['reply']> {
-  const channel = typedChannel<HttpContract>(HTTP_CHANNEL, PlatformBinding.messenger);
+  const channel = typedChannel(httpChannel, PlatformBinding.messenger);
   try {
     return await channel.invoke(method, {
       url,
@@ -68,7 +68,7 @@ async function invokeGet<M extends 'get' | 'getBytes'>(
 /** One GET with its own connect and receive timeouts; resolves only for a 2xx response. */
 export async function httpGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
   const reply = await invokeGet('get', url, options);
-  if (typeof reply?.status !== 'number' || typeof reply.body !== 'string') {
+  if (!httpChannel.methods.get.reply(reply)) {
     throw new PlatformError('bad-reply', 'http.get: expected {status, body}');
   }
   return { status: reply.status, body: reply.body };
@@ -77,7 +77,7 @@ export async function httpGet(url: string, options: HttpGetOptions): Promise<Htt
 /** As `httpGet`, with the body as bytes (pictures). */
 export async function httpGetBytes(url: string, options: HttpGetOptions): Promise<HttpBytesResponse> {
   const reply = await invokeGet('getBytes', url, options);
-  if (typeof reply?.status !== 'number' || !(reply.body instanceof Uint8Array)) {
+  if (!httpChannel.methods.getBytes.reply(reply)) {
     throw new PlatformError('bad-reply', 'http.getBytes: expected {status, body: bytes}');
   }
   return { status: reply.status, body: reply.body };

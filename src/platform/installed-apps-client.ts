@@ -1,14 +1,10 @@
-import {
-  INSTALLED_APPS_CHANNEL,
-  type InstalledApp,
-  type InstalledAppsContract,
-} from '../messenger/channels/installed-apps.js';
+import { installedAppsChannel, type InstalledApp } from '../messenger/channels/installed-apps.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
 
 export type { InstalledApp };
 
-const channel = () => typedChannel<InstalledAppsContract>(INSTALLED_APPS_CHANNEL, PlatformBinding.messenger);
+const channel = () => typedChannel(installedAppsChannel, PlatformBinding.messenger);
 
 /**
  * Every application with a launcher entry. Like the phone's service, a failure answers with an

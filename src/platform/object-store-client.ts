@@ -1,6 +1,5 @@
 import {
-  OBJECT_STORE_CHANNEL,
-  type ObjectStoreContract,
+  objectStoreChannel,
   type StoredObject,
   type WireId,
   type WireModel,
@@ -8,7 +7,7 @@ import {
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
 
-const channel = () => typedChannel<ObjectStoreContract>(OBJECT_STORE_CHANNEL, PlatformBinding.messenger);
+const channel = () => typedChannel(objectStoreChannel, PlatformBinding.messenger);
 
 /** An object as the app holds it: the key it is stored under and its table bytes. */
 export interface ObjectRecord {

@@ -1,12 +1,8 @@
-import {
-  PLATFORM_CHANNEL,
-  type PlatformContract,
-  type PlatformInfo,
-} from '../messenger/channels/platform.js';
+import { platformChannel, type PlatformInfo } from '../messenger/channels/platform.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import { PlatformBinding } from './binding.js';
 
-const channel = () => typedChannel<PlatformContract>(PLATFORM_CHANNEL, PlatformBinding.messenger);
+const channel = () => typedChannel(platformChannel, PlatformBinding.messenger);
 
 export function platformInfo(): Promise<PlatformInfo> {
   return channel().invoke('info', null);

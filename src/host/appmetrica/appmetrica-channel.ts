@@ -1,13 +1,10 @@
-import { argBool, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
 import {
-  APPMETRICA_CHANNEL,
+  appMetricaChannel,
   AppMetricaErrorCode,
   isAppMetricaApiKey,
-  type EventParams,
 } from '../../messenger/channels/appmetrica.js';
-import type { Value } from '../../messenger/codec.js';
 import { PlatformError } from '../../messenger/errors.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { EventLog } from './event-log.js';
 
@@ -24,17 +21,6 @@ export interface AppMetricaChannel extends HostChannel {
   flush(): Promise<void>;
 }
 
-function eventParams(value: Value): EventParams | null {
-  if (value === null || value === undefined) return null;
-  const map = argMap(value, 'reportEvent params');
-  for (const [key, v] of Object.entries(map)) {
-    const fits =
-      typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
-    if (!fits) throw new PlatformError(BAD_ARGS, `params.${key}: expected a string, a number or a bool`);
-  }
-  return map as EventParams;
-}
-
 /**
  * The desktop AppMetrica: activation is checked as the service would check it, and every event
  * becomes a line of the event log. Replies go out at once; the disk is written behind them.
@@ -45,46 +31,31 @@ export function createAppMetricaChannel(deps: AppMetricaChannelDeps): AppMetrica
   const now = deps.now ?? (() => new Date());
   let activated = false;
 
-  const activate = (args: Value) => {
-    const map = argMap(args, 'activate');
-    const apiKey = argString(map, 'apiKey');
-    argBool(map, 'sessionsAutoTracking');
-    // The key itself stays out of the reply and the log.
-    if (!isAppMetricaApiKey(apiKey)) {
-      throw new PlatformError(
-        AppMetricaErrorCode.badApiKey,
-        'the AppMetrica API key must be a UUID (8-4-4-4-12 hexadecimal digits)',
-      );
-    }
-    if (!activated) deps.log('appmetrica: activated');
-    activated = true;
-    return null;
-  };
-
-  const reportEvent = (args: Value) => {
-    if (events.isClosed) throw new PlatformError(AppMetricaErrorCode.closed, 'the host is stopping');
-    if (!activated) {
-      throw new PlatformError(AppMetricaErrorCode.notActivated, 'reportEvent before activate');
-    }
-    const map = argMap(args, 'reportEvent');
-    const name = argString(map, 'name');
-    if (name === '') throw new PlatformError(BAD_ARGS, 'name: must not be empty');
-    events.append({ time: now().toISOString(), name, params: eventParams(map.params) });
-    return null;
-  };
+  const served = serveChannel(appMetricaChannel, {
+    activate: ({ apiKey }) => {
+      // The key itself stays out of the reply and the log.
+      if (!isAppMetricaApiKey(apiKey)) {
+        throw new PlatformError(
+          AppMetricaErrorCode.badApiKey,
+          'the AppMetrica API key must be a UUID (8-4-4-4-12 hexadecimal digits)',
+        );
+      }
+      if (!activated) deps.log('appmetrica: activated');
+      activated = true;
+      return null;
+    },
+    reportEvent: ({ name, params }) => {
+      if (events.isClosed) throw new PlatformError(AppMetricaErrorCode.closed, 'the host is stopping');
+      if (!activated) {
+        throw new PlatformError(AppMetricaErrorCode.notActivated, 'reportEvent before activate');
+      }
+      events.append({ time: now().toISOString(), name, params });
+      return null;
+    },
+  });
 
   return {
-    name: APPMETRICA_CHANNEL,
-    handle(method, args) {
-      switch (method) {
-        case 'activate':
-          return activate(args);
-        case 'reportEvent':
-          return reportEvent(args);
-        default:
-          return notImplemented(APPMETRICA_CHANNEL, method);
-      }
-    },
+    ...served,
     flush: () => events.flush(),
     close: () => events.close(),
   };

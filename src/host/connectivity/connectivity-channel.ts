@@ -1,10 +1,11 @@
 import {
   CONNECTIVITY_CHANNEL,
   ConnectivityEvent,
+  connectivityChannel,
   type ConnectivityChange,
   type ConnectivityResult,
 } from '../../messenger/channels/connectivity.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
 import { currentConnectivity, systemNetworkPaths, type NetworkPaths } from './connectivity-state.js';
 
@@ -53,20 +54,15 @@ export function createConnectivityChannel(deps: ConnectivityChannelDeps): HostCh
   };
 
   return {
-    name: CONNECTIVITY_CHANNEL,
-    async handle(method, _args, connection) {
-      switch (method) {
-        case 'check':
-          return currentConnectivity(paths);
-        case 'listen':
-          listener = connection;
-          last = await currentConnectivity(paths);
-          timer ??= setInterval(() => void poll(), pollMs);
-          return null;
-        default:
-          return notImplemented(CONNECTIVITY_CHANNEL, method);
-      }
-    },
+    ...serveChannel(connectivityChannel, {
+      check: () => currentConnectivity(paths),
+      listen: async (_args, connection: AppConnection) => {
+        listener = connection;
+        last = await currentConnectivity(paths);
+        timer ??= setInterval(() => void poll(), pollMs);
+        return null;
+      },
+    }),
     connectionClosed(connection) {
       if (listener === connection) stop();
     },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLabBackend, type LabBackend, type ListenerSpec } from '../../lab/backend/lab-backend.js';
-import { GRPC_CHANNEL, type GrpcContract, type GrpcUnaryArgs } from '../../messenger/channels/grpc.js';
+import { GRPC_CHANNEL, grpcChannel, type GrpcUnaryArgs } from '../../messenger/channels/grpc.js';
 import { MissingPluginError, PlatformError } from '../../messenger/errors.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import type { Messenger } from '../../messenger/messenger.js';
@@ -36,7 +36,7 @@ function host(deps: Partial<GrpcChannelDeps> = {}) {
   const link = new AppLink().addChannel(createGrpcChannel({ log: () => {}, ...deps }));
   link.attach(hostEnd);
   cleanups.push(() => link.close());
-  const grpc = typedChannel<GrpcContract>(GRPC_CHANNEL, app);
+  const grpc = typedChannel(grpcChannel, app);
   const unary = (port: number, channel = 1, extra: Partial<GrpcUnaryArgs> = {}) =>
     grpc.invoke('unary', {
       target: { host: '127.0.0.1', port, secure: false },
@@ -151,7 +151,7 @@ describe('host grpc channel', () => {
     const closed = unary(f.port, 1).catch((e: unknown) => e);
     const kept = unary(f.port, 2).catch((e: unknown) => e);
     await vi.waitFor(() => expect(backend.listeners[0]!.calls).toHaveLength(2));
-    await typedChannel<GrpcContract>(GRPC_CHANNEL, app).invoke('close', { channel: 1 });
+    await typedChannel(grpcChannel, app).invoke('close', { channel: 1 });
     expect(await closed).toMatchObject({ code: '1' });
     await vi.waitFor(() => expect(f.open).toBe(1));
     let settled = false;
@@ -159,7 +159,7 @@ describe('host grpc channel', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     // An unknown or already closed channel is no failure.
-    await typedChannel<GrpcContract>(GRPC_CHANNEL, app).invoke('close', { channel: 1 });
+    await typedChannel(grpcChannel, app).invoke('close', { channel: 1 });
   });
 
   it('closes every connection when the host stops', async () => {

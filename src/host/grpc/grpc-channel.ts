@@ -1,9 +1,6 @@
 import { createSecureContext, type SecureContext } from 'node:tls';
-import { argBool, argBytes, argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
-import { GRPC_CHANNEL } from '../../messenger/channels/grpc.js';
-import type { Value } from '../../messenger/codec.js';
-import { PlatformError } from '../../messenger/errors.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { grpcChannel } from '../../messenger/channels/grpc.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
 import { trustedCaPem } from '../http/trusted-cas.js';
 import { ClientPool } from './client-pool.js';
@@ -20,7 +17,6 @@ export interface GrpcChannelDeps {
 
 const IDLE_TIMEOUT_MS = 5 * 60_000;
 const MAX_CONNECTION_AGE_MS = 5_000;
-const METHOD_PATH = /^\/[A-Za-z0-9_.]+\/[A-Za-z0-9_]+$/;
 
 /** The host's `grpc` channel: unary calls over Node's HTTP/2, one connection per app channel. */
 export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
@@ -43,25 +39,14 @@ export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
   };
 
   return {
-    name: GRPC_CHANNEL,
-    handle(method: string, args: Value, connection: AppConnection) {
-      if (method === 'close') {
-        pools.get(connection.id)?.closeChannel(argInt(argMap(args, method), 'channel'));
+    ...serveChannel(grpcChannel, {
+      unary: ({ channel, target, path, request }, connection: AppConnection) =>
+        poolFor(connection).unary(channel, target, path, request),
+      close: ({ channel }, connection: AppConnection) => {
+        pools.get(connection.id)?.closeChannel(channel);
         return null;
-      }
-      if (method !== 'unary') return notImplemented(GRPC_CHANNEL, method);
-      const map = argMap(args, method);
-      const target = argMap(map['target'] ?? null, 'target');
-      const path = argString(map, 'path');
-      if (!METHOD_PATH.test(path))
-        throw new PlatformError(BAD_ARGS, 'path: expected "/package.Service/Method"');
-      return poolFor(connection).unary(
-        argInt(map, 'channel'),
-        { host: argString(target, 'host'), port: argInt(target, 'port'), secure: argBool(target, 'secure') },
-        path,
-        argBytes(map, 'request'),
-      );
-    },
+      },
+    }),
     connectionClosed(connection: AppConnection) {
       pools.get(connection.id)?.close();
       pools.delete(connection.id);

@@ -1,16 +1,16 @@
 import { createSecureContext, type SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
-import { argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
 import {
-  HTTP_CHANNEL,
+  httpChannel,
   HttpErrorCode,
+  parseHttpUrl,
   type HttpBytesResponse,
+  type HttpGetArgs,
   type HttpResponse,
 } from '../../messenger/channels/http.js';
-import type { Value } from '../../messenger/codec.js';
 import { excerpt } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { trustedCaPem } from './trusted-cas.js';
 
@@ -40,29 +40,6 @@ function failure(e: unknown, url: URL): PlatformError {
   return new PlatformError(HttpErrorCode.connect, `${what}: ${code ?? 'connection failed'}`);
 }
 
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError(HttpErrorCode.badUrl, 'not a URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError(
-      HttpErrorCode.badUrl,
-      `only http and https URLs are fetched, not ${excerpt(url.protocol)}`,
-    );
-  }
-  return url;
-}
-
-function timeout(map: Record<string, Value>, key: string): number {
-  const ms = argInt(map, key);
-  // undici reads 0 as "no timeout", which is never what a caller giving one meant.
-  if (ms <= 0) throw new PlatformError(BAD_ARGS, `${key}: must be more than 0`);
-  return ms;
-}
-
 /** The host's `http` channel: one GET per call on a client of its own, with its connect and receive timeouts. */
 export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   const agents = new Set<Agent>();
@@ -74,11 +51,9 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   const trustedContext = () => (secureContext ??= createSecureContext({ ca: trustedCaPem(deps.extraCa) }));
   setImmediate(trustedContext).unref();
 
-  async function get(args: Value, method: 'get' | 'getBytes'): Promise<HttpResponse | HttpBytesResponse> {
-    const map = argMap(args, method);
-    const url = parseUrl(argString(map, 'url'));
-    const connectTimeoutMs = timeout(map, 'connectTimeoutMs');
-    const receiveTimeoutMs = timeout(map, 'receiveTimeoutMs');
+  async function get(args: HttpGetArgs): Promise<{ status: number; body: Buffer }> {
+    const url = parseHttpUrl(args.url);
+    const { connectTimeoutMs, receiveTimeoutMs } = args;
     const agent = new Agent({
       connect: {
         timeout: connectTimeoutMs,
@@ -109,10 +84,7 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
       } catch (e) {
         throw failure(e, url);
       }
-      // Pictures travel as they came; text is decoded as it came (a byte-order mark or trailing
-      // newline is the sender's).
-      if (method === 'getBytes') return { status, body: new Uint8Array(body) };
-      return { status, body: body.toString('utf8') };
+      return { status, body };
     } finally {
       agents.delete(agent);
       // A client per request, so nothing stays connected once it is answered.
@@ -121,11 +93,18 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   }
 
   return {
-    name: HTTP_CHANNEL,
-    handle(method: string, args: Value) {
-      if (method !== 'get' && method !== 'getBytes') return notImplemented(HTTP_CHANNEL, method);
-      return get(args, method);
-    },
+    ...serveChannel(httpChannel, {
+      // Pictures travel as they came; text is decoded as it came (a byte-order mark or trailing
+      // newline is the sender's).
+      get: async (args): Promise<HttpResponse> => {
+        const { status, body } = await get(args);
+        return { status, body: body.toString('utf8') };
+      },
+      getBytes: async (args): Promise<HttpBytesResponse> => {
+        const { status, body } = await get(args);
+        return { status, body: new Uint8Array(body) };
+      },
+    }),
     async close() {
       await Promise.allSettled([...agents].map((a) => a.destroy()));
       agents.clear();

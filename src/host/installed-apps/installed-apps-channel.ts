@@ -1,6 +1,5 @@
-import { argBool, argMap, argString } from '../../messenger/args.js';
-import { INSTALLED_APPS_CHANNEL, type InstalledApp } from '../../messenger/channels/installed-apps.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { installedAppsChannel, type InstalledApp } from '../../messenger/channels/installed-apps.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { listDesktopApps, readPngIcon, xdgDataDirs, type DesktopApp } from './desktop-entries.js';
 
@@ -24,27 +23,16 @@ export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}):
   // entry for each of those took seconds on a desktop with thousands. An id the last list did not
   // have (or any id before a first list) is still looked up on disk, so a newly installed app is found.
   let listed = new Map<string, DesktopApp>();
-  return {
-    name: INSTALLED_APPS_CHANNEL,
-    async handle(method, args) {
-      switch (method) {
-        case 'list': {
-          const withIcons = argBool(argMap(args, method), 'withIcons');
-          const apps = await listDesktopApps(dataDirs());
-          listed = new Map(apps.map((a) => [a.id, a]));
-          return Promise.all(apps.map((app) => toInstalledApp(app, withIcons)));
-        }
-        case 'get': {
-          const map = argMap(args, method);
-          const packageId = argString(map, 'packageId');
-          const withIcon = argBool(map, 'withIcon');
-          const app =
-            listed.get(packageId) ?? (await listDesktopApps(dataDirs())).find((a) => a.id === packageId);
-          return app ? toInstalledApp(app, withIcon) : null;
-        }
-        default:
-          return notImplemented(INSTALLED_APPS_CHANNEL, method);
-      }
+  return serveChannel(installedAppsChannel, {
+    list: async ({ withIcons }) => {
+      const apps = await listDesktopApps(dataDirs());
+      listed = new Map(apps.map((a) => [a.id, a]));
+      return Promise.all(apps.map((app) => toInstalledApp(app, withIcons)));
     },
-  };
+    get: async ({ packageId, withIcon }) => {
+      const app =
+        listed.get(packageId) ?? (await listDesktopApps(dataDirs())).find((a) => a.id === packageId);
+      return app ? toInstalledApp(app, withIcon) : null;
+    },
+  });
 }

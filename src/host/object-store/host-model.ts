@@ -1,17 +1,18 @@
-import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
+import {
+  ObjectStoreErrorCode,
+  parseU64,
+  PropertyFlag,
+  PropertyType,
+} from '../../messenger/channels/object-store.js';
 import type { Value, ValueMap } from '../../messenger/codec.js';
 import { PlatformError } from '../../messenger/errors.js';
-
-/** Type codes and flags of the object database's C interface, as far as this store supports them. */
-export const PropertyType = { bool: 1, long: 6, string: 9 } as const;
-export const PropertyFlag = { id: 1, idSelfAssignable: 128, indexHash: 2048 } as const;
 
 export interface IdUid {
   readonly id: number;
   readonly uid: bigint;
 }
 
-export interface PropertyModel {
+export interface StoreProperty {
   readonly name: string;
   readonly id: number;
   readonly uid: bigint;
@@ -20,28 +21,26 @@ export interface PropertyModel {
   readonly index: IdUid | null;
 }
 
-export interface EntityModel {
+export interface StoreEntity {
   readonly name: string;
   readonly id: number;
   readonly uid: bigint;
   readonly flags: number;
   readonly lastPropertyId: IdUid;
-  readonly properties: readonly PropertyModel[];
+  readonly properties: readonly StoreProperty[];
 }
 
 export interface StoreModel {
-  readonly entities: readonly EntityModel[];
+  readonly entities: readonly StoreEntity[];
   readonly lastEntityId: IdUid;
   readonly lastIndexId: IdUid;
   readonly lastRelationId: IdUid;
 }
 
-export function idProperty(entity: EntityModel): PropertyModel {
+export function idProperty(entity: StoreEntity): StoreProperty {
   // A parsed model always has exactly one.
   return entity.properties.find((p) => p.flags & PropertyFlag.id)!;
 }
-
-const U64_MAX = (1n << 64n) - 1n;
 
 function bad(path: string, problem: string): never {
   throw new PlatformError(ObjectStoreErrorCode.badModel, `model ${path}: ${problem}`);
@@ -72,15 +71,6 @@ function name(v: Value, path: string): string {
     : bad(path, `expected a name of 1 to ${MAX_NAME_CHARS} characters`);
 }
 
-/** An unsigned 64-bit number sent as an integer, or as decimal text when it exceeds 2^53. */
-export function parseU64(v: Value): bigint | null {
-  let n: bigint;
-  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) n = BigInt(v);
-  else if (typeof v === 'string' && /^\d{1,20}$/.test(v)) n = BigInt(v);
-  else return null;
-  return n <= U64_MAX ? n : null;
-}
-
 function uid(v: Value, path: string, allowZero = false): bigint {
   const n = parseU64(v);
   if (n === null || (n === 0n && !allowZero)) bad(path, 'expected a unique id (an integer or decimal text)');
@@ -94,9 +84,9 @@ function idUid(v: Value, path: string, allowZero = false): IdUid {
 
 const supportedTypes = new Set<number>(Object.values(PropertyType));
 
-function parseProperty(v: Value, path: string, lastPropertyId: number): PropertyModel {
+function parseProperty(v: Value, path: string, lastPropertyId: number): StoreProperty {
   const m = map(v, path);
-  const property: PropertyModel = {
+  const property: StoreProperty = {
     name: name(m.name, `${path}.name`),
     id: int(m.id, `${path}.id`, 1),
     uid: uid(m.uid, `${path}.uid`),
@@ -113,13 +103,13 @@ function parseProperty(v: Value, path: string, lastPropertyId: number): Property
   return property;
 }
 
-function parseEntity(v: Value, path: string, lastEntityId: number, lastIndexId: number): EntityModel {
+function parseEntity(v: Value, path: string, lastEntityId: number, lastIndexId: number): StoreEntity {
   const m = map(v, path);
   const lastPropertyId = idUid(m.lastPropertyId, `${path}.lastPropertyId`);
   const properties = list(m.properties, `${path}.properties`).map((p, i) =>
     parseProperty(p, `${path}.properties[${i}]`, lastPropertyId.id),
   );
-  const entity: EntityModel = {
+  const entity: StoreEntity = {
     name: name(m.name, `${path}.name`),
     id: int(m.id, `${path}.id`, 1),
     uid: uid(m.uid, `${path}.uid`),

@@ -1,13 +1,6 @@
-import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
+import { ObjectStoreErrorCode, PropertyFlag } from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
-import {
-  PropertyFlag,
-  uidClash,
-  type EntityModel,
-  type IdUid,
-  type PropertyModel,
-  type StoreModel,
-} from './host-model.js';
+import { uidClash, type StoreEntity, type IdUid, type StoreProperty, type StoreModel } from './host-model.js';
 
 function mismatch(problem: string): never {
   throw new PlatformError(
@@ -39,7 +32,7 @@ function counterpart<T extends { id: number; uid: bigint; name: string }>(
   return byId;
 }
 
-function fitProperty(entity: EntityModel, stored: PropertyModel, incoming: PropertyModel): void {
+function fitProperty(entity: StoreEntity, stored: StoreProperty, incoming: StoreProperty): void {
   if (stored.type !== incoming.type) {
     mismatch(
       `property ${entity.name}.${incoming.name} is of type ${incoming.type}, stored as type ${stored.type}`,
@@ -56,7 +49,7 @@ function fitProperty(entity: EntityModel, stored: PropertyModel, incoming: Prope
   }
 }
 
-function fitEntity(stored: EntityModel, incoming: EntityModel): EntityModel {
+function fitEntity(stored: StoreEntity, incoming: StoreEntity): StoreEntity {
   for (const p of incoming.properties) {
     const s = counterpart(stored.properties, p, `property ${incoming.name}.`);
     if (s) fitProperty(incoming, s, p);

@@ -1,16 +1,19 @@
-import { argBytes, argInt, argMap, argString, BAD_ARGS } from '../../messenger/args.js';
+import { BAD_ARGS } from '../../messenger/args.js';
 import {
-  OBJECT_STORE_CHANNEL,
+  objectStoreChannel,
   ObjectStoreErrorCode,
+  PropertyType,
+  type BoxArgs,
+  type ReadQueryArgs,
   type StoredObject,
   type WireId,
 } from '../../messenger/channels/object-store.js';
-import type { ValueMap } from '../../messenger/codec.js';
+import type { Value } from '../../messenger/codec.js';
 import { describeFailure } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
-import { parseU64, parseWireModel, PropertyType, type PropertyModel } from './host-model.js';
+import { parseWireModel, type StoreProperty } from './host-model.js';
 import { resolveStoreDirectory } from './store-directory.js';
 import { StoreEnv, type PropertyValue, type StoredEntry } from './store-env.js';
 
@@ -23,15 +26,11 @@ export interface ObjectStoreChannelDeps {
 const toWireId = (id: bigint): WireId => (id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : id.toString());
 const toWire = ({ id, bytes }: StoredEntry): StoredObject => ({ id: toWireId(id), bytes });
 
-function argId(map: ValueMap, key: string): bigint {
-  return parseU64(map[key] ?? null) ?? badArg(`${key}: expected an object id (an integer or decimal text)`);
-}
-
 function badArg(problem: string): never {
   throw new PlatformError(BAD_ARGS, problem);
 }
 
-function queryValue(property: PropertyModel, v: ValueMap['value']): PropertyValue {
+function queryValue(property: StoreProperty, v: Value): PropertyValue {
   switch (property.type) {
     case PropertyType.string:
       return typeof v === 'string' ? v : badArg(`value: expected a string for ${property.name}`);
@@ -94,9 +93,8 @@ export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChan
     for (const [path, env] of envs) if (!held.has(env)) closeEnv(path, env);
   };
 
-  async function openStore(args: ValueMap, connection: AppConnection) {
-    const directory = argString(args, 'directory');
-    const model = parseWireModel(args.model ?? null);
+  async function openStore(directory: string, wireModel: Value, connection: AppConnection) {
+    const model = parseWireModel(wireModel);
     const holder = holderOf(connection);
     if (holder.handles.size + holder.opening >= MAX_STORES_PER_CONNECTION) {
       throw new PlatformError(
@@ -139,15 +137,14 @@ export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChan
     }
   }
 
-  function storeOf(args: ValueMap, connection: AppConnection): StoreEnv {
-    const handle = argInt(args, 'handle');
+  function storeOf(handle: number, connection: AppConnection): StoreEnv {
     const env = holders.get(connection.id)?.handles.get(handle);
     if (!env)
       throw new PlatformError(ObjectStoreErrorCode.unknownHandle, `no open store with handle ${handle}`);
     return env;
   }
 
-  function property(env: StoreEnv, entityId: number, propertyId: number): PropertyModel {
+  function property(env: StoreEnv, entityId: number, propertyId: number): StoreProperty {
     const entity = env.entity(entityId);
     const found = entity.properties.find((p) => p.id === propertyId);
     if (!found) {
@@ -159,46 +156,36 @@ export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChan
     return found;
   }
 
-  function handleSync(method: string, args: ValueMap, connection: AppConnection): unknown {
-    const env = storeOf(args, connection);
-    const entityId = argInt(args, 'entityId');
-    switch (method) {
-      case 'get': {
-        const found = env.get(entityId, argId(args, 'id'));
-        return found && toWire(found);
-      }
-      case 'getAll':
-        return env.getAll(entityId).map(toWire);
-      case 'put':
-        return { id: toWireId(env.put(entityId, argBytes(args, 'bytes'))) };
-      case 'remove':
-        return env.remove(entityId, argId(args, 'id'));
-      case 'query':
-      case 'count': {
-        const p = property(env, entityId, argInt(args, 'propertyId'));
-        const found = env.query(entityId, p, queryValue(p, args.value));
-        return method === 'count' ? found.length : found.map(toWire);
-      }
-      default:
-        return notImplemented(OBJECT_STORE_CHANNEL, method);
-    }
-  }
-
-  return {
-    name: OBJECT_STORE_CHANNEL,
-    async handle(method, args, connection) {
-      if (method === 'open') return openStore(argMap(args, method), connection);
-      if (!['get', 'getAll', 'put', 'remove', 'query', 'count'].includes(method)) {
-        return notImplemented(OBJECT_STORE_CHANNEL, method);
-      }
-      const map = argMap(args, method);
+  /** A call on an open store: a failure of the database itself is told as one. */
+  function onStore<A extends BoxArgs, R>(method: string, use: (env: StoreEnv, args: A) => R) {
+    return (args: A, connection: AppConnection): R => {
       try {
-        return handleSync(method, map, connection);
+        return use(storeOf(args.handle, connection), args);
       } catch (e) {
         if (e instanceof PlatformError) throw e;
         throw new PlatformError(ObjectStoreErrorCode.storeFailed, `${method} failed: ${describeFailure(e)}`);
       }
-    },
+    };
+  }
+
+  const matching = (env: StoreEnv, { entityId, propertyId, value }: ReadQueryArgs) => {
+    const p = property(env, entityId, propertyId);
+    return env.query(entityId, p, queryValue(p, value));
+  };
+
+  return {
+    ...serveChannel(objectStoreChannel, {
+      open: ({ directory, model }, connection: AppConnection) => openStore(directory, model, connection),
+      get: onStore('get', (env, { entityId, id }) => {
+        const found = env.get(entityId, id);
+        return found && toWire(found);
+      }),
+      getAll: onStore('getAll', (env, { entityId }) => env.getAll(entityId).map(toWire)),
+      put: onStore('put', (env, { entityId, bytes }) => ({ id: toWireId(env.put(entityId, bytes)) })),
+      remove: onStore('remove', (env, { entityId, id }) => env.remove(entityId, id)),
+      query: onStore('query', (env, args: ReadQueryArgs) => matching(env, args).map(toWire)),
+      count: onStore('count', (env, args: ReadQueryArgs) => matching(env, args).length),
+    }),
     connectionClosed(connection) {
       holders.delete(connection.id);
       releaseUnheld();

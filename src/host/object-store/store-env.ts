@@ -1,16 +1,14 @@
 import { createHash } from 'node:crypto';
 import { open, type Database, type RootDatabase, type Transaction } from 'lmdb';
-import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
+import { ObjectStoreErrorCode, PropertyFlag, PropertyType } from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { FlatObject } from './flat-object.js';
 import {
   idProperty,
   modelFromJson,
   modelToJson,
-  PropertyFlag,
-  PropertyType,
-  type EntityModel,
-  type PropertyModel,
+  type StoreEntity,
+  type StoreProperty,
   type StoreModel,
 } from './host-model.js';
 import { fitModel } from './model-fit.js';
@@ -57,7 +55,7 @@ function indexPrefix(indexId: number, value: Buffer): Buffer {
   return Buffer.concat([head, createHash('sha256').update(value).digest().subarray(0, 8)]);
 }
 
-function propertyValue(object: FlatObject, property: PropertyModel): PropertyValue {
+function propertyValue(object: FlatObject, property: StoreProperty): PropertyValue {
   const slot = property.id - 1;
   switch (property.type) {
     case PropertyType.string:
@@ -137,7 +135,7 @@ export class StoreEnv {
     });
   }
 
-  entity(entityId: number): EntityModel {
+  entity(entityId: number): StoreEntity {
     const entity = this.modelNow.entities.find((e) => e.id === entityId);
     if (!entity) throw new PlatformError(ObjectStoreErrorCode.unknownEntity, `no entity with id ${entityId}`);
     return entity;
@@ -202,7 +200,7 @@ export class StoreEnv {
   }
 
   /** The objects whose property equals `value`, in id order; a hash index answers where there is one. */
-  query(entityId: number, property: PropertyModel, value: PropertyValue): StoredEntry[] {
+  query(entityId: number, property: StoreProperty, value: PropertyValue): StoredEntry[] {
     return this.read((transaction) => {
       if (!property.index) {
         // An object put with id 0 carries 0 inside: its id is the key it is kept under.
@@ -275,14 +273,14 @@ export class StoreEnv {
     return next;
   }
 
-  private unindex(entity: EntityModel, id: bigint, object: FlatObject): void {
+  private unindex(entity: StoreEntity, id: bigint, object: FlatObject): void {
     for (const p of entity.properties) {
       if (p.index) this.index.removeSync(indexKey(p.index.id, propertyValue(object, p), id));
     }
   }
 
   // An index that came or went since the model was stored: drop the old entries, add the new ones.
-  private reindex(before: EntityModel, after: EntityModel): void {
+  private reindex(before: StoreEntity, after: StoreEntity): void {
     for (const p of before.properties) {
       if (!p.index) continue;
       const start = Buffer.alloc(4);
@@ -310,7 +308,7 @@ function idBytes(id: bigint): Buffer {
   return b;
 }
 
-function indexSignature(entity: EntityModel): string {
+function indexSignature(entity: StoreEntity): string {
   return entity.properties
     .filter((p) => p.index)
     .map((p) => `${p.id}:${p.index!.id}`)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../messenger/errors.js';
-import { EngineErrorCode } from './engine/engine-errors.js';
+import { EngineErrorCode } from '../../messenger/channels/openvpn-bridge.js';
 import {
   INIT_ARGS,
   lunchArgs,

@@ -1,12 +1,10 @@
-import { argMap, argString } from '../../messenger/args.js';
 import {
   EngineEvent,
-  OPENVPN_BRIDGE_CHANNEL,
+  openVpnBridgeChannel,
   type ByteCountArgs,
-  type InitReply,
 } from '../../messenger/channels/openvpn-bridge.js';
 import type { Value } from '../../messenger/codec.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { serveChannel, unimplemented } from '../../messenger/typed-channel.js';
 import type { AppLink } from '../server/app-link.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { OpenVpnEngine, type EngineOptions } from './engine/openvpn-engine.js';
@@ -23,7 +21,7 @@ export interface OpenVpnChannelDeps extends EngineOptions {
 export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
   const tell = (method: string, args: Value = null) => {
     // The app answers with no value; a failure (no app, app not listening yet) reaches nobody.
-    deps.link.send(OPENVPN_BRIDGE_CHANNEL, method, args).catch(() => {});
+    deps.link.send(openVpnBridgeChannel.name, method, args).catch(() => {});
   };
   const engine = new OpenVpnEngine(deps, {
     status: (name) => tell(name),
@@ -32,30 +30,20 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
     profileChecked: (accepted) => tell(accepted ? EngineEvent.profileLoaded : EngineEvent.profileLoadFailed),
   });
 
-  const init = (args: Value): InitReply => {
-    const map = argMap(args, 'init');
-    argString(map, 'localizedDescription');
-    argString(map, 'providerBundleIdentifier');
-    return { state: engine.state };
-  };
-
   return {
-    name: OPENVPN_BRIDGE_CHANNEL,
-    async handle(method, args) {
-      switch (method) {
-        case 'init':
-          return init(args);
-        case 'lunch':
-          await engine.start(lunchRequest(args));
-          return null;
-        case 'stop':
-          await engine.stop();
-          return null;
-        default:
-          // "iosStats" is asked only on iOS, where the engine is the VPN extension.
-          return notImplemented(OPENVPN_BRIDGE_CHANNEL, method);
-      }
-    },
+    ...serveChannel(openVpnBridgeChannel, {
+      init: () => ({ state: engine.state }),
+      lunch: async (args) => {
+        await engine.start(lunchRequest(args));
+        return null;
+      },
+      stop: async () => {
+        await engine.stop();
+        return null;
+      },
+      // Asked only on iOS, where the engine is the VPN extension.
+      iosStats: unimplemented,
+    }),
     close: () => engine.close(),
   };
 }

@@ -1,7 +1,6 @@
-import { argMap, argString } from '../../messenger/args.js';
-import { PLATFORM_CHANNEL, type PlatformInfo } from '../../messenger/channels/platform.js';
+import { platformChannel } from '../../messenger/channels/platform.js';
 import type { ValueMap } from '../../messenger/codec.js';
-import { notImplemented } from '../../messenger/method-channel.js';
+import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { openInBrowser } from './open-url.js';
 
@@ -14,25 +13,18 @@ export interface PlatformChannelDeps {
 
 export function createPlatformChannel(deps: PlatformChannelDeps): HostChannel {
   const openUrl = deps.openUrl ?? openInBrowser;
-  return {
-    name: PLATFORM_CHANNEL,
-    async handle(method, args) {
-      switch (method) {
-        case 'info':
-          return {
-            os: process.platform,
-            appVersion: deps.appVersion,
-            documentsDirectory: deps.documentsDirectory,
-            deployment: deps.deployment,
-            // The desktop engine starts one tunnel for the whole machine; it cannot pick apps.
-            perAppRouting: false,
-          } satisfies PlatformInfo;
-        case 'openUrl':
-          await openUrl(argString(argMap(args, method), 'url'));
-          return null;
-        default:
-          return notImplemented(PLATFORM_CHANNEL, method);
-      }
+  return serveChannel(platformChannel, {
+    info: async () => ({
+      os: process.platform,
+      appVersion: deps.appVersion,
+      documentsDirectory: deps.documentsDirectory,
+      deployment: deps.deployment,
+      // The desktop engine starts one tunnel for the whole machine; it cannot pick apps.
+      perAppRouting: false,
+    }),
+    openUrl: async ({ url }) => {
+      await openUrl(url);
+      return null;
     },
-  };
+  });
 }

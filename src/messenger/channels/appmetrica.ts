@@ -1,3 +1,9 @@
+import { argBool, argMap, argString, BAD_ARGS } from '../args.js';
+import type { Value } from '../codec.js';
+import { PlatformError } from '../errors.js';
+import { isNull } from '../reply-shapes.js';
+import type { ChannelContract } from '../typed-channel.js';
+
 /**
  * The AppMetrica analytics service. It has no browser SDK, so the app reaches it through its host: a
  * phone host calls the native SDK, the desktop host appends each event to a local event log.
@@ -39,3 +45,40 @@ const API_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 export function isAppMetricaApiKey(key: string): boolean {
   return API_KEY.test(key);
 }
+
+function eventParams(value: Value): EventParams | null {
+  if (value === null || value === undefined) return null;
+  const map = argMap(value, 'reportEvent params');
+  for (const [key, v] of Object.entries(map)) {
+    const fits =
+      typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+    if (!fits) throw new PlatformError(BAD_ARGS, `params.${key}: expected a string, a number or a bool`);
+  }
+  return map as EventParams;
+}
+
+export const appMetricaChannel: ChannelContract<AppMetricaContract> = {
+  name: APPMETRICA_CHANNEL,
+  methods: {
+    activate: {
+      args: (args, method) => {
+        const map = argMap(args, method);
+        return {
+          apiKey: argString(map, 'apiKey'),
+          sessionsAutoTracking: argBool(map, 'sessionsAutoTracking'),
+        };
+      },
+      reply: isNull,
+    },
+    reportEvent: {
+      args: (args, method) => {
+        const map = argMap(args, method);
+        const name = argString(map, 'name');
+        if (name === '') throw new PlatformError(BAD_ARGS, 'name: must not be empty');
+        return { name, params: eventParams(map.params) };
+      },
+      reply: isNull,
+    },
+  },
+  events: {},
+};

@@ -1,3 +1,8 @@
+import { argMap, BAD_ARGS, noArgs } from '../args.js';
+import { PlatformError } from '../errors.js';
+import { isNull, oneOf } from '../reply-shapes.js';
+import type { ChannelContract } from '../typed-channel.js';
+
 /**
  * The machine's network reachability. App → host: `check` (the current kind), `listen` (push
  * changes to this connection from now on). Host → app: `changed` {result} each time the kind
@@ -25,3 +30,20 @@ export const ConnectivityEvent = { changed: 'changed' } as const;
 export function isConnectivityResult(value: unknown): value is ConnectivityResult {
   return typeof value === 'string' && (ConnectivityKinds as readonly string[]).includes(value);
 }
+
+export const connectivityChannel: ChannelContract<ConnectivityContract, { changed: ConnectivityChange }> = {
+  name: CONNECTIVITY_CHANNEL,
+  methods: {
+    check: { args: noArgs, reply: oneOf(ConnectivityKinds) },
+    listen: { args: noArgs, reply: isNull },
+  },
+  events: {
+    changed: (args, event) => {
+      const result = argMap(args, event)['result'];
+      if (!isConnectivityResult(result)) {
+        throw new PlatformError(BAD_ARGS, `unknown connectivity ${String(result)}`);
+      }
+      return { result };
+    },
+  },
+};

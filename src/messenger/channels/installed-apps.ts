@@ -1,3 +1,7 @@
+import { argBool, argMap, argString } from '../args.js';
+import { isBytes, isString, listOf, nullable, record } from '../reply-shapes.js';
+import type { ChannelContract } from '../typed-channel.js';
+
 /** The applications installed on the machine that have a launcher entry. */
 export const INSTALLED_APPS_CHANNEL = 'installed_apps';
 
@@ -13,4 +17,28 @@ export type InstalledAppsContract = {
   /** Every application with a launcher entry, system ones included, in the platform's order. */
   list: { args: { withIcons: boolean }; reply: InstalledApp[] };
   get: { args: { packageId: string; withIcon: boolean }; reply: InstalledApp | null };
+};
+
+const isInstalledApp = record<InstalledApp>({
+  packageId: isString,
+  displayName: isString,
+  icon: nullable(isBytes),
+});
+
+export const installedAppsChannel: ChannelContract<InstalledAppsContract> = {
+  name: INSTALLED_APPS_CHANNEL,
+  methods: {
+    list: {
+      args: (args, method) => ({ withIcons: argBool(argMap(args, method), 'withIcons') }),
+      reply: listOf(isInstalledApp),
+    },
+    get: {
+      args: (args, method) => {
+        const map = argMap(args, method);
+        return { packageId: argString(map, 'packageId'), withIcon: argBool(map, 'withIcon') };
+      },
+      reply: nullable(isInstalledApp),
+    },
+  },
+  events: {},
 };

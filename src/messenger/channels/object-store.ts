@@ -1,3 +1,9 @@
+import { argBytes, argInt, argMap, argString, BAD_ARGS } from '../args.js';
+import type { Value, ValueMap } from '../codec.js';
+import { PlatformError } from '../errors.js';
+import { isBool, isBytes, isInt, isString, listOf, nullable, record } from '../reply-shapes.js';
+import type { ChannelContract } from '../typed-channel.js';
+
 /**
  * The embedded object database. The app encodes each object as a FlatBuffers table (the property
  * with id n in slot n − 1) and the host keeps those bytes in LMDB under the object's id, assigns ids,
@@ -7,6 +13,12 @@
  * the host accepts either form. Unique ids are always sent as decimal strings.
  */
 export const OBJECT_STORE_CHANNEL = 'object_store';
+
+/** Type codes of the object database's C interface, as far as this store supports them. */
+export const PropertyType = { bool: 1, long: 6, string: 9 } as const;
+
+/** Flag bits of the object database's C interface. */
+export const PropertyFlag = { id: 1, idSelfAssignable: 128, indexHash: 2048 } as const;
 
 /** An object id or a unique id on the wire: an integer, or its decimal text beyond 2^53. */
 export type WireId = number | string;
@@ -20,9 +32,9 @@ export interface WireProperty {
   readonly name: string;
   readonly id: number;
   readonly uid: WireId;
-  /** The database's type code: 1 Bool, 6 Long, 9 String. */
+  /** One of `PropertyType`. */
   readonly type: number;
-  /** The database's flag bits: 1 ID, 128 ID_SELF_ASSIGNABLE, 2048 INDEX_HASH. */
+  /** Bits of `PropertyFlag`. */
   readonly flags: number;
   /** Set on indexed properties. */
   readonly index?: WireIdUid | null;
@@ -89,18 +101,30 @@ export interface StoredObject {
   readonly bytes: Uint8Array;
 }
 
+/** Id arguments as the host reads them. */
+export interface ReadIdArgs extends BoxArgs {
+  readonly id: bigint;
+}
+
+/** The value is checked against the property's type, which only the open store knows. */
+export interface ReadQueryArgs extends BoxArgs {
+  readonly propertyId: number;
+  readonly value: Value;
+}
+
 export type ObjectStoreContract = {
-  open: { args: OpenArgs; reply: OpenReply };
+  /** The model is checked by the store against its own rules and the model stored with the data. */
+  open: { args: OpenArgs; reply: OpenReply; read: { directory: string; model: Value } };
   /** null when there is no object with that id. */
-  get: { args: IdArgs; reply: StoredObject | null };
+  get: { args: IdArgs; reply: StoredObject | null; read: ReadIdArgs };
   /** In id order. */
   getAll: { args: BoxArgs; reply: StoredObject[] };
   put: { args: PutArgs; reply: { id: WireId } };
   /** Whether there was an object to remove. */
-  remove: { args: IdArgs; reply: boolean };
+  remove: { args: IdArgs; reply: boolean; read: ReadIdArgs };
   /** The matching objects, in id order. */
-  query: { args: QueryArgs; reply: StoredObject[] };
-  count: { args: QueryArgs; reply: number };
+  query: { args: QueryArgs; reply: StoredObject[]; read: ReadQueryArgs };
+  count: { args: QueryArgs; reply: number; read: ReadQueryArgs };
 };
 
 /** Error reply codes besides "bad-args" (an argument of the wrong shape). */
@@ -127,3 +151,67 @@ export const ObjectStoreErrorCode = {
   /** The database failed a read or write. */
   storeFailed: 'object-store-failed',
 } as const;
+
+const U64_MAX = (1n << 64n) - 1n;
+
+/** An unsigned 64-bit number sent as an integer, or as decimal text when it exceeds 2^53. */
+export function parseU64(v: Value): bigint | null {
+  let n: bigint;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) n = BigInt(v);
+  else if (typeof v === 'string' && /^\d{1,20}$/.test(v)) n = BigInt(v);
+  else return null;
+  return n <= U64_MAX ? n : null;
+}
+
+function boxArgs(args: Value, method: string): BoxArgs & { map: ValueMap } {
+  const map = argMap(args, method);
+  return { map, handle: argInt(map, 'handle'), entityId: argInt(map, 'entityId') };
+}
+
+function idArgs(args: Value, method: string): ReadIdArgs {
+  const { map, handle, entityId } = boxArgs(args, method);
+  const id = parseU64(map['id'] ?? null);
+  if (id === null)
+    throw new PlatformError(BAD_ARGS, 'id: expected an object id (an integer or decimal text)');
+  return { handle, entityId, id };
+}
+
+function queryArgs(args: Value, method: string): ReadQueryArgs {
+  const { map, handle, entityId } = boxArgs(args, method);
+  return { handle, entityId, propertyId: argInt(map, 'propertyId'), value: map['value'] };
+}
+
+const isWireId = (v: unknown): v is WireId => (isInt(v) && v >= 0) || (isString(v) && /^\d{1,20}$/.test(v));
+const isStoredObject = record<StoredObject>({ id: isWireId, bytes: isBytes });
+
+export const objectStoreChannel: ChannelContract<ObjectStoreContract> = {
+  name: OBJECT_STORE_CHANNEL,
+  methods: {
+    open: {
+      args: (args, method) => {
+        const map = argMap(args, method);
+        return { directory: argString(map, 'directory'), model: map['model'] ?? null };
+      },
+      reply: record<OpenReply>({ handle: isInt }),
+    },
+    get: { args: idArgs, reply: nullable(isStoredObject) },
+    getAll: {
+      args: (args, method) => {
+        const { handle, entityId } = boxArgs(args, method);
+        return { handle, entityId };
+      },
+      reply: listOf(isStoredObject),
+    },
+    put: {
+      args: (args, method) => {
+        const { map, handle, entityId } = boxArgs(args, method);
+        return { handle, entityId, bytes: argBytes(map, 'bytes') };
+      },
+      reply: record<{ id: WireId }>({ id: isWireId }),
+    },
+    remove: { args: idArgs, reply: isBool },
+    query: { args: queryArgs, reply: listOf(isStoredObject) },
+    count: { args: queryArgs, reply: (v): v is number => isInt(v) && v >= 0 },
+  },
+  events: {},
+};

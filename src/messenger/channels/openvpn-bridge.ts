@@ -1,3 +1,9 @@
+import { argInt, argList, argMap, argString, noArgs } from '../args.js';
+import type { Value } from '../codec.js';
+import { PlatformError } from '../errors.js';
+import { isNull, isString, nullable, optional, record } from '../reply-shapes.js';
+import type { ChannelContract } from '../typed-channel.js';
+
 /**
  * The OpenVPN engine. App → engine: "init", "lunch", "stop", "iosStats". Engine → app: a call named
  * after each status ("LEVEL_CONNECTED", "NOPROCESS", …), "profileloaded", "profileloadfailed",
@@ -31,11 +37,61 @@ export interface IosStatsReply {
 
 export type OpenVpnBridgeContract = {
   init: { args: InitArgs; reply: InitReply | null };
-  /** Error reply: code = a decimal integer as text, message = what failed. */
+  /** Error reply: code = one of `EngineErrorCode`, message = what failed. */
   lunch: { args: LunchArgs; reply: null };
-  stop: { args: null; reply: unknown };
+  stop: { args: null; reply: null };
+  /** Asked only on iOS, where the engine tells its counters only when asked. */
   iosStats: { args: null; reply: IosStatsReply };
 };
+
+/**
+ * Error codes of the engine's error replies. The bridge reads a code as a decimal integer (a code that
+ * is no integer reads as 0, which means success), so every code is one; they follow errno where one fits.
+ */
+export const EngineErrorCode = {
+  /** No privilege to make a tunnel. */
+  noPrivilege: '1',
+  /** The openvpn command was not found. */
+  openvpnMissing: '2',
+  /** openvpn started but exited before it was ready. */
+  startFailed: '5',
+  /** The openvpn command could not be run (not executable, sudo wants a password). */
+  notPermitted: '13',
+  /** The machine has no tun device. */
+  noTunDevice: '19',
+  /** The call's arguments, or openvpn's reading of the profile, were wrong. */
+  badArguments: '22',
+  /** The profile asks for something an untrusted profile may not do. */
+  profileRefused: '74',
+  /** The host is stopping. */
+  closed: '108',
+  /** openvpn did not reach its management interface in time. */
+  timedOut: '110',
+} as const;
+
+function readLunchArgs(args: Value, method: string): LunchArgs {
+  const map = argMap(args, method);
+  const allowed = map.allowedApps;
+  const allowedApps =
+    allowed === null || allowed === undefined
+      ? null
+      : argList(map, 'allowedApps').map((app, i) => {
+          if (typeof app !== 'string') throw new PlatformError('', `allowedApps[${i}]: expected a string`);
+          return app;
+        });
+  return {
+    ovpnFileContent: argString(map, 'ovpnFileContent'),
+    user: argString(map, 'user'),
+    pass: argString(map, 'pass'),
+    title: argString(map, 'title'),
+    allowedApps,
+  };
+}
+
+/** An argument of "lunch" the engine cannot take; the code is numeric, like every engine code. */
+export function lunchArgsError(message: string): PlatformError {
+  return new PlatformError(EngineErrorCode.badArguments, message);
+}
 
 /** Engine → app. */
 export const EngineEvent = {
@@ -61,3 +117,65 @@ export const EngineStatus = {
   serverReplied: 'LEVEL_CONNECTING_SERVER_REPLIED',
   authFailed: 'LEVEL_AUTH_FAILED',
 } as const;
+
+/** The events and what they carry; every status name is an event of its own, with no value. */
+export type EngineEvents = { [S in (typeof EngineStatus)[keyof typeof EngineStatus]]: null } & {
+  connectionUpdate: null;
+  profileloaded: null;
+  profileloadfailed: null;
+  byteCountChanged: ByteCountArgs;
+};
+
+const noValue = (): null => null;
+
+export const openVpnBridgeChannel: ChannelContract<OpenVpnBridgeContract, EngineEvents> = {
+  name: OPENVPN_BRIDGE_CHANNEL,
+  methods: {
+    init: {
+      args: (args, method) => {
+        const map = argMap(args, method);
+        return {
+          localizedDescription: argString(map, 'localizedDescription'),
+          providerBundleIdentifier: argString(map, 'providerBundleIdentifier'),
+        };
+      },
+      reply: nullable(record<InitReply>({ state: optional(isString) })),
+    },
+    lunch: {
+      args: (args, method) => {
+        try {
+          return readLunchArgs(args, method);
+        } catch (e) {
+          // The bridge reads codes as integers, so the usual "bad-args" would read as success.
+          if (e instanceof PlatformError) throw lunchArgsError(e.message);
+          throw e;
+        }
+      },
+      reply: isNull,
+    },
+    stop: { args: noArgs, reply: isNull },
+    iosStats: { args: noArgs, reply: record<IosStatsReply>({ str: isString }) },
+  },
+  events: {
+    [EngineStatus.connected]: noValue,
+    [EngineStatus.notConnected]: noValue,
+    [EngineStatus.disconnected]: noValue,
+    [EngineStatus.noProcess]: noValue,
+    [EngineStatus.noServerReply]: noValue,
+    [EngineStatus.serverReplied]: noValue,
+    [EngineStatus.authFailed]: noValue,
+    connectionUpdate: noValue,
+    profileloaded: noValue,
+    profileloadfailed: noValue,
+    byteCountChanged: (args, event) => {
+      // Every entry is read first: a malformed map is answered with an error and reaches nobody.
+      const map = argMap(args, event);
+      return {
+        bytesIn: argInt(map, 'bytesIn'),
+        bytesOut: argInt(map, 'bytesOut'),
+        speedIn: argInt(map, 'speedIn'),
+        speedOut: argInt(map, 'speedOut'),
+      };
+    },
+  },
+};

@@ -1,4 +1,7 @@
+import { argMap, argString, noArgs } from '../args.js';
 import type { ValueMap } from '../codec.js';
+import { isBool, isMap, isNull, isString, optional, record } from '../reply-shapes.js';
+import type { ChannelContract } from '../typed-channel.js';
 
 /** Facts about the machine the app runs on, and opening pages in the user's browser. */
 export const PLATFORM_CHANNEL = 'platform';
@@ -22,4 +25,33 @@ export type PlatformContract = {
   info: { args: null; reply: PlatformInfo };
   /** http and https only; anything else is refused. */
   openUrl: { args: { url: string }; reply: null };
+};
+
+/** Error reply codes of `openUrl`. */
+export const PlatformErrorCode = {
+  /** Not a URL, or not an http or https one. */
+  badUrl: 'bad-url',
+  /** The machine has nothing to open pages with. */
+  noOpener: 'no-opener',
+} as const;
+
+export const platformChannel: ChannelContract<PlatformContract> = {
+  name: PLATFORM_CHANNEL,
+  methods: {
+    info: {
+      args: noArgs,
+      reply: record<PlatformInfo>({
+        os: isString,
+        appVersion: isString,
+        documentsDirectory: isString,
+        deployment: (v): v is ValueMap => isMap(v),
+        perAppRouting: optional(isBool),
+      }),
+    },
+    openUrl: {
+      args: (args, method) => ({ url: argString(argMap(args, method), 'url') }),
+      reply: isNull,
+    },
+  },
+  events: {},
 };

@@ -1,10 +1,6 @@
 import type { Builder } from 'flatbuffers';
 
-/** Type codes of the object database's C interface. */
-export const PropertyType = { bool: 1, long: 6, string: 9 } as const;
-
-/** Flag bits of the object database's C interface. */
-export const PropertyFlags = { id: 1, idSelfAssignable: 128, indexHash: 2048 } as const;
+export { PropertyFlag, PropertyType } from '../../messenger/channels/object-store.js';
 
 /** An id together with the unique id that keeps it apart from every other id of the model. */
 export interface IdUid {
