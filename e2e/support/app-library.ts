@@ -4,12 +4,9 @@ import { NodeSocketTransport } from '../../src/messenger/node-socket.js';
 import { MESSENGER_PATH, MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/messenger/protocol.js';
 import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
 import { PlatformBinding } from '../../src/platform/binding.js';
-import { AnalyticsController } from '../../src/vpn-kit/controllers/analytics/analytics-controller.js';
+import { pageStartUp, startUp } from '../../src/app/start-up.js';
 import { AppMetricaAnalyticsManager } from '../../src/vpn-kit/controllers/analytics/appmetrica-analytics-manager.js';
-import { createRemoteConfigManager } from '../../src/vpn-kit/controllers/remote-config/create-remote-config-manager.js';
-import { RemoteConfigController } from '../../src/vpn-kit/controllers/remote-config/remote-config-controller.js';
-import { registry } from '../../src/vpn-kit/registry.js';
-import { VpnKit } from '../../src/vpn-kit/vpn-kit.js';
+import { registry, VpnKit } from '../../src/vpn-kit/index.js';
 
 /**
  * The app's library in Node, connected to a running host over its real WebSocket as the page would
@@ -27,12 +24,13 @@ export async function connectAppLibrary(port: number, token: string): Promise<Me
     ws.once('error', reject);
   });
   const messenger = new Messenger(new NodeSocketTransport(ws));
-  PlatformBinding.use(messenger);
-  const analytics = registry.put(new AnalyticsController());
-  const kit = new VpnKit();
-  await kit.init();
-  analytics.addSink(await AppMetricaAnalyticsManager.create(kit.deployment.appMetricaApiKey));
-  registry.find(RemoteConfigController)._manager = await createRemoteConfigManager(kit.deployment);
+  await startUp({
+    ...pageStartUp,
+    bind: async () => PlatformBinding.use(messenger),
+    withApp: false,
+    analyticsSinks: async (analytics, { facts }) =>
+      analytics.addSink(await AppMetricaAnalyticsManager.create(facts.deployment.appMetricaApiKey)),
+  });
   return messenger;
 }
 
