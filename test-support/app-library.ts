@@ -1,12 +1,12 @@
 import { WebSocket } from 'ws';
-import { Messenger } from '../../src/messenger/messenger.js';
-import { NodeSocketTransport } from '../../src/messenger/node-socket.js';
-import { MESSENGER_PATH, MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/messenger/protocol.js';
-import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
-import { PlatformBinding } from '../../src/platform/binding.js';
-import { pageStartUp, startUp } from '../../src/app/start-up.js';
-import { AppMetricaAnalyticsManager } from '../../src/vpn-kit/controllers/analytics/appmetrica-analytics-manager.js';
-import { registry, VpnKit } from '../../src/vpn-kit/index.js';
+import { Messenger } from '../src/messenger/messenger.js';
+import { NodeSocketTransport } from '../src/messenger/node-socket.js';
+import { MESSENGER_PATH, MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/messenger/protocol.js';
+import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
+import { PlatformBinding } from '../src/platform/binding.js';
+import { pageStartUp, startUp } from '../src/app/start-up.js';
+import { AppMetricaAnalyticsManager } from '../src/vpn-kit/controllers/analytics/appmetrica-analytics-manager.js';
+import { registry, VpnKit } from '../src/vpn-kit/index.js';
 
 /**
  * The app's library in Node, connected to a running host over its real WebSocket as the page would
