@@ -72,7 +72,7 @@ export async function startUp(parts: StartUpParts = pageStartUp): Promise<Platfo
   stepDone('binding');
   // 2. The Firebase platform (remote configuration and one analytics sink).
   const firebaseApp = parts.withApp ? initFirebase(facts.deployment.firebaseConfig) : undefined;
-  const context: StartUpContext = firebaseApp ? { facts, firebaseApp } : { facts };
+  const context: StartUpContext = { facts, firebaseApp };
   stepDone('firebase');
   // 3. The app's own store.
   if (parts.withApp) setAppObjectBox(await openStore(facts.documentsDirectory));
