@@ -19,15 +19,28 @@ export class StackClient {
 
   private constructor(private readonly child: ChildProcess) {}
 
-  /** `tmpDir` becomes the driver's TMPDIR, so what a killed host leaves behind stays in the test's directory. */
+  /**
+   * `tmpDir` becomes the driver's TMPDIR, so what a killed host leaves behind stays in the test's
+   * directory. With `host`, the driver runs the app's library alone against that running host.
+   */
   static async start(
     lab: LabNetwork,
     settingsFile: string,
     dataDir: string,
     tmpDir: string,
+    host?: { readonly port: number; readonly token: string },
   ): Promise<StackClient> {
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
-    const command = lab.inClient([process.execPath, '--import', 'tsx', driverPath, settingsFile, dataDir]);
+    const hostArgs = host ? [String(host.port), host.token] : [];
+    const command = lab.inClient([
+      process.execPath,
+      '--import',
+      'tsx',
+      driverPath,
+      settingsFile,
+      dataDir,
+      ...hostArgs,
+    ]);
     const child = spawn(command[0]!, command.slice(1), {
       cwd: repoRoot,
       env: { ...process.env, TMPDIR: tmpDir },

@@ -52,14 +52,17 @@ for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
   console[level] = (...args: unknown[]) => process.stderr.write(`${args.map(String).join(' ')}\n`);
 }
 
-const [settingsFile, dataDir] = process.argv.slice(2);
+// A host's port and token after them: the app's library alone, connected to that host (a process of
+// its own), so the host's memory and CPU can be read apart from the library's.
+const [settingsFile, dataDir, hostPort, hostToken] = process.argv.slice(2);
 const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
 
-let host: RunningHost;
+let host: RunningHost | null = null;
+let hostAddress: { readonly port: number; readonly token: string };
 let messenger: Messenger | null = null;
 
 async function connectApp(): Promise<void> {
-  messenger = await connectAppLibrary(host.port, host.token);
+  messenger = await connectAppLibrary(hostAddress.port, hostAddress.token);
 }
 
 function forgetApp(): void {
@@ -161,9 +164,15 @@ async function run(command: DriverCommand): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
-  if (!settingsFile || !dataDir) throw new Error('usage: stack-driver SETTINGS_FILE DATA_DIR');
-  const settings = await loadHostSettings(settingsFile);
-  host = await startHost({ port: 0, dataDir, settings, log });
+  if (!settingsFile || !dataDir) {
+    throw new Error('usage: stack-driver SETTINGS_FILE DATA_DIR [HOST_PORT HOST_TOKEN]');
+  }
+  if (hostPort && hostToken) {
+    hostAddress = { port: Number(hostPort), token: hostToken };
+  } else {
+    host = await startHost({ port: 0, dataDir, settings: await loadHostSettings(settingsFile), log });
+    hostAddress = host;
+  }
   await connectApp();
   // Most of a start is loading the modules, which a busy machine stretches: a failure's log shows it.
   log(`driver ready ${Math.round(performance.now())} ms after its process started`);
@@ -186,7 +195,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => lines.once('close', resolve));
   await queue;
   forgetApp();
-  await host.close();
+  await host?.close();
   process.exit(0);
 }
 
