@@ -4,10 +4,13 @@ import { BAD_ARGS } from '../../messenger/args.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { grpcTargetString, sameTarget, type GrpcTarget } from './grpc-target.js';
 import { openSession, unary, UNAVAILABLE, type UnaryCall } from './http2-unary.js';
+import type { TlsSessions } from './tls-sessions.js';
 
 export interface ClientPoolOptions {
   /** The TLS settings of secure targets (trust store and all); made once, on first use. */
   readonly tls: () => SecureContext;
+  /** The TLS sessions a fresh connection resumes; none resumed without it. */
+  readonly tlsSessions?: TlsSessions;
   readonly now: () => number;
   /** A client without calls for this long is closed and forgotten. */
   readonly idleTimeoutMs: number;
@@ -100,7 +103,7 @@ export class ClientPool {
     }
     const fresh: PooledClient = {
       target,
-      session: openSession(target, this.options.tls),
+      session: openSession(target, this.options.tls, this.options.tlsSessions),
       createdAt: this.options.now(),
       active: 0,
       idleTimer: undefined,

@@ -4,6 +4,7 @@ import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
 import { trustedCaPem } from '../http/trusted-cas.js';
 import { ClientPool } from './client-pool.js';
+import { TlsSessions } from './tls-sessions.js';
 
 export interface GrpcChannelDeps {
   /** A CA trusted besides the system store (the lab's); none by default. */
@@ -23,12 +24,15 @@ export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
   let tls: SecureContext | undefined;
   // The system store plus the extra CA, and nothing else: no own certificate, no override.
   const tlsContext = () => (tls ??= createSecureContext({ ca: trustedCaPem(deps.extraCa) }));
+  // Shared by every app connection: a session is the host's with a server, not an app's.
+  const tlsSessions = new TlsSessions();
   const pools = new Map<number, ClientPool>();
   const poolFor = (connection: AppConnection) => {
     let pool = pools.get(connection.id);
     if (!pool) {
       pool = new ClientPool({
         tls: tlsContext,
+        tlsSessions,
         now: deps.now ?? Date.now,
         idleTimeoutMs: deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
         maxConnectionAgeMs: deps.maxConnectionAgeMs ?? MAX_CONNECTION_AGE_MS,

@@ -1,8 +1,15 @@
-import { createServer as createHttp2Server, type Http2Server, type ServerHttp2Stream } from 'node:http2';
+import {
+  createSecureServer as createSecureHttp2Server,
+  createServer as createHttp2Server,
+  type Http2Server,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { createSecureContext } from 'node:tls';
+import { createSecureContext, type TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLabCa } from '../../lab/tls/lab-ca.js';
 import { openSession, unary } from './http2-unary.js';
+import { TlsSessions } from './tls-sessions.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -164,5 +171,42 @@ describe('unary gRPC over HTTP/2', () => {
     void call((silent.address() as AddressInfo).port).response.catch(() => {});
     // SETTINGS (0x4), then the call's HEADERS (0x1) and DATA (0x0).
     expect(await frames).toEqual(expect.arrayContaining([0x4, 0x1, 0x0]));
+  });
+
+  it('resumes the last TLS session of a target on a fresh connection, and answers on each', async () => {
+    const ca = await createLabCa();
+    const cert = await ca.issueServerCert({ ipAddresses: ['127.0.0.1'] });
+    const server = createSecureHttp2Server({ key: cert.keyPem, cert: cert.certPem });
+    const resumed: boolean[] = [];
+    server.on('secureConnection', (socket: TLSSocket) => resumed.push(socket.isSessionReused()));
+    server.on('stream', (stream) => {
+      stream.on('error', () => {});
+      stream.respond(grpcHeaders, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.end(framed([0x0a, 0x01, 0x41]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => server.close());
+    const target = { host: '127.0.0.1', port: (server.address() as AddressInfo).port, secure: true };
+    const trusted = createSecureContext({ ca: ca.certPem });
+    const sessions = new TlsSessions();
+    for (let i = 0; i < 3; i++) {
+      const session = openSession(target, () => trusted, sessions);
+      cleanups.push(() => session.destroy());
+      expect([...(await unary(session, '/vpn.Vpn/GetFreeInstance', new Uint8Array()).response)]).toEqual([
+        0x0a, 0x01, 0x41,
+      ]);
+      session.close();
+    }
+    expect(resumed).toEqual([false, true, true]);
+
+    // A client that does not trust the certificate is refused, whatever sessions others hold.
+    const stranger = openSession(target, () => createSecureContext(), new TlsSessions());
+    cleanups.push(() => stranger.destroy());
+    await expect(
+      unary(stranger, '/vpn.Vpn/GetFreeInstance', new Uint8Array()).response,
+    ).rejects.toMatchObject({
+      code: 14,
+    });
   });
 });

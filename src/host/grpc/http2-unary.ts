@@ -8,8 +8,9 @@ import {
   type IncomingHttpStatusHeader,
 } from 'node:http2';
 import { isIP } from 'node:net';
-import type { SecureContext } from 'node:tls';
+import { connect as tlsConnect, type SecureContext } from 'node:tls';
 import type { GrpcTarget } from './grpc-target.js';
+import type { TlsSessions } from './tls-sessions.js';
 
 /** gRPC status codes the transport itself answers with. */
 export const CANCELLED = 1;
@@ -31,15 +32,32 @@ export class GrpcStatusError extends Error {
 /**
  * An HTTP/2 connection to a gRPC server. The request is written as soon as the socket (and TLS) is
  * up, together with the connection preface: HTTP/2 lets a client send before the server's SETTINGS
- * arrive, which saves the round trip a waiting client spends on every fresh connection.
+ * arrive, which saves the round trip a waiting client spends on every fresh connection. A secure
+ * connection resumes the target's last TLS session from `sessions` when there is one.
  */
-export function openSession(target: GrpcTarget, tls: () => SecureContext): ClientHttp2Session {
+export function openSession(
+  target: GrpcTarget,
+  tls: () => SecureContext,
+  sessions?: TlsSessions,
+): ClientHttp2Session {
   const host = isIP(target.host) === 6 ? `[${target.host}]` : target.host;
+  // SNI takes names only; an IP literal is still checked against the certificate.
+  const servername = isIP(target.host) === 0 ? target.host : undefined;
+  const sessionKey = `${target.host} ${target.port} ${servername ?? ''}`;
   const session = connect(`${target.secure ? 'https' : 'http'}://${host}:${target.port}`, {
     ...(target.secure && {
-      secureContext: tls(),
-      // SNI takes names only; an IP literal is still checked against the certificate.
-      ...(isIP(target.host) === 0 && { servername: target.host }),
+      createConnection: () => {
+        const socket = tlsConnect({
+          host: target.host,
+          port: target.port,
+          ...(servername !== undefined && { servername }),
+          secureContext: tls(),
+          ALPNProtocols: ['h2'],
+          session: sessions?.get(sessionKey),
+        });
+        if (sessions) socket.on('session', (ticket: Buffer) => sessions.set(sessionKey, ticket));
+        return socket;
+      },
     }),
   });
   // Failures reach the calls on the session; nothing is left to crash the host.
