@@ -1,8 +1,8 @@
-import { createSecureContext, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import { grpcChannel } from '../../messenger/channels/grpc.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
-import { trustedCaPem } from '../http/trusted-cas.js';
+import { trustedSecureContext } from '../http/trusted-cas.js';
 import { ClientPool } from './client-pool.js';
 import { TlsSessions } from './tls-sessions.js';
 
@@ -22,8 +22,10 @@ const MAX_CONNECTION_AGE_MS = 5_000;
 /** The host's `grpc` channel: unary calls over Node's HTTP/2, one connection per app channel. */
 export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
   let tls: SecureContext | undefined;
-  // The system store plus the extra CA, and nothing else: no own certificate, no override.
-  const tlsContext = () => (tls ??= createSecureContext({ ca: trustedCaPem(deps.extraCa) }));
+  const tlsContext = () => (tls ??= trustedSecureContext(deps.extraCa));
+  // Built right after start-up, not on the app's first secure call: the region lists of the first
+  // screen would wait behind the parse of the whole trust store.
+  setImmediate(tlsContext).unref();
   // Shared by every app connection: a session is the host's with a server, not an app's.
   const tlsSessions = new TlsSessions();
   const pools = new Map<number, ClientPool>();

@@ -1,4 +1,4 @@
-import { createSecureContext, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import {
   httpChannel,
@@ -12,7 +12,7 @@ import { excerpt } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
-import { trustedCaPem } from './trusted-cas.js';
+import { trustedSecureContext } from './trusted-cas.js';
 
 export interface HttpChannelDeps {
   /** A CA trusted besides the system store (the lab's); none by default. */
@@ -48,7 +48,7 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   // waited behind it. One context serves every connection; it is built right after start-up,
   // before the app's first request.
   let secureContext: SecureContext | undefined;
-  const trustedContext = () => (secureContext ??= createSecureContext({ ca: trustedCaPem(deps.extraCa) }));
+  const trustedContext = () => (secureContext ??= trustedSecureContext(deps.extraCa));
   setImmediate(trustedContext).unref();
 
   async function get(args: HttpGetArgs): Promise<{ status: number; body: Buffer }> {

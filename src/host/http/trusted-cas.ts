@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 
 // Where Linux distributions keep the system's CA bundle.
 const SYSTEM_BUNDLES = [
@@ -34,4 +34,21 @@ function readFirstBundle(): string | undefined {
 /** The CAs a TLS connection of the host trusts: the system's, plus the settings' extra one if any. */
 export function trustedCaPem(extraCa?: Buffer): string {
   return extraCa ? `${systemCaPem()}\n${extraCa.toString('utf8')}` : systemCaPem();
+}
+
+const contexts = new Map<string, SecureContext>();
+
+/**
+ * The TLS settings of the host's outgoing connections: the trusted CAs and nothing else (no own
+ * certificate, no override). Parsing the whole store takes tens of ms of the host's one thread and
+ * about a MiB, so it is done once for every channel and connection that trusts the same CAs.
+ */
+export function trustedSecureContext(extraCa?: Buffer): SecureContext {
+  const key = extraCa?.toString('base64') ?? '';
+  let context = contexts.get(key);
+  if (!context) {
+    context = createSecureContext({ ca: trustedCaPem(extraCa) });
+    contexts.set(key, context);
+  }
+  return context;
 }
