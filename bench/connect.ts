@@ -14,7 +14,7 @@ import { DELAYS_MS, median, round } from './stats.js';
 const WARM_UP = 2;
 // openvpn's own start varies by tens of ms from round to round over the delayed link.
 const ROUNDS = 25;
-const TARGETS: Record<number, number> = { 0: 1.25, 10: 1.1, 40: 1.1 };
+const TARGETS: Record<number, number> = { 0: 1.25, 10: 1.05, 40: 1.02 };
 /** The region and transport measured: a free UDP region, so the backend call is the free one. */
 const REGION = { name: 'nl-ams', free: true, proto: 'udp' } as const;
 

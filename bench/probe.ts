@@ -21,6 +21,8 @@ const AGE_LIMIT_MS = 5_000;
 
 const freeRegions = (channel: GrpcChannel) =>
   new VpnClient(channel).getAvailableFreeRegions(create(GetAvailableRegionsRequestSchema));
+const paidRegions = (channel: GrpcChannel) =>
+  new VpnClient(channel).getAvailablePaidRegions(create(GetAvailableRegionsRequestSchema));
 const freeInstance = (regionId: string) => (channel: GrpcChannel) =>
   new VpnClient(channel).getFreeInstance(create(GetInstanceRequestSchema, { regionId }));
 
@@ -84,6 +86,14 @@ serveLines(async (command) => {
       // One profile call on a fresh channel, as the connect's own call would be without the race.
       return timed(() =>
         freeInstance(command.regionId as string)(stringToChannel(command.address as string)),
+      );
+    case 'directRegions':
+      // Both region lists at once, each on a fresh channel: what the home tab's first load needs.
+      return timed(() =>
+        Promise.all([
+          freeRegions(stringToChannel(command.address as string)),
+          paidRegions(stringToChannel(command.address as string)),
+        ]),
       );
     case 'raced':
       // The same call raced over the addresses, as the connect makes it.

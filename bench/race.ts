@@ -5,7 +5,7 @@ const WARM_UP = 30;
 // The delayed link jitters by several ms per round trip (see linkRoundTrip*): many rounds, so the
 // medians settle.
 const ROUNDS = 150;
-const TARGETS: Record<number, number> = { 0: 1.5, 10: 1.05, 40: 1.02 };
+const TARGETS: Record<number, number> = { 0: 1.5, 10: 1.03, 40: 1.01 };
 
 /**
  * Time to the first answer of a call raced over four addresses (two hang, one fails, one answers,

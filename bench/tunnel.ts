@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -10,6 +10,7 @@ import { startLabNetwork } from '../src/lab/network/lab-network.js';
 import { inNamespace, LAB_ADDRESSES, openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { startLabHost, type LabHost } from './lab-host.js';
 import { repoRoot } from './line-process.js';
+import { cpuMs } from './process-cpu.js';
 import { round } from './stats.js';
 
 const MBPS = 20;
@@ -19,23 +20,6 @@ const TARGET = 0.1;
 /** The host's own memory, at rest and with the tunnel busy, once it runs as built JavaScript. */
 const RSS_TARGETS_MIB = { idle: 70, busy: 80 };
 const SETTLE_MS = 3_000;
-
-/**
- * The CPU time of all a process's threads, in ms, from the scheduler's own count in nanoseconds:
- * the 10 ms clock ticks of /proc/<pid>/stat are too coarse for a host that spends a few ms a second.
- */
-async function cpuMs(pid: number): Promise<number> {
-  const tasks = await readdir(`/proc/${pid}/task`);
-  const times = await Promise.all(
-    tasks.map((task) =>
-      readFile(`/proc/${pid}/task/${task}/schedstat`, 'utf8').then(
-        (text) => Number(text.split(' ')[0]) / 1e6,
-        () => 0, // A thread that ended in between.
-      ),
-    ),
-  );
-  return times.reduce((a, b) => a + b, 0);
-}
 
 async function rssMiB(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');

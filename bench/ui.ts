@@ -1,24 +1,30 @@
-import { create } from '@bufbuild/protobuf';
 import { readFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { decode } from '@msgpack/msgpack';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { GetAvailableRegionsRequestSchema } from '../src/api/vpn/gen/vpn_pb.js';
-import { VpnClient } from '../src/api/vpn/vpn-client.js';
-import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
-import { performCall } from '../src/vpn-kit/backend/perform-call.js';
 import { ensureAppBundle } from '../test-support/app-bundle.js';
 import { findChromium } from '../test-support/browser.js';
-import { startGrpcHost } from '../test-support/grpc-host.js';
 import { LabApp } from '../test-support/lab-app.js';
-import { LoopbackApp } from '../test-support/loopback-app.js';
 import { regionShown, screen } from '../test-support/screen-navigation.js';
+import { startLineProcess, type LineProcess } from './line-process.js';
+import { cpuMs } from './process-cpu.js';
+import { DELAYS_MS } from './stats.js';
 
 const ROUNDS = 9;
 const IDLE_MS = 10_000;
-const TARGETS = { firstScreenJsGzipKB: 250, startRatio: 1.5, idleCpuRatio: 1.5 };
+/** A page left this long before its idle CPU is read: its load and fades are over. */
+const SETTLE_MS = 3_000;
+const FADES_MS = 3_000;
+/** The delay the targets are set at. */
+const TARGET_DELAY_MS = 10;
+const TARGETS = {
+  firstScreenJsGzipKB: 250,
+  startRatio: 1.3,
+  idleCpuRatio: 1.2,
+  notConnectedCpuRatio: 1.1,
+};
 const appDir = fileURLToPath(new URL('../dist/app/', import.meta.url));
 
 const median = (values: readonly number[]) => {
@@ -27,6 +33,8 @@ const median = (values: readonly number[]) => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const round = (n: number) => Number(n.toFixed(1));
+const round2 = (n: number) => Number(n.toFixed(2));
+const round4 = (n: number) => Number(n.toFixed(4));
 
 /**
  * The JavaScript the home tab needs before its first paint: the entry script and every module the
@@ -56,11 +64,12 @@ const REGION_SHOWN_PROBE = `
 
 interface StartRound {
   readonly regionShownMs: number;
+  readonly domContentLoadedMs: number;
   /** Node's clock, from the navigation's start: where the time goes. */
   readonly stages: Record<string, number>;
 }
 
-async function timedStart(app: LoopbackApp): Promise<StartRound> {
+async function timedStart(app: LabApp): Promise<StartRound> {
   const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -74,16 +83,18 @@ async function timedStart(app: LoopbackApp): Promise<StartRound> {
         const frame = typeof payload === 'string' ? null : (decode(payload) as unknown[]);
         if (frame?.[0] === 0 && frame[2] === 'grpc') mark('firstBackendCallSent');
       });
+      ws.on('framereceived', ({ payload }) => {
+        const frame = typeof payload === 'string' ? null : (decode(payload) as unknown[]);
+        if (frame?.[0] === 1 && stages.firstBackendCallSent !== undefined) mark('firstReplyAfterCall');
+      });
     });
     started = performance.now();
-    await page.goto(app.host.url);
+    await page.goto(app.url);
     mark('loaded');
     await page.waitForFunction(
       () => (window as { __regionShownAt?: number }).__regionShownAt !== undefined,
       null,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
     mark('regionShown');
     const timing = await page.evaluate(() => {
@@ -97,6 +108,7 @@ async function timedStart(app: LoopbackApp): Promise<StartRound> {
     });
     return {
       regionShownMs: timing.regionShownMs,
+      domContentLoadedMs: timing.domContentLoaded,
       stages: {
         ...stages,
         domContentLoaded: round(timing.domContentLoaded),
@@ -108,54 +120,55 @@ async function timedStart(app: LoopbackApp): Promise<StartRound> {
   }
 }
 
-/** The app's region load alone: both lists raced over the same addresses, through the real host channel. */
-async function timedRace(addresses: readonly string[]): Promise<number> {
-  const host = startGrpcHost();
-  try {
-    const request = () => create(GetAvailableRegionsRequestSchema, {});
-    const sources = { builtIn: [...addresses], remote: () => [] };
-    const started = performance.now();
-    await Promise.all([
-      performCall((channel) => new VpnClient(channel).getAvailableFreeRegions(request()), undefined, sources),
-      performCall((channel) => new VpnClient(channel).getAvailablePaidRegions(request()), undefined, sources),
-    ]);
-    return performance.now() - started;
-  } finally {
-    await host.close();
+/**
+ * Navigation to the first region on screen, against the limit of the same page: its own
+ * DOMContentLoaded plus the region lists fetched directly (each on a fresh channel to the plaintext
+ * address, from the app's machine across the delayed link). The host runs as a process of its own.
+ */
+async function startAgainstLimit(app: LabApp, probe: LineProcess) {
+  const plaintext = app.lab.services.backendAddresses.find((a) => a.startsWith('http:'))!;
+  const direct = () => probe.send<number>({ cmd: 'directRegions', address: plaintext });
+  await timedStart(app); // warm-up: the first start pays for Chromium's own first-use work
+  await direct();
+  const starts: StartRound[] = [];
+  const calls: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    starts.push(await timedStart(app));
+    calls.push(await direct());
   }
+  const stageNames = Object.keys(starts[0]!.stages);
+  const stagesMs = Object.fromEntries(
+    stageNames.map((n) => [n, round(median(starts.map((s) => s.stages[n] ?? NaN)))]),
+  );
+  const regionShownMs = median(starts.map((s) => s.regionShownMs));
+  const domContentLoadedMs = median(starts.map((s) => s.domContentLoadedMs));
+  const directCallMs = median(calls);
+  return {
+    regionShownMs,
+    domContentLoadedMs,
+    directCallMs,
+    startRatio: regionShownMs / (domContentLoadedMs + directCallMs),
+    stagesMs,
+  };
 }
 
-async function startToRegions(chromium: string) {
-  const regions = (free: boolean) =>
-    LAB_REGIONS.filter((r) => r.free === free).map((r) => [r.name, r.location] as [string, string]);
-  const app = await LoopbackApp.start(chromium, { catalogue: { free: regions(true), paid: regions(false) } });
-  try {
-    await timedStart(app); // warm-up: the first start pays for Chromium's own first-use work
-    await timedRace(app.lab.addresses);
-    const starts: StartRound[] = [];
-    const races: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      starts.push(await timedStart(app));
-      races.push(await timedRace(app.lab.addresses));
-    }
-    const stageNames = Object.keys(starts[0]!.stages);
-    const stagesMs = Object.fromEntries(
-      stageNames.map((n) => [n, round(median(starts.map((s) => s.stages[n] ?? NaN)))]),
-    );
-    return { startToRegionsMs: median(starts.map((s) => s.regionShownMs)), raceMs: median(races), stagesMs };
-  } finally {
-    await app.stop();
-  }
-}
-
-/** CPU seconds of the browser's renderer processes so far. */
+/**
+ * CPU seconds of the browser's renderer processes so far, from the scheduler's count of each of
+ * their threads: Chromium's own figure comes in 10 ms ticks, too coarse for a page that is idle.
+ */
 async function rendererCpuSeconds(browserSession: CDPSession): Promise<number> {
   const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; cpuTime: number }[];
+    processInfo: { type: string; id: number }[];
   };
-  return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  const renderers = processInfo.filter((p) => p.type === 'renderer');
+  const times = await Promise.all(renderers.map((p) => cpuMs(p.id).catch(() => 0)));
+  return times.reduce((sum, ms) => sum + ms, 0) / 1000;
 }
 
+/**
+ * The renderers' CPU over IDLE_MS: measured with one page open at a time, it is that page's. A
+ * renderer that ends meanwhile would take its time with it, so the set must stay the same.
+ */
 async function idleCpu(browser: Browser, page: Page): Promise<number> {
   const session = await browser.newBrowserCDPSession();
   try {
@@ -167,81 +180,120 @@ async function idleCpu(browser: Browser, page: Page): Promise<number> {
   }
 }
 
-/** Puts a still copy of its current frame in place of every animated GIF (the flame), as a stopped animation shows. */
-async function freezeAnimatedImages(page: Page): Promise<void> {
-  const frozen = await page.evaluate(() => {
-    const gifs = [...document.querySelectorAll<HTMLImageElement>('img')].filter((i) =>
-      /\.gif(\?|$)/.test(i.src),
-    );
-    for (const gif of gifs) {
-      const canvas = document.createElement('canvas');
-      canvas.width = gif.naturalWidth;
-      canvas.height = gif.naturalHeight;
-      canvas.getContext('2d')!.drawImage(gif, 0, 0);
-      gif.src = canvas.toDataURL('image/png');
-    }
-    return gifs.length;
-  });
-  if (frozen === 0) throw new Error('no animated picture on the connected home tab to stop');
+/** A page of its own in a fresh context, measured alone, then closed. */
+async function idleCpuOf(browser: Browser, load: (page: Page) => Promise<void>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await load(page);
+    await page.waitForTimeout(SETTLE_MS);
+    return await idleCpu(browser, page);
+  } finally {
+    await context.close();
+  }
 }
 
 /**
- * The renderer's CPU over 10 s on the home tab, connected and idle, against the same page with its
- * animations stopped: CSS and web animations at playback rate 0, the page's clock (timers,
- * animation frames) paused, and the animated pictures frozen at their current frame.
+ * The flame as the connected home tab draws it, alone on a black page: its layer's own markup (the
+ * picture on its compositing layer, scaled by the compositor, and the darkening over it) at the
+ * same place and size, so the page costs what the animated picture costs and nothing more.
  */
-async function idleCpuWhileConnected(chromium: string) {
-  const app = await LabApp.start(chromium);
-  try {
-    const page = await app.open({ clock: true });
+async function flameAlone(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const layer = document.querySelector<HTMLElement>('.flame-layer');
+    if (!layer?.querySelector('img')) throw new Error('no flame on the connected home tab');
+    const box = layer.getBoundingClientRect();
+    const copy = layer.cloneNode(true) as HTMLElement;
+    const img = copy.querySelector('img')!;
+    img.src = layer.querySelector('img')!.src;
+    img.removeAttribute('srcset');
+    return `<!doctype html><html><body style="margin:0;background:#000;overflow:hidden">
+      <div style="position:absolute;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px">
+      ${copy.outerHTML}</div></body></html>`;
+  });
+}
+
+/**
+ * The renderer's CPU over 10 s, one page open at a time in the same Chromium: the home tab
+ * connected and idle (the flame moving) against the flame alone on a page of ours, and the home
+ * tab not connected (nothing moving) against a blank page.
+ */
+async function idleCpuOfHome(app: LabApp) {
+  // A document of its own in a renderer of its own, as the app's page has: about:blank may share one.
+  const blankCpuS = await idleCpuOf(app.browser, async (page) => {
+    await page.setContent('<!doctype html><html><body></body></html>', { waitUntil: 'load' });
+  });
+  const notConnectedCpuS = await idleCpuOf(app.browser, async (page) => {
+    await page.goto(app.url);
+    await regionShown(page, /./, 30_000);
+  });
+  let flamePage = '';
+  const connectedCpuS = await idleCpuOf(app.browser, async (page) => {
+    await page.goto(app.url);
     const home = screen(page);
     await regionShown(page, /./, 30_000);
     await home.getByRole('button', { name: 'Tap to connect' }).click();
     await home.getByRole('button', { name: 'Tap to disconnect' }).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(3000); // the fades of the connect have ended
-    const movingCpuS = await idleCpu(app.browser, page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
-    await page.clock.pauseAt(Date.now() + 1000);
-    await freezeAnimatedImages(page);
-    const stoppedCpuS = await idleCpu(app.browser, page);
-    return { movingCpuS, stoppedCpuS };
-  } finally {
-    await app.stop();
-  }
+    await page.waitForTimeout(FADES_MS);
+    flamePage = await flameAlone(page);
+  });
+  const gifPageCpuS = await idleCpuOf(app.browser, async (page) => {
+    await page.setContent(flamePage, { waitUntil: 'load' });
+  });
+  return { blankCpuS, notConnectedCpuS, connectedCpuS, gifPageCpuS };
 }
 
 export async function run(): Promise<void> {
+  if (process.getuid?.() !== 0) throw new Error('the ui benchmark makes namespaces and needs root');
   const chromium = findChromium();
   if (!chromium) throw new Error('no Chromium found (install chromium or set CHROMIUM_PATH)');
-  ensureAppBundle();
+  await ensureAppBundle();
   const gzipKB = await firstScreenJsGzipKB();
-  const start = await startToRegions(chromium);
-  const idle = process.getuid?.() === 0 ? await idleCpuWhileConnected(chromium) : null;
-  const startRatio = start.startToRegionsMs / start.raceMs;
-  const idleCpuRatio = idle ? idle.movingCpuS / Math.max(idle.stoppedCpuS, 1e-3) : null;
-  process.stdout.write(
-    `${JSON.stringify({
-      bench: 'ui',
-      firstScreenJsGzipKB: round(gzipKB),
-      startToRegionsMs: round(start.startToRegionsMs),
-      raceMs: round(start.raceMs),
-      startRatio: Number(startRatio.toFixed(2)),
-      idleCpuRatio: idleCpuRatio === null ? null : Number(idleCpuRatio.toFixed(2)),
-      rounds: ROUNDS,
-      startStagesMs: start.stagesMs,
-      idleCpuSeconds: idle && {
-        moving: round(idle.movingCpuS * 1000) / 1000,
-        stopped: round(idle.stoppedCpuS * 1000) / 1000,
-      },
-      targets: TARGETS,
-      withinTarget: {
-        firstScreenJsGzipKB: gzipKB <= TARGETS.firstScreenJsGzipKB,
-        startRatio: startRatio <= TARGETS.startRatio,
-        idleCpuRatio: idleCpuRatio === null ? null : idleCpuRatio <= TARGETS.idleCpuRatio,
-      },
-      ...(idle === null && { note: 'not root: idleCpuRatio needs the lab network for a connected tunnel' }),
-    })}\n`,
-  );
+  for (const delayMs of DELAYS_MS) {
+    const app = await LabApp.start(chromium, { delayMs });
+    const probe = await startLineProcess(
+      app.lab.inClient([process.execPath, '--expose-gc', '--import', 'tsx', 'bench/probe.ts']),
+    );
+    try {
+      const start = await startAgainstLimit(app, probe);
+      // Idle CPU does not depend on the link: measured once, beside the target delay's start.
+      const idle = delayMs === TARGET_DELAY_MS ? await idleCpuOfHome(app) : null;
+      const idleCpuRatio = idle && idle.connectedCpuS / Math.max(idle.gifPageCpuS, 1e-3);
+      const notConnectedCpuRatio = idle && idle.notConnectedCpuS / Math.max(idle.blankCpuS, 1e-3);
+      const withTarget = delayMs === TARGET_DELAY_MS;
+      process.stdout.write(
+        `${JSON.stringify({
+          bench: 'ui',
+          delayMs,
+          startRatio: round2(start.startRatio),
+          ...(idle && {
+            idleCpuRatio: round2(idleCpuRatio!),
+            idleBaseline: 'gif-page',
+            notConnectedCpuRatio: round2(notConnectedCpuRatio!),
+            idleCpuSeconds: Object.fromEntries(
+              Object.entries(idle).map(([name, s]) => [name.replace(/CpuS$/, ''), round4(s)]),
+            ),
+          }),
+          firstScreenJsGzipKB: round(gzipKB),
+          regionShownMs: round(start.regionShownMs),
+          domContentLoadedMs: round(start.domContentLoadedMs),
+          directRegionsCallMs: round(start.directCallMs),
+          rounds: ROUNDS,
+          startStagesMs: start.stagesMs,
+          ...(withTarget && {
+            targets: TARGETS,
+            withinTarget: {
+              firstScreenJsGzipKB: gzipKB <= TARGETS.firstScreenJsGzipKB,
+              startRatio: start.startRatio <= TARGETS.startRatio,
+              idleCpuRatio: idleCpuRatio! <= TARGETS.idleCpuRatio,
+              notConnectedCpuRatio: notConnectedCpuRatio! <= TARGETS.notConnectedCpuRatio,
+            },
+          }),
+        })}\n`,
+      );
+    } finally {
+      await probe.stop();
+      await app.stop();
+    }
+  }
 }

@@ -31,12 +31,13 @@ export class LabApp {
     readonly hostLog: string[],
   ) {}
 
-  static async start(chromiumPath: string): Promise<LabApp> {
+  /** `delayMs` each way on the link between the app's machine and the servers (none unless told). */
+  static async start(chromiumPath: string, options: { readonly delayMs?: number } = {}): Promise<LabApp> {
     const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-app-'));
     let lab: LabNetwork | undefined;
     let host: ChildProcess | undefined;
     try {
-      lab = await startLabNetwork({ regions: LAB_REGIONS });
+      lab = await startLabNetwork({ regions: LAB_REGIONS, delayMs: options.delayMs ?? 0 });
       const caFile = join(dir, 'ca.pem');
       const settingsFile = join(dir, 'settings.json');
       const dataDir = join(dir, 'data');
