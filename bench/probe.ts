@@ -117,11 +117,17 @@ serveLines(async (command) => {
           socketsPeak = Math.max(socketsPeak, openSockets());
           rssPeakMiB = Math.max(rssPeakMiB, process.memoryUsage().rss / MiB);
         }
-        await new Promise((resolve) => setTimeout(resolve, ABANDON_AFTER_MS + AGE_LIMIT_MS + 2_000));
+        // The peak is also looked for while the hanging attempts are given up on and closed.
+        const waited = Date.now() + ABANDON_AFTER_MS + AGE_LIMIT_MS + 2_000;
+        while (Date.now() < waited) {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          rssPeakMiB = Math.max(rssPeakMiB, process.memoryUsage().rss / MiB);
+        }
         return { sockets: openSockets(), memory: memory() };
       };
-      const first = await burst();
-      const second = await burst();
+      const after: { sockets: number; memory: ReturnType<typeof memory> }[] = [];
+      for (let i = 0; i < ((command.bursts as number | undefined) ?? 2); i++) after.push(await burst());
+      const [first, second] = after as [(typeof after)[0], (typeof after)[0]];
       return {
         socketsBefore,
         socketsPeak,
@@ -131,6 +137,7 @@ serveLines(async (command) => {
         rssPeakMiB,
         after: first.memory,
         afterSecond: second.memory,
+        rssAfterEachMiB: after.map((a) => a.memory.rssMiB),
       };
     }
     case 'tcpRoundTrips': {
