@@ -52,9 +52,6 @@ export async function run(): Promise<void> {
         heapAfterSecondMiB: round(r.afterSecond.heapMiB, 1),
         externalAfterSecondMiB: round(r.afterSecond.externalMiB, 1),
         rssAfterEachBurstMiB: r.rssAfterEachMiB.map((m) => round(m, 1)),
-        // Every hanging attempt holds its connection until it is given up on, 30 s after its call:
-        // the peak is that of the connections of every call of the last 30 s, here about 2 × 1000.
-        socketsPeakBound: 2 * CALLS + r.socketsBefore + 4,
         // No leak: the second burst ends where the first did (the native memory of the closed
         // connections is kept by the allocator for the next burst, not given back).
         withinTarget:
