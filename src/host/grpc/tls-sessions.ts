@@ -1,8 +1,8 @@
 /**
  * The latest TLS session of each secure target. The app makes a fresh channel for every call, so
- * every call to a TLS address is a fresh connection: resuming the last session spares it the full
- * handshake and the certificate chain's check, which cost the host's one thread more than anything
- * else a call does. A session is only offered back to the same host, port and server name.
+ * every call to a TLS address is a fresh connection: resuming the last session spares the host's
+ * one thread the full handshake and the check of the certificate chain. A session is only offered
+ * back to the same host, port and server name.
  */
 export class TlsSessions {
   private readonly byTarget = new Map<string, Buffer>();
