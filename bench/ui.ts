@@ -79,13 +79,16 @@ async function timedStart(app: LabApp): Promise<StartRound> {
     const mark = (name: string) => (stages[name] ??= round(performance.now() - started));
     page.on('websocket', (ws) => {
       mark('messengerOpen');
+      const backendCalls = new Set<unknown>();
       ws.on('framesent', ({ payload }) => {
         const frame = typeof payload === 'string' ? null : (decode(payload) as unknown[]);
-        if (frame?.[0] === 0 && frame[2] === 'grpc') mark('firstBackendCallSent');
+        if (frame?.[0] !== 0 || frame[2] !== 'grpc') return;
+        mark('firstBackendCallSent');
+        backendCalls.add(frame[1]);
       });
       ws.on('framereceived', ({ payload }) => {
         const frame = typeof payload === 'string' ? null : (decode(payload) as unknown[]);
-        if (frame?.[0] === 1 && stages.firstBackendCallSent !== undefined) mark('firstReplyAfterCall');
+        if (frame?.[0] === 1 && backendCalls.has(frame[1])) mark('firstBackendReply');
       });
     });
     started = performance.now();
