@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { open, type Database, type RootDatabase, type Transaction } from 'lmdb';
 import { ObjectStoreErrorCode, PropertyFlag, PropertyType } from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
@@ -130,7 +131,9 @@ export class StoreEnv {
         const before = stored?.entities.find((e) => e.id === entity.id);
         if (before && indexSignature(before) !== indexSignature(entity)) this.reindex(before, entity);
       }
-      this.meta.putSync(MODEL_KEY, modelToJson(merged));
+      const mergedJson = modelToJson(merged);
+      // Every open fits the model, and a commit waits for the disk: none when the model is as stored.
+      if (!isDeepStrictEqual(storedJson, mergedJson)) this.meta.putSync(MODEL_KEY, mergedJson);
       this.modelNow = merged;
     });
   }
