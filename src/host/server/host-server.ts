@@ -10,6 +10,7 @@ import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { MESSENGER_PATH, MESSENGER_PROTOCOL } from '../../messenger/protocol.js';
 import type { AppLink } from './app-link.js';
+import { RefusalSummary } from './refusal-summary.js';
 import { refusalReason } from './upgrade-guard.js';
 
 export interface HostServerOptions {
@@ -66,12 +67,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handleProtocols: (protocols) => (protocols.has(MESSENGER_PROTOCOL) ? MESSENGER_PROTOCOL : false),
   });
 
+  const refusals = new RefusalSummary(log);
   let port = options.port;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     const reason = path === MESSENGER_PATH ? refusalReason(req.headers, port, token) : 'unknown path';
     if (reason) {
-      log(`messenger connection refused: ${reason} (from ${req.socket.remoteAddress ?? 'unknown'})`);
+      refusals.refused(reason, `from ${req.socket.remoteAddress ?? 'unknown'}`);
       refuse(socket);
       return;
     }
@@ -102,6 +104,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        refusals.flush();
       })();
       return closing;
     },
