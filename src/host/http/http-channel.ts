@@ -12,6 +12,8 @@ import { excerpt } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { notImplemented } from '../../messenger/method-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
+import { BodyRefused, MAX_BODY_BYTES, readBoundedBody } from './body-limit.js';
+import { MAX_OPEN_REQUESTS, RequestCap } from './request-cap.js';
 import { trustedCaPem } from './trusted-cas.js';
 
 export interface HttpChannelDeps {
@@ -29,6 +31,18 @@ function errorCode(e: unknown): string | undefined {
 
 /** Why a GET failed, in words that name the URL's host and nothing after it. */
 function failure(e: unknown, url: URL): PlatformError {
+  if (e instanceof BodyRefused && e.reason === 'too-large') {
+    return new PlatformError(
+      HttpErrorCode.bodyTooLarge,
+      `GET ${url.protocol}//${excerpt(url.host)}: body larger than the ${MAX_BODY_BYTES} bytes allowed`,
+    );
+  }
+  if (e instanceof BodyRefused) {
+    return new PlatformError(
+      HttpErrorCode.receiveTimeout,
+      `GET ${url.protocol}//${excerpt(url.host)}: receive timed out`,
+    );
+  }
   const code = errorCode(e) ?? errorCode((e as { cause?: unknown })?.cause);
   const what = `GET ${url.protocol}//${excerpt(url.host)}`;
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
@@ -66,6 +80,7 @@ function timeout(map: Record<string, Value>, key: string): number {
 /** The host's `http` channel: one GET per call on a client of its own, with its connect and receive timeouts. */
 export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   const agents = new Set<Agent>();
+  const cap = new RequestCap();
   // Parsing the whole trust store takes a tenth of a second of the host's one thread, and undici
   // would do it again for every connection given only the PEM text: every other channel's reply
   // waited behind it. One context serves every connection; it is built right after start-up,
@@ -105,7 +120,9 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
       }
       let body: Buffer;
       try {
-        body = Buffer.from(await response.body.arrayBuffer());
+        body = await readBoundedBody(response.body, response.headers['content-length'], {
+          timeoutMs: receiveTimeoutMs,
+        });
       } catch (e) {
         throw failure(e, url);
       }
@@ -122,9 +139,19 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
 
   return {
     name: HTTP_CHANNEL,
-    handle(method: string, args: Value) {
+    async handle(method: string, args: Value, connection) {
       if (method !== 'get' && method !== 'getBytes') return notImplemented(HTTP_CHANNEL, method);
-      return get(args, method);
+      if (!cap.take(connection.id)) {
+        throw new PlatformError(
+          HttpErrorCode.busy,
+          `more than ${MAX_OPEN_REQUESTS} requests of this connection are open; try again when one is answered`,
+        );
+      }
+      try {
+        return await get(args, method);
+      } finally {
+        cap.release(connection.id);
+      }
     },
     async close() {
       await Promise.allSettled([...agents].map((a) => a.destroy()));
