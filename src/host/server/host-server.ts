@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer } from 'ws';
+import type { CallBudget } from '../../messenger/call-budget.js';
 import type { FrameLimits } from '../../messenger/frame-limits.js';
 import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
@@ -34,6 +35,15 @@ export interface HostServer {
  * few tens of kilobytes; lists and maps nest a handful of levels at most.
  */
 export const APP_FRAME_LIMITS: FrameLimits = { maxFrameBytes: 1024 * 1024, maxDepth: 32 };
+/**
+ * What the app's connection may hold here. The app has a few dozen calls out at its busiest (the
+ * flags on a screen); its replies are read as they come, kilobytes at a time.
+ */
+export const APP_CALL_BUDGET: CallBudget = {
+  maxCallsInFlight: 128,
+  maxUnsentBytes: 16 * 1024 * 1024,
+  dropAtUnsentBytes: 64 * 1024 * 1024,
+};
 /**
  * A message is buffered up to this size before the messenger sees it, so a frame somewhat too large
  * still gets an error reply to its id; a larger one closes the connection (status 1009).
@@ -78,7 +88,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const messenger = new Messenger(new NodeSocketTransport(ws), { log, frameLimits: APP_FRAME_LIMITS });
+      const messenger = new Messenger(new NodeSocketTransport(ws), {
+        log,
+        frameLimits: APP_FRAME_LIMITS,
+        callBudget: APP_CALL_BUDGET,
+      });
       link.attach(messenger);
     });
   });

@@ -1,5 +1,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,11 +10,14 @@ import { startHostProcess, type HostProcess } from '../../../test-support/host-p
 import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { messengerProtocols } from '../../messenger/protocol.js';
+import { toWireModel } from '../../vpn-kit/store/store.js';
+import { getObjectBoxModel } from '../../vpn-kit/store/objectbox-model.js';
+import { Builder } from 'flatbuffers';
 
 // One host process for the file: each case must leave it up for the next.
 let host: HostProcess;
 beforeAll(async () => {
-  host = await startHostProcess();
+  host = await startHostProcess({ args: ['--log-file', '{dataDir}/logs/host.log'] });
 });
 afterAll(async () => {
   await host?.stop();
@@ -123,4 +128,45 @@ describe('the host under hostile connections', () => {
     expect(await closed).toMatchObject({ code: 1009 });
     await expectHostUp();
   });
+
+  it('answers calls busy, then drops the connection, when the app sends calls and reads no reply', async () => {
+    const ws = await connect();
+    const app = new Messenger(new NodeSocketTransport(ws));
+    // About a megabyte in the store: every getAll answers all of it.
+    const { handle } = (await app.send('object_store', 'open', {
+      directory: 'hostile',
+      model: toWireModel(getObjectBoxModel().model),
+    })) as { handle: number };
+    for (let i = 0; i < 16; i++) {
+      await app.send('object_store', 'put', { handle, entityId: 1, bytes: region('r'.repeat(64 * 1024)) });
+    }
+    const closed = closing(ws);
+    ws.pause();
+    const calls = 400;
+    for (let id = 1; id <= calls; id++) {
+      ws.send(encode([0, 1_000_000 + id, 'object_store', 'getAll', { handle, entityId: 1 }]));
+    }
+    const log = () => readFile(join(host.dataDir, 'logs', 'host.log'), 'utf8');
+    // Nothing is read until the host has given up on this connection.
+    await expect.poll(log, { timeout: 15_000 }).toMatch(/dropping the connection/);
+    ws.resume();
+    // The host ends it at once, so what it had sent may never arrive: its log tells.
+    expect(await closed).toMatchObject({ code: 1006 });
+    const text = await log();
+    expect(text).toMatch(/messenger: answering calls busy: the host is still answering 128 calls/);
+    expect(text).toMatch(/messenger: dropping the connection: the app left \d+ bytes of replies unread/);
+    await expectHostUp();
+  });
 });
+
+/** A SelectedRegion table (entity 1) with a new id and this name. */
+function region(name: string): Uint8Array {
+  const b = new Builder(name.length + 64);
+  const n = b.createString(name);
+  b.startObject(4);
+  b.addFieldInt64(0, 0n, 0n);
+  b.addFieldOffset(1, n, 0);
+  b.addFieldInt8(2, 1, 0);
+  b.finish(b.endObject());
+  return b.asUint8Array();
+}
