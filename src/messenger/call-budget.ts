@@ -26,7 +26,7 @@ export class CallBudgetGuard {
   refusal(): string | null {
     let reason: string | null = null;
     if (this.inFlight >= this.budget.maxCallsInFlight) {
-      reason = `the host is still answering ${this.inFlight} calls of this connection`;
+      reason = `still answering ${this.inFlight} calls of this connection`;
     } else if (this.unsentBytes() > this.budget.maxUnsentBytes) {
       reason = 'the replies to earlier calls are not yet read';
     }
@@ -49,6 +49,6 @@ export class CallBudgetGuard {
   overflow(): string | null {
     const unsent = this.unsentBytes();
     if (unsent <= this.budget.dropAtUnsentBytes) return null;
-    return `the app left ${unsent} bytes of replies unread`;
+    return `the peer left ${unsent} bytes of replies unread`;
   }
 }

@@ -247,7 +247,7 @@ describe('Messenger with a call budget', () => {
       return 'x';
     });
     await expect(app.send('big', 'm')).rejects.toMatchObject({ code: 'disconnected' });
-    expect(state.dropped).toBe('the app left 6000 bytes of replies unread');
+    expect(state.dropped).toBe('the peer left 6000 bytes of replies unread');
     expect(host.isClosed).toBe(true);
   });
 });

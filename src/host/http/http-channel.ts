@@ -31,20 +31,16 @@ function errorCode(e: unknown): string | undefined {
 
 /** Why a GET failed, in words that name the URL's host and nothing after it. */
 function failure(e: unknown, url: URL): PlatformError {
+  const what = `GET ${url.protocol}//${excerpt(url.host)}`;
   if (e instanceof BodyRefused && e.reason === 'too-large') {
     return new PlatformError(
       HttpErrorCode.bodyTooLarge,
-      `GET ${url.protocol}//${excerpt(url.host)}: body larger than the ${MAX_BODY_BYTES} bytes allowed`,
+      `${what}: body larger than the ${MAX_BODY_BYTES} bytes allowed`,
     );
   }
-  if (e instanceof BodyRefused) {
-    return new PlatformError(
-      HttpErrorCode.receiveTimeout,
-      `GET ${url.protocol}//${excerpt(url.host)}: receive timed out`,
-    );
-  }
+  if (e instanceof BodyRefused)
+    return new PlatformError(HttpErrorCode.receiveTimeout, `${what}: receive timed out`);
   const code = errorCode(e) ?? errorCode((e as { cause?: unknown })?.cause);
-  const what = `GET ${url.protocol}//${excerpt(url.host)}`;
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
     return new PlatformError(HttpErrorCode.connectTimeout, `${what}: connect timed out`);
   if (code && RECEIVE_TIMEOUTS.has(code))

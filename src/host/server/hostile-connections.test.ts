@@ -153,8 +153,8 @@ describe('the host under hostile connections', () => {
     // The host ends it at once, so what it had sent may never arrive: its log tells.
     expect(await closed).toMatchObject({ code: 1006 });
     const text = await log();
-    expect(text).toMatch(/messenger: answering calls busy: the host is still answering 128 calls/);
-    expect(text).toMatch(/messenger: dropping the connection: the app left \d+ bytes of replies unread/);
+    expect(text).toMatch(/messenger: answering calls busy: still answering 128 calls/);
+    expect(text).toMatch(/messenger: dropping the connection: the peer left \d+ bytes of replies unread/);
     await expectHostUp();
   });
 });
