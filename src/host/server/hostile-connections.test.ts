@@ -130,34 +130,57 @@ describe('the host under hostile connections', () => {
   });
 
   it('answers calls busy, then drops the connection, when the app sends calls and reads no reply', async () => {
-    const ws = await connect();
-    const app = new Messenger(new NodeSocketTransport(ws));
+    const model = toWireModel(getObjectBoxModel().model);
+    const setup = new Messenger(new NodeSocketTransport(await connect()));
     // About a megabyte in the store: every getAll answers all of it.
-    const { handle } = (await app.send('object_store', 'open', {
+    const { handle: filled } = (await setup.send('object_store', 'open', {
       directory: 'hostile',
-      model: toWireModel(getObjectBoxModel().model),
-    })) as { handle: number };
+      model,
+    })) as {
+      handle: number;
+    };
     for (let i = 0; i < 16; i++) {
-      await app.send('object_store', 'put', { handle, entityId: 1, bytes: region('r'.repeat(64 * 1024)) });
+      await setup.send('object_store', 'put', {
+        handle: filled,
+        entityId: 1,
+        bytes: region('r'.repeat(65536)),
+      });
     }
-    const closed = closing(ws);
-    ws.pause();
+    setup.close();
+
+    const socket = await rawUpgrade();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    const opened = new Promise<Buffer>((resolve) => socket.once('data', resolve));
+    socket.write(clientFrame(encode([0, 1, 'object_store', 'open', { directory: 'hostile', model }])));
+    const reply = decode((await opened).subarray(2)) as [number, number, { handle: number }];
+    expect(reply.slice(0, 2)).toEqual([1, 1]);
+    // From here on nothing is read; the calls come in one write, so they arrive together.
+    socket.pause();
     const calls = 400;
-    for (let id = 1; id <= calls; id++) {
-      ws.send(encode([0, 1_000_000 + id, 'object_store', 'getAll', { handle, entityId: 1 }]));
-    }
+    const getAll = (id: number) =>
+      encode([0, id, 'object_store', 'getAll', { handle: reply[2].handle, entityId: 1 }]);
+    socket.write(Buffer.concat(Array.from({ length: calls }, (_, i) => clientFrame(getAll(i + 2)))));
+
     const log = () => readFile(join(host.dataDir, 'logs', 'host.log'), 'utf8');
-    // Nothing is read until the host has given up on this connection.
     await expect.poll(log, { timeout: 15_000 }).toMatch(/dropping the connection/);
-    ws.resume();
-    // The host ends it at once, so what it had sent may never arrive: its log tells.
-    expect(await closed).toMatchObject({ code: 1006 });
+    socket.resume();
+    await closed;
     const text = await log();
     expect(text).toMatch(/messenger: answering calls busy: still answering 128 calls/);
     expect(text).toMatch(/messenger: dropping the connection: the peer left \d+ bytes of replies unread/);
     await expectHostUp();
   });
 });
+
+/** A binary WebSocket frame as a client sends it (masked, with a zero key), up to 64 KB. */
+function clientFrame(payload: Uint8Array): Buffer {
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x82, 0x80 | payload.length])
+      : Buffer.from([0x82, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, Buffer.alloc(4), payload]);
+}
 
 /** A SelectedRegion table (entity 1) with a new id and this name. */
 function region(name: string): Uint8Array {
