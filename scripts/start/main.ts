@@ -3,11 +3,11 @@
  * backend (or a real deployment's settings), the host, and the app in a window of its own; one line
  * when all is up, and everything it started gone again on Ctrl-C, SIGTERM or a closed terminal.
  */
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../../src/host/host.js';
+import { openHostLog, type HostLog } from '../../src/host/log/host-log.js';
 import { loadHostSettings, type HostSettings } from '../../src/host/server/settings.js';
 import { bundleIsStale, buildBundle } from './app-bundle.js';
 import { closeLeftoverWindow, hasDisplay, openAppWindow, profileDirIn } from './app-window.js';
@@ -44,18 +44,6 @@ function watchSignals(): { readonly signalled: Promise<string>; readonly receive
     check: () => {
       if (received) throw new Interrupted(received);
     },
-  };
-}
-
-/** The host's log of this run, the previous run's kept beside it. */
-async function openLog(logDir: string): Promise<{ log: (line: string) => void; close(): Promise<void> }> {
-  await mkdir(logDir, { recursive: true, mode: 0o700 });
-  const file = join(logDir, 'host.log');
-  await rename(file, `${file}.1`).catch(() => {});
-  const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
-  return {
-    log: (line) => stream.write(`${new Date().toISOString()} ${line}\n`),
-    close: () => new Promise((resolve) => stream.end(resolve)),
   };
 }
 
@@ -117,13 +105,14 @@ async function run(options: StartOptions): Promise<void> {
   // Undone in reverse order, whatever happens after this point.
   const undoStack: (() => Promise<void>)[] = [() => lock.release()];
   const undo = (fn: () => Promise<void>) => undoStack.push(fn);
-  let logFile: Awaited<ReturnType<typeof openLog>> | null = null;
+  let logFile: HostLog | null = null;
   try {
     // What a crashed run left in its run directory (CA file, window's start page) goes first.
     await rm(runDir, { recursive: true, force: true });
     await mkdir(runDir, { recursive: true, mode: 0o700 });
     undo(() => rm(runDir, { recursive: true, force: true }));
-    logFile = await openLog(logDir);
+    // Rotated at a size with a few kept, so no run and no stranger knocking makes it grow for ever.
+    logFile = openHostLog({ file: join(logDir, 'host.log') });
     const { log } = logFile;
     log(`start ${process.pid}: data in ${dataDir}`);
 

@@ -1,15 +1,25 @@
 import { parseArgs } from 'node:util';
 import { startHost } from './host.js';
+import { openHostLog, type HostLog } from './log/host-log.js';
 import { openInBrowser } from './platform/open-url.js';
 import { loadHostSettings } from './server/settings.js';
 
-const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+// Until the options are read, and without --log-file: stderr.
+let hostLog: HostLog = openHostLog();
+let logFile: string | undefined;
+const log = (line: string) => hostLog.log(line);
 
 function usage(problem: string): never {
   process.stderr.write(
-    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--no-open]\n`,
+    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH] [--no-open]\n`,
   );
   process.exit(2);
+}
+
+/** Ends the process once the log has what was written to it, or after a second at the most. */
+function exitAfterLog(code: number): void {
+  setTimeout(() => process.exit(code), 1000).unref();
+  void hostLog.close().finally(() => process.exit(code));
 }
 
 async function main(): Promise<void> {
@@ -20,6 +30,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '0' },
         'data-dir': { type: 'string' },
         settings: { type: 'string' },
+        'log-file': { type: 'string' },
         'no-open': { type: 'boolean', default: false },
       },
       strict: true,
@@ -30,6 +41,11 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port must be 0 to 65535`);
   if (!values['data-dir']) usage('--data-dir is required');
+  if (values['log-file'] !== undefined) {
+    if (!values['log-file']) usage('--log-file needs a path');
+    logFile = values['log-file'];
+    hostLog = openHostLog({ file: logFile });
+  }
 
   const settings = await loadHostSettings(values.settings);
   const host = await startHost({ port, dataDir: values['data-dir'], settings, log });
@@ -42,15 +58,18 @@ async function main(): Promise<void> {
     // Should anything keep the loop alive after close, don't hang the user's terminal.
     setTimeout(() => {
       log('still busy 10 s after stopping; exiting anyway');
-      process.exit(1);
+      exitAfterLog(1);
     }, 10_000).unref();
-    host.close().then(
-      () => log('stopped'),
-      (e: unknown) => {
-        log(`stop failed: ${String(e)}`);
-        process.exitCode = 1;
-      },
-    );
+    host
+      .close()
+      .then(
+        () => log('stopped'),
+        (e: unknown) => {
+          log(`stop failed: ${String(e)}`);
+          process.exitCode = 1;
+        },
+      )
+      .finally(() => hostLog.close());
   };
   // A closed terminal (SIGHUP) stops the host too, so no tunnel outlives it unwatched.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
@@ -63,6 +82,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  log(`host failed to start: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
+  const line = `host failed to start: ${e instanceof Error ? e.message : String(e)}`;
+  log(line);
+  // Whoever started it sees why, wherever the log goes.
+  if (logFile) process.stderr.write(`${line}\n`);
+  exitAfterLog(1);
 });

@@ -7,6 +7,7 @@ import { checkProfile, describeRefusal } from '../profile/profile-check.js';
 import { makeRuntimeRoot } from './runtime-dirs.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { checkTunnelPrivilege } from './tunnel-privilege.js';
+import { quoted } from '../../log/log-text.js';
 
 export interface EngineOptions {
   /** Where the per-tunnel 0700 directories go; the system temp directory when not given. */
@@ -86,7 +87,7 @@ export class OpenVpnEngine {
       if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
       await this.checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
-        this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${(e as Error).message}`);
+        this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
         throw e;
       });
       const replaced = this.current;
@@ -105,12 +106,12 @@ export class OpenVpnEngine {
         this.current = await this.startTunnel(request);
       } catch (e) {
         if (!(e instanceof TunnelStartError)) throw e;
-        this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${e.error.message}`);
+        this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
         // The app may still believe in the tunnel it replaced, or have seen this one begin.
         if (e.spawned || replaced) this.listener.status(EngineStatus.noProcess);
         throw e.error;
       }
-      this.log(`openvpn: ${JSON.stringify(request.title)} started (pid ${this.current.pid})`);
+      this.log(`openvpn: ${quoted(request.title)} started (pid ${this.current.pid})`);
     });
   }
 
