@@ -1,13 +1,14 @@
 import { parseArgs } from 'node:util';
 import { startHost } from './host.js';
 import { openInBrowser } from './platform/open-url.js';
+import { removeAddressFile, writeAddressFile } from './server/address-file.js';
 import { loadHostSettings } from './server/settings.js';
 
 const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
 
 function usage(problem: string): never {
   process.stderr.write(
-    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--no-open]\n`,
+    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--no-open] [--address-file FILE]\n`,
   );
   process.exit(2);
 }
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         settings: { type: 'string' },
         'no-open': { type: 'boolean', default: false },
+        // Where the window's launcher finds the address and token; then neither is printed.
+        'address-file': { type: 'string' },
       },
       strict: true,
     }));
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
 
   const settings = await loadHostSettings(values.settings);
   const host = await startHost({ port, dataDir: values['data-dir'], settings, log });
+  const addressFile = values['address-file'];
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -44,7 +48,7 @@ async function main(): Promise<void> {
       log('still busy 10 s after stopping; exiting anyway');
       process.exit(1);
     }, 10_000).unref();
-    host.close().then(
+    Promise.all([host.close(), addressFile && removeAddressFile(addressFile)]).then(
       () => log('stopped'),
       (e: unknown) => {
         log(`stop failed: ${String(e)}`);
@@ -55,11 +59,21 @@ async function main(): Promise<void> {
   // A closed terminal (SIGHUP) stops the host too, so no tunnel outlives it unwatched.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
-  process.stdout.write(`host ready ${host.url}\n`);
+  if (addressFile) {
+    await writeAddressFile(addressFile, host.url);
+    // Standard output goes to the journal, which others may read: the address, never the token.
+    process.stdout.write(
+      `host ready http://127.0.0.1:${host.port}/ (its address and token in ${addressFile})\n`,
+    );
+  } else process.stdout.write(`host ready ${host.url}\n`);
   log(`serving on 127.0.0.1:${host.port}, data in ${host.dataDir}`);
-  if (!values['no-open']) {
-    openInBrowser(host.url).catch((e: unknown) => log(`could not open a browser: ${(e as Error).message}`));
+  if (values['no-open'] || addressFile) return;
+  if (process.getuid?.() === 0) {
+    // A browser as root would run without its sandbox, with root's rights over every page.
+    log('running as root: no browser is opened; open the printed address as your desktop user');
+    return;
   }
+  openInBrowser(host.url).catch((e: unknown) => log(`could not open a browser: ${(e as Error).message}`));
 }
 
 main().catch((e: unknown) => {
