@@ -270,6 +270,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(await labLeftovers(pid)).toEqual([]);
 
     const home = await openHome(url);
+    // Read once, the token leaves the address: nothing copied or bookmarked from it carries it.
+    expect(home.page.url()).toBe(`http://127.0.0.1:${port}/`);
     // The echo on loopback sees the page's requests come from there.
     await expectHomeLoaded(
       home,
