@@ -1,4 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -359,6 +360,13 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     const windowsOf = () =>
       processesWith(`--user-data-dir=${join(desktopUser.home, '.config/taskel-vpn/window')}`);
     const hostLog = (name: string) => readFile(join(dir, name, 'data', 'logs', 'host.log'), 'utf8');
+    /** Where the start put the window's start page, from its record. */
+    const pageDirOf = async (name: string) =>
+      (
+        JSON.parse(await readFile(join(dir, name, 'data', 'start.lock'), 'utf8')) as {
+          browserPageDir?: string;
+        }
+      ).browserPageDir;
     const uidOf = async (pid: number) =>
       Number(/^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1] ?? -1);
 
@@ -410,8 +418,11 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       }
       expect(run.output).toContain(`the window runs as ${desktopUser.name}`);
       expect(await processesWith(token)).toEqual([]);
+      const pageDir = (await pageDirOf('window'))!;
+      expect(existsSync(pageDir)).toBe(true);
       expect(await run.interrupt()).toBe(0);
       expect(await windowsOf()).toEqual([]);
+      expect(existsSync(pageDir)).toBe(false);
       await expectNothingLeft(run, pid, 'window', routes);
     });
 
@@ -420,6 +431,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       const { run } = await startWithWindow('orphan');
       const dead = await owner(run, 'orphan');
       const left = (await windowsOf()).map((p) => p.pid);
+      const leftPage = (await pageDirOf('orphan'))!;
       process.kill(dead, 'SIGKILL');
       await run.exited;
       expect((await windowsOf()).map((p) => p.pid)).toEqual(left);
@@ -427,6 +439,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       const { run: next } = await startWithWindow('orphan');
       const pid = await owner(next, 'orphan');
       expect(next.output).toContain('closed the app window it left open');
+      expect(existsSync(leftPage)).toBe(false);
       const now = (await windowsOf()).map((p) => p.pid);
       expect(now.filter((p) => left.includes(p))).toEqual([]);
       expect(await next.interrupt()).toBe(0);

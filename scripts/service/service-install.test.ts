@@ -256,7 +256,8 @@ describe.skipIf(!isRoot || !setpriv)(
           '--address-file',
           join(root, SYSTEM_PATHS.addressFile),
         ],
-        { PATH: '/usr/bin:/bin', HOME: member.home, USER: member.name, ...env },
+        // Its start page goes in the throwaway home, which goes with the user.
+        { PATH: '/usr/bin:/bin', HOME: member.home, USER: member.name, TMPDIR: member.home, ...env },
       );
       procs.push(launcher);
       return launcher;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, chown, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopUser } from './desktop-user.js';
@@ -33,6 +33,8 @@ export interface WindowUser {
 
 export interface AppWindow {
   readonly pid: number;
+  /** The start page's own directory, when it is not the run directory (a window of another user). */
+  readonly pageDir: string | null;
   close(): Promise<void>;
 }
 
@@ -60,8 +62,10 @@ export async function writeStartPage(url: string, dir: string, owner?: DesktopUs
  * For a window of another user: a directory of root's in sticky /tmp that they may pass through but
  * not change, so nothing they do can turn root's writes elsewhere.
  */
+const PAGE_DIR_PREFIX = '/tmp/taskel-window-';
+
 async function startPageDirFor(): Promise<string> {
-  const dir = await mkdtemp('/tmp/taskel-window-');
+  const dir = await mkdtemp(PAGE_DIR_PREFIX);
   await chmod(dir, 0o711);
   return dir;
 }
@@ -104,6 +108,7 @@ export async function openAppWindow(
   let socketDir: string | null = null;
   return {
     pid,
+    pageDir: as ? pageDir : null,
     close: async () => {
       // In another user's profile the link is theirs to point anywhere: root follows none of it.
       socketDir = as ? null : await singletonSocketDir(profileDir);
@@ -141,6 +146,13 @@ async function singletonSocketDir(profileDir: string): Promise<string | null> {
 
 async function removeSocketDir(dir: string | null): Promise<void> {
   if (dir) await rm(dir, { recursive: true, force: true });
+}
+
+/** Removes the start page a crashed start left for another user's window, when it is one of ours. */
+export async function removeLeftoverPageDir(dir: string): Promise<void> {
+  if (!dir.startsWith(PAGE_DIR_PREFIX) || dir.slice(PAGE_DIR_PREFIX.length).includes('/')) return;
+  const s = await lstat(dir).catch(() => null);
+  if (s?.isDirectory() && s.uid === 0) await rm(dir, { recursive: true, force: true });
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   hasDisplay,
   openAppWindow,
   profileDirIn,
+  removeLeftoverPageDir,
   type WindowUser,
 } from './app-window.js';
 import { sessionEnv, userProfileDir, windowOwner } from './desktop-user.js';
@@ -109,6 +110,7 @@ async function run(options: StartOptions): Promise<void> {
     ) {
       step('closed the app window it left open');
     }
+    if (stale.browserPageDir) await removeLeftoverPageDir(stale.browserPageDir);
   };
   const lock = await RunLock.acquire(dataDir, cleanStale).catch((e: unknown) => {
     if ((e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
@@ -167,7 +169,12 @@ async function run(options: StartOptions): Promise<void> {
       const window = await openAppWindow(host.url, windowProfile, runDir, log, as);
       if (window) {
         undo(() => window.close());
-        await lock.update({ url: host.url, browserPid: window.pid, browserProfile: windowProfile });
+        await lock.update({
+          url: host.url,
+          browserPid: window.pid,
+          browserProfile: windowProfile,
+          ...(window.pageDir && { browserPageDir: window.pageDir }),
+        });
         if (as) step(`the window runs as ${as.user.name}`);
       } else opened = ' · no chromium found: open it in a browser';
     }

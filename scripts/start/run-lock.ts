@@ -10,6 +10,8 @@ export interface RunRecord {
   readonly browserPid?: number;
   /** That window's profile, which is in the desktop user's home when root started it for them. */
   readonly browserProfile?: string;
+  /** The directory of that window's start page, outside the data directory. */
+  readonly browserPageDir?: string;
 }
 
 const LOCK_FILE = 'start.lock';
