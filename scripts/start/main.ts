@@ -10,7 +10,15 @@ import { startHost } from '../../src/host/host.js';
 import { openHostLog, type HostLog } from '../../src/host/log/host-log.js';
 import { loadHostSettings, type HostSettings } from '../../src/host/server/settings.js';
 import { bundleIsStale, buildBundle } from './app-bundle.js';
-import { closeLeftoverWindow, hasDisplay, openAppWindow, profileDirIn } from './app-window.js';
+import {
+  closeLeftoverWindow,
+  hasDisplay,
+  openAppWindow,
+  profileDirIn,
+  removeLeftoverPageDir,
+  type WindowUser,
+} from './app-window.js';
+import { sessionEnv, userProfileDir, windowOwner } from './desktop-user.js';
 import { startJoinedLab, startLoopbackLab } from './embedded-lab.js';
 import { RunLock, type RunRecord } from './run-lock.js';
 import { parseStartOptions, START_USAGE, UsageError, type StartOptions } from './start-options.js';
@@ -83,9 +91,14 @@ async function run(options: StartOptions): Promise<void> {
 
   const cleanStale = async (stale: RunRecord) => {
     step(`cleaning up after an earlier start that did not stop (process ${stale.pid})`);
-    if (stale.browserPid && (await closeLeftoverWindow(stale.browserPid, profileDir))) {
+    const staleProfile = stale.browserProfile ?? profileDir;
+    if (
+      stale.browserPid &&
+      (await closeLeftoverWindow(stale.browserPid, staleProfile, staleProfile === profileDir))
+    ) {
       step('closed the app window it left open');
     }
+    if (stale.browserPageDir) await removeLeftoverPageDir(stale.browserPageDir);
   };
   const lock = await RunLock.acquire(dataDir, cleanStale).catch((e: unknown) => {
     if ((e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
@@ -131,13 +144,27 @@ async function run(options: StartOptions): Promise<void> {
     signals.check();
 
     let opened = '';
-    if (!options.open) opened = ' · open it in a browser';
-    else if (!hasDisplay()) opened = ' · no display here: open it in a browser';
+    const owner = options.open ? await windowOwner() : null;
+    let as: WindowUser | undefined;
+    if (owner?.kind === 'user') as = { user: owner.user, env: await sessionEnv(owner.user) };
+    if (!owner) opened = ' · open it in a browser';
+    else if (owner.kind === 'root-alone') {
+      opened =
+        ' · no window as root: open it in a browser as your desktop user' +
+        ' (or run `sudo npm start` from your desktop session)';
+    } else if (!hasDisplay(as?.env)) opened = ' · no display here: open it in a browser';
     else {
-      const window = await openAppWindow(host.url, profileDir, runDir, log);
+      const windowProfile = as ? userProfileDir(as.user) : profileDir;
+      const window = await openAppWindow(host.url, windowProfile, runDir, log, as);
       if (window) {
         undo(() => window.close());
-        await lock.update({ url: host.url, browserPid: window.pid });
+        await lock.update({
+          url: host.url,
+          browserPid: window.pid,
+          browserProfile: windowProfile,
+          ...(window.pageDir && { browserPageDir: window.pageDir }),
+        });
+        if (as) step(`the window runs as ${as.user.name}`);
       } else opened = ' · no chromium found: open it in a browser';
     }
     say(`Taskel VPN is up: ${host.url}${opened} · data in ${dataDir} · logs in ${logDir} · Ctrl-C to stop`);

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { startHost } from './host.js';
 import { openHostLog, type HostLog } from './log/host-log.js';
 import { openInBrowser } from './platform/open-url.js';
+import { removeAddressFile, writeAddressFile } from './server/address-file.js';
 import { loadHostSettings } from './server/settings.js';
 
 // Until the options are read, and without --log-file: stderr.
@@ -11,7 +12,7 @@ const log = (line: string) => hostLog.log(line);
 
 function usage(problem: string): never {
   process.stderr.write(
-    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH] [--no-open]\n`,
+    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH] [--no-open] [--address-file FILE]\n`,
   );
   process.exit(2);
 }
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
         settings: { type: 'string' },
         'log-file': { type: 'string' },
         'no-open': { type: 'boolean', default: false },
+        // Where the window's launcher finds the address and token; then neither is printed.
+        'address-file': { type: 'string' },
       },
       strict: true,
     }));
@@ -49,6 +52,7 @@ async function main(): Promise<void> {
 
   const settings = await loadHostSettings(values.settings);
   const host = await startHost({ port, dataDir: values['data-dir'], settings, log });
+  const addressFile = values['address-file'];
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -60,8 +64,7 @@ async function main(): Promise<void> {
       log('still busy 10 s after stopping; exiting anyway');
       exitAfterLog(1);
     }, 10_000).unref();
-    host
-      .close()
+    Promise.all([host.close(), addressFile && removeAddressFile(addressFile)])
       .then(
         () => log('stopped'),
         (e: unknown) => {
@@ -74,11 +77,21 @@ async function main(): Promise<void> {
   // A closed terminal (SIGHUP) stops the host too, so no tunnel outlives it unwatched.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
-  process.stdout.write(`host ready ${host.url}\n`);
+  if (addressFile) {
+    await writeAddressFile(addressFile, host.url);
+    // Standard output goes to the journal, which others may read: the address, never the token.
+    process.stdout.write(
+      `host ready http://127.0.0.1:${host.port}/ (its address and token in ${addressFile})\n`,
+    );
+  } else process.stdout.write(`host ready ${host.url}\n`);
   log(`serving on 127.0.0.1:${host.port}, data in ${host.dataDir}`);
-  if (!values['no-open']) {
-    openInBrowser(host.url).catch((e: unknown) => log(`could not open a browser: ${(e as Error).message}`));
+  if (values['no-open'] || addressFile) return;
+  if (process.getuid?.() === 0) {
+    // A browser as root would run without its sandbox, with root's rights over every page.
+    log('running as root: no browser is opened; open the printed address as your desktop user');
+    return;
   }
+  openInBrowser(host.url).catch((e: unknown) => log(`could not open a browser: ${(e as Error).message}`));
 }
 
 main().catch((e: unknown) => {
