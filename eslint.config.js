@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { layersRule } from './scripts/eslint-layers.js';
@@ -9,18 +10,21 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
-    plugins: { taskel: { rules: { layers: layersRule } } },
+    plugins: { taskel: { rules: { layers: layersRule } }, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // Imports name the emitted ".js"; the sources are TypeScript.
+      'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } })],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unsafe-function-type': 'off',
       'preserve-caught-error': 'off',
+      // Every file of the repository has a zone; the zone says what it may import.
+      'taskel/layers': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
-  },
-  {
-    // Tests may reach across layers to put the real host behind the app; test support lives outside src/.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'taskel/layers': 'error' },
   },
 );

@@ -6,6 +6,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'src/**/*.test.tsx',
       'e2e/**/*.test.ts',
+      'test-support/**/*.test.ts',
       'scripts/**/*.test.ts',
       'translations/*.test.ts',
     ],

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { StackClient } from '../e2e/support/stack-client.js';
+import { StackClient } from '../test-support/stack-client.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { startLineProcess, type LineProcess } from './line-process.js';

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { StackClient } from '../e2e/support/stack-client.js';
+import { StackClient } from '../test-support/stack-client.js';
 import { startLabNetwork } from '../src/lab/network/lab-network.js';
 import { inNamespace, LAB_ADDRESSES, openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { repoRoot } from './line-process.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startHost, type RunningHost } from '../src/host/host.js';
-import { findChromium, launchChromium } from './support/browser.js';
+import { findChromium, launchChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
 describe.skipIf(!chromiumPath)('the app in Chromium (needs chromium)', () => {

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { LoopbackApp, type FakeInstalledApp } from '../test-support/loopback-app.js';
 import { BROKEN_PNG, sampleAppIcon } from '../test-support/sample-app-icons.js';
 import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
-import { findChromium } from './support/browser.js';
+import { findChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
 // Waits on the app and the host, under whatever load the machine has.

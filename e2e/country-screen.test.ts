@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LoopbackApp } from '../test-support/loopback-app.js';
 import { go, regionShown, screen, shownRoute, waitForRoute } from '../test-support/screen-navigation.js';
-import { findChromium } from './support/browser.js';
+import { findChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
 // Waits on the app and the host, under whatever load the machine has.

@@ -5,7 +5,7 @@ import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { LabApp } from '../test-support/lab-app.js';
-import { findChromium } from './support/browser.js';
+import { findChromium } from '../test-support/browser.js';
 import { HomeScreen } from './support/home-screen.js';
 
 const isRoot = process.getuid?.() === 0;

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, launchChromium } from './support/browser.js';
+import { findChromium, launchChromium } from '../test-support/browser.js';
 import { loadPainter, paintAlpha } from './support/painter-in-page.js';
-import { startScriptedHost, type ScriptedHost } from './support/scripted-host.js';
+import { startScriptedHost, type ScriptedHost } from '../test-support/scripted-host.js';
 
 const chromiumPath = findChromium();
 const PROFILE = 'client\ndev tun\nremote 192.0.2.1 1194\n';

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { builtInDeployment } from '../src/vpn-kit/deployment.js';
 import { LoopbackApp } from '../test-support/loopback-app.js';
 import { go, screen, shownRoute, waitForRoute } from '../test-support/screen-navigation.js';
-import { findChromium } from './support/browser.js';
+import { findChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
 // Waits on the app and the host, under whatever load the machine has.

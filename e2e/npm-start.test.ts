@@ -9,11 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
 import { ip } from '../src/lab/network/run-command.js';
-import { VpnController } from '../src/vpn-kit/controllers/vpn/index.js';
-import { registry } from '../src/vpn-kit/registry.js';
+import { VpnController, registry } from '../src/vpn-kit/index.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
-import { connectAppLibrary, forgetAppLibrary } from './support/app-library.js';
-import { findChromium, launchChromium } from './support/browser.js';
+import { connectAppLibrary, forgetAppLibrary } from '../test-support/app-library.js';
+import { findChromium, launchChromium } from '../test-support/browser.js';
 import { HomeScreen } from './support/home-screen.js';
 import {
   groupAlive,

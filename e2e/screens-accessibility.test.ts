@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoopbackApp } from '../test-support/loopback-app.js';
 import { sampleAppIcon } from '../test-support/sample-app-icons.js';
 import { screenWalk, waitForRoute } from '../test-support/screen-navigation.js';
-import { findChromium } from './support/browser.js';
+import { findChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
 

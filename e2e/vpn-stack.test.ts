@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
-import { StackClient } from './support/stack-client.js';
+import { StackClient } from '../test-support/stack-client.js';
 
 const isRoot = process.getuid?.() === 0;
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { LabApp } from '../test-support/lab-app.js';
 import { go, regionShown, screen, waitForRoute } from '../test-support/screen-navigation.js';
-import { findChromium } from './support/browser.js';
+import { findChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
 const isRoot = process.getuid?.() === 0;

@@ -1,10 +1,17 @@
+import { builtinModules } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
- * Which top-level folders of src/ a folder may import (see DESIGN.md §2). Imports are resolved
- * against the importing file, so folder names that recur inside a layer cannot confuse it.
+ * The import rules of the repository (see DESIGN.md §2). Every file belongs to a zone by its place
+ * in the repository; a zone says which folders and which bare packages its files may import.
+ * Imports are resolved against the importing file and the repository root is this file's parent
+ * folder, so the verdict does not depend on the directory eslint runs from.
  */
-const allowed = {
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Which top-level folders of src/ a product layer may import. */
+const layerImports = {
   messenger: ['messenger'],
   platform: ['messenger', 'platform'],
   api: ['messenger', 'platform', 'api'],
@@ -14,39 +21,176 @@ const allowed = {
   host: ['messenger', 'host'],
   lab: ['messenger', 'api', 'lab'],
 };
-const browserLayers = new Set(['platform', 'api', 'openvpn', 'vpn-kit', 'app']);
-const srcRoot = path.resolve('src');
-const testSupportRoot = path.resolve('test-support');
 
-function layerOf(file) {
-  const rel = path.relative(srcRoot, file);
-  return rel.startsWith('..') ? null : rel.split(path.sep)[0];
+/**
+ * The bare packages each browser layer may import (a package's subpaths and styles included). The
+ * host and the lab run in Node and may import any package.
+ */
+const browserPackages = {
+  messenger: ['@msgpack/msgpack'],
+  platform: [],
+  api: ['@bufbuild/protobuf', '@connectrpc/connect'],
+  openvpn: [],
+  'vpn-kit': ['@bufbuild/protobuf', 'async-mutex', 'firebase', 'flatbuffers', 'mobx', 'rxjs'],
+  app: [
+    '@fontsource/montserrat',
+    '@tanstack/react-virtual',
+    'firebase',
+    'flatbuffers',
+    'i18next',
+    'mobx',
+    'mobx-react-lite',
+    'react',
+    'react-dom',
+    'react-i18next',
+    'rxjs',
+  ],
+};
+
+/** The messenger's Node-only end: the host and Node tools use it, the browser layers never. */
+const nodeMessengerEnds = ['src/messenger/node-socket'];
+
+/** What the screens may take from the platform directly: browser services, no channel client. */
+const screenPlatform = ['src/platform/app-lifecycle', 'src/platform/haptics', 'src/platform/device-locales'];
+const screenFolders = ['src/app/screens/', 'src/app/navigation/', 'src/app/utils/'];
+
+/** The engine's channel adapter: the only files of the engine's folder that know the server. */
+const engineAdapter = ['src/host/openvpn/openvpn-channel', 'src/host/openvpn/lunch-request'];
+
+/** The folders that files outside src/ may import, by zone. */
+const supportImports = {
+  'src-test': ['src/', 'test-support/'],
+  'test-support': ['src/', 'test-support/', 'scripts/start/'],
+  conformance: ['src/messenger/', 'test-support/conformance/'],
+  e2e: ['src/', 'test-support/', 'e2e/', 'scripts/start/'],
+  bench: ['src/', 'test-support/', 'bench/', 'scripts/start/'],
+  scripts: ['src/', 'test-support/', 'scripts/'],
+  translations: ['src/', 'translations/'],
+  config: null,
+};
+
+const isTest = (rel) => /\.test\.(ts|tsx|js)$/.test(rel);
+const under = (rel, prefix) => rel.startsWith(prefix);
+/** A module's path without its extension, so that "x.js" in an import names x.ts. */
+const moduleOf = (rel) => rel.replace(/\.(d\.ts|tsx|ts|jsx|js|mjs|cjs)$/, '').replace(/\/index$/, '');
+
+/** The zone of a file, by its path relative to the repository root; null when no rule covers it. */
+export function zoneOf(rel) {
+  if (under(rel, 'src/')) {
+    if (isTest(rel)) return { zone: 'src-test' };
+    const layer = rel.split('/')[1];
+    return layerImports[layer] ? { zone: 'product', layer } : null;
+  }
+  if (under(rel, 'test-support/conformance/')) return { zone: 'conformance' };
+  if (under(rel, 'test-support/')) return { zone: 'test-support' };
+  if (under(rel, 'e2e/')) return { zone: 'e2e' };
+  if (under(rel, 'bench/')) return { zone: 'bench' };
+  if (under(rel, 'scripts/')) return { zone: 'scripts' };
+  if (under(rel, 'translations/')) return { zone: 'translations' };
+  if (!rel.includes('/')) return { zone: 'config' };
+  return null;
+}
+
+const builtins = new Set(builtinModules);
+function packageOf(source) {
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+const isNodeBuiltin = (source) => source.startsWith('node:') || builtins.has(packageOf(source));
+
+/** Why `from` may not import the bare package `source`, or null when it may. */
+function refusePackage(from, source) {
+  const pkg = packageOf(source);
+  if (from.zone === 'conformance') {
+    return pkg === 'vitest' ? null : `the channel conformance suite may import only vitest, not ${source}`;
+  }
+  if (from.zone !== 'product' || from.nodeEnd) return null;
+  const allowed = browserPackages[from.layer];
+  if (!allowed) return null;
+  if (isNodeBuiltin(source)) return `${from.layer} runs in the browser and may not import ${source}`;
+  if (!allowed.includes(pkg))
+    return `${from.layer} runs in the browser and may not import the package ${pkg}`;
+  return null;
+}
+
+/** Why the product file `rel` (of zone `from`) may not import the module `to`, or null. */
+function refuseProductImport(rel, from, to) {
+  if (under(to, 'test-support/') || under(to, 'e2e/')) {
+    return `${from.layer} is product code and may not import test support (${to})`;
+  }
+  if (!under(to, 'src/')) return `${from.layer} is product code and may import only src/ (${to})`;
+  const toLayer = to.split('/')[1];
+  if (layerImports[toLayer] && !layerImports[from.layer].includes(toLayer)) {
+    return `${from.layer} may not import ${toLayer} (${to})`;
+  }
+  if (browserPackages[from.layer] && !from.nodeEnd && nodeMessengerEnds.includes(moduleOf(to))) {
+    return `${from.layer} runs in the browser and may not import the messenger's Node end (${to})`;
+  }
+  if (from.layer === 'app' && toLayer === 'vpn-kit' && moduleOf(to) !== 'src/vpn-kit') {
+    return `the app reaches the VPN library only through src/vpn-kit/index.ts (${to})`;
+  }
+  if (from.layer === 'vpn-kit' && moduleOf(to) === 'src/vpn-kit/vpn-kit' && moduleOf(rel) !== 'src/vpn-kit') {
+    return `VpnKit hands the library's parts what they need; they never look it up (${to})`;
+  }
+  if (from.layer === 'lab' && toLayer === 'api' && !under(to, 'src/api/vpn/gen/')) {
+    return `lab may import only the backend's messages (src/api/vpn/gen), not ${to}`;
+  }
+  const screen = screenFolders.some((folder) => under(rel, folder));
+  if (
+    screen &&
+    (toLayer === 'messenger' || (toLayer === 'platform' && !screenPlatform.includes(moduleOf(to))))
+  ) {
+    return `screens reach the platform only through controllers (${to})`;
+  }
+  const engine = under(rel, 'src/host/openvpn/') && !engineAdapter.includes(moduleOf(rel));
+  if (engine && under(to, 'src/host/server/')) {
+    return `the engine knows nothing of the server; only its channel adapter does (${to})`;
+  }
+  return null;
+}
+
+/** Why the file `rel` may not import the repository file `to`, or null when it may. */
+export function refuseImport(rel, to) {
+  const from = zoneOf(rel);
+  if (!from) return null;
+  if (from.zone === 'product') {
+    return refuseProductImport(rel, { ...from, nodeEnd: nodeMessengerEnds.includes(moduleOf(rel)) }, to);
+  }
+  const allowed = supportImports[from.zone];
+  if (!allowed || allowed.some((folder) => under(to, folder)) || !to.includes('/')) return null;
+  if (under(to, 'e2e/'))
+    return `only e2e/ imports e2e/ (${to}); what others share with it lives in test-support/`;
+  return `${from.zone === 'src-test' ? 'tests' : from.zone} may not import ${to}`;
 }
 
 export const layersRule = {
   meta: { type: 'problem', schema: [] },
   create(context) {
-    const from = layerOf(context.filename);
-    if (!from || !allowed[from]) return {};
+    const rel = path.relative(repoRoot, context.filename).split(path.sep).join('/');
+    if (rel.startsWith('..')) return {};
+    const from = zoneOf(rel);
+    if (!from) {
+      return {
+        Program: (node) =>
+          context.report({
+            node,
+            message: `no layer rule covers ${rel}; give its folder one in eslint-layers.js`,
+          }),
+      };
+    }
+    const nodeEnd = nodeMessengerEnds.includes(moduleOf(rel));
     const check = (node, source) => {
       if (typeof source !== 'string') return;
-      if (source.startsWith('node:') && browserLayers.has(from)) {
-        context.report({ node, message: `${from} runs in the browser and may not import ${source}` });
-        return;
+      let message;
+      if (!source.startsWith('.') && !source.startsWith('/')) {
+        message = refusePackage({ ...from, nodeEnd }, source);
+      } else {
+        const target = path.resolve(path.dirname(context.filename), source);
+        const to = path.relative(repoRoot, target).split(path.sep).join('/');
+        if (to.startsWith('..') || under(to, 'node_modules/')) return;
+        message = refuseImport(rel, to);
       }
-      if (!source.startsWith('.')) return;
-      const target = path.resolve(path.dirname(context.filename), source);
-      if (path.relative(testSupportRoot, target).split(path.sep)[0] !== '..') {
-        context.report({
-          node,
-          message: `${from} is product code and may not import test support (${source})`,
-        });
-        return;
-      }
-      const to = layerOf(target);
-      if (to && allowed[to] && !allowed[from].includes(to)) {
-        context.report({ node, message: `${from} may not import ${to} (${source})` });
-      }
+      if (message) context.report({ node, message });
     };
     return {
       ImportDeclaration: (node) => check(node, node.source.value),

@@ -14,13 +14,10 @@ import type { Messenger } from '../src/messenger/messenger.js';
 import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { PlatformBinding } from '../src/platform/binding.js';
-import { registry } from '../src/vpn-kit/registry.js';
+import { startUp } from '../src/app/start-up.js';
+import { registry, VpnKit, type AnalyticsParams } from '../src/vpn-kit/index.js';
 import { systemClock, useClock } from '../src/vpn-kit/utils/clock.js';
 import { ManualClock } from './manual-clock.js';
-import { VpnKit } from '../src/vpn-kit/vpn-kit.js';
-import { AnalyticsController } from '../src/vpn-kit/controllers/analytics/analytics-controller.js';
-import type { AnalyticsParams } from '../src/vpn-kit/controllers/analytics/analytics-manager.js';
-import { RemoteConfigController } from '../src/vpn-kit/controllers/remote-config/remote-config-controller.js';
 
 export interface AppHarnessOptions {
   /** The operating system the platform reports ("linux" unless told). */
@@ -158,29 +155,34 @@ export class AppHarness {
   }
 
   /**
-   * The library's start: VpnKit.init registers and starts the controllers; then the remote
-   * configuration source is set, as start-up does. Events are recorded from the very start.
+   * The library's part of the app's start-up, on the binding made by `connect`, with the harness's
+   * remote configuration source. Events are recorded from the very start, earlier than any real sink.
    */
   async start(): Promise<void> {
     this.forgetApp();
     useClock(this.clock);
     this.beforeStart(this.engine);
-    registry.put(new AnalyticsController()).addSink({
-      reportEvent: async (name, params) => {
+    const recorder = {
+      reportEvent: async (name: string, params?: AnalyticsParams) => {
         this.events.push({ name, params });
       },
-    });
-    await new VpnKit().init();
-    registry.find(RemoteConfigController)._manager = {
-      fetch: async () => {
-        this.remoteFetches++;
-      },
-      getBackendAddressList: () => {
-        this.remoteListReads++;
-        if (this.remoteListFailure) throw this.remoteListFailure;
-        return [...this.remoteAddresses];
-      },
     };
+    await startUp({
+      bind: async () => {},
+      withApp: false,
+      earlySinks: [recorder],
+      analyticsSinks: async () => {},
+      remoteConfigSource: async () => ({
+        fetch: async () => {
+          this.remoteFetches++;
+        },
+        getBackendAddressList: () => {
+          this.remoteListReads++;
+          if (this.remoteListFailure) throw this.remoteListFailure;
+          return [...this.remoteAddresses];
+        },
+      }),
+    });
     await this.idle();
   }
 

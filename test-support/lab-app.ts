@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { LAB_REGIONS, startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { launchChromium } from '../e2e/support/browser.js';
+import { launchChromium } from './browser.js';
 import { readEventLog, type LoggedEvent } from './event-log.js';
 import { openAppWindow, type OpenOptions } from './app-window.js';
 

@@ -7,8 +7,8 @@ import { createInstalledAppsChannel } from '../src/host/installed-apps/installed
 import { createPlatformChannel } from '../src/host/platform/platform-channel.js';
 import type { LabBackend, ListenerSpec } from '../src/lab/backend/lab-backend.js';
 import type { ValueMap } from '../src/messenger/codec.js';
-import { launchChromium } from '../e2e/support/browser.js';
-import { startScriptedHost, type ScriptedHost } from '../e2e/support/scripted-host.js';
+import { launchChromium } from './browser.js';
+import { startScriptedHost, type ScriptedHost } from './scripted-host.js';
 import { openAppWindow, type OpenOptions } from './app-window.js';
 import { readEventLog, type LoggedEvent } from './event-log.js';
 

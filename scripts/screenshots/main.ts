@@ -7,8 +7,8 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { ensureAppBundle } from '../../e2e/support/app-bundle.js';
-import { findChromium } from '../../e2e/support/browser.js';
+import { ensureAppBundle } from '../../test-support/app-bundle.js';
+import { findChromium } from '../../test-support/browser.js';
 import { LAB_REGIONS } from '../../src/lab/network/lab-network.js';
 import { LabApp } from '../../test-support/lab-app.js';
 import { LoopbackApp } from '../../test-support/loopback-app.js';

@@ -4,11 +4,13 @@ import { useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../test-support/app-harness.js';
-import { registry } from '../vpn-kit/registry.js';
+import { registry } from '../vpn-kit/index.js';
 import { App } from './app.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { tabRoutes, type TabRouteName } from './navigation/routes.js';
 import { openStore } from './store/open-store.js';
+
+const facts = { perAppRouting: false, appVersion: '1.0.0-test', webSite: 'https://taskel-vpn.example' };
 
 let h: AppHarness | undefined;
 afterEach(async () => {
@@ -31,9 +33,9 @@ const pages = Object.fromEntries(tabRoutes.map((r) => [r, TestPage])) as unknown
 async function startApp(deviceLanguages: readonly string[]) {
   h = await AppHarness.create();
   await h.start();
-  const locales = registry.put(new LocaleRepository(await openStore()));
+  const locales = registry.put(new LocaleRepository(await openStore(h.dataDir)));
   await locales.ready;
-  render(<App perAppRouting={false} deviceLanguages={deviceLanguages} pages={pages} />);
+  render(<App facts={facts} deviceLanguages={deviceLanguages} pages={pages} />);
   return locales;
 }
 

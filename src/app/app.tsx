@@ -2,7 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { deviceLanguages } from '../platform/device-locales.js';
-import { registry } from '../vpn-kit/registry.js';
+import { registry } from '../vpn-kit/index.js';
+import { AppFactsProvider, type AppFacts } from './app-facts.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { createTranslationService, resolveLanguage } from './i18n/translation-service.js';
 import { HostGoneNotice } from './host-connection/host-gone-notice.js';
@@ -13,8 +14,8 @@ import { Router } from './navigation/router.js';
 import { resolveStartPath, RouteName } from './navigation/routes.js';
 
 export interface AppProps {
-  /** Whether the platform routes per app: the Apps item and tab exist only then. */
-  readonly perAppRouting: boolean;
+  /** The platform's facts the screens show, read once by start-up. */
+  readonly facts: AppFacts;
   /** The messenger link's state; the notice covers the app once it has closed. */
   readonly hostConnection?: HostConnection;
   /** The device's languages, most preferred first (the browser's unless a test hands them in). */
@@ -41,12 +42,14 @@ export const App = observer(function App(props: AppProps) {
   const gone = props.hostConnection?.closedBy.get();
   return (
     <I18nextProvider i18n={i18n}>
-      <RouterProvider router={router}>
-        <div className="app-column">
-          <MainPage perAppRouting={props.perAppRouting} pages={props.pages} />
-          {gone && <HostGoneNotice reason={gone} />}
-        </div>
-      </RouterProvider>
+      <AppFactsProvider facts={props.facts}>
+        <RouterProvider router={router}>
+          <div className="app-column">
+            <MainPage perAppRouting={props.facts.perAppRouting} pages={props.pages} />
+            {gone && <HostGoneNotice reason={gone} />}
+          </div>
+        </RouterProvider>
+      </AppFactsProvider>
     </I18nextProvider>
   );
 });

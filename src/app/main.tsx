@@ -6,14 +6,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { PlatformBinding } from '../platform/binding.js';
 import { deviceLanguages } from '../platform/device-locales.js';
-import { platformInfo } from '../platform/platform-client.js';
 import { App } from './app.js';
-import { watchHostConnection } from './host-connection/host-connection.js';
+import { appFactsOf } from './app-facts.js';
+import { watchHostConnection, type HostConnection } from './host-connection/host-connection.js';
 import { HostGoneNotice } from './host-connection/host-gone-notice.js';
 import { takeHostToken } from './host-connection/host-token.js';
 import { createTranslationService, resolveLanguage } from './i18n/translation-service.js';
-import { startUp } from './start-up.js';
-import { routesPerApp } from './utils/routes-per-app.js';
+import { pageStartUp, startUp } from './start-up.js';
 
 function rootElement(): Root {
   const element = document.getElementById('root');
@@ -35,21 +34,24 @@ function showHostGone(root: Root): void {
 
 async function main(): Promise<void> {
   const root = rootElement();
+  let hostConnection: HostConnection | undefined;
+  const bind = async () => {
+    try {
+      await PlatformBinding.ensureInitialized(takeHostToken());
+    } catch (e) {
+      showHostGone(root);
+      throw e;
+    }
+    hostConnection = watchHostConnection(PlatformBinding.messenger);
+  };
+  let facts;
   try {
-    await PlatformBinding.ensureInitialized(takeHostToken());
+    facts = await startUp({ ...pageStartUp, bind });
   } catch (e) {
-    showHostGone(root);
+    if (hostConnection?.closedBy.get()) showHostGone(root);
     throw e;
   }
-  const hostConnection = watchHostConnection(PlatformBinding.messenger);
-  try {
-    await startUp();
-  } catch (e) {
-    if (hostConnection.closedBy.get()) showHostGone(root);
-    throw e;
-  }
-  const info = await platformInfo();
-  root.render(<App perAppRouting={routesPerApp(info)} hostConnection={hostConnection} />);
+  root.render(<App facts={appFactsOf(facts)} hostConnection={hostConnection} />);
 }
 
 // A failed start-up ends here: the error is the platform's to report, and no screen is shown.

@@ -2,18 +2,21 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { anotherVpnController } from '../../test-support/library-controllers.js';
 import { createHostLink } from '../host/host.js';
 import type { AppLink } from '../host/server/app-link.js';
 import type { ValueMap } from '../messenger/codec.js';
 import { createMessengerPair } from '../messenger/memory-pair.js';
 import { OpenVpnBridge } from '../openvpn/openvpn-bridge.js';
 import { PlatformBinding } from '../platform/binding.js';
-import { AnalyticsController } from '../vpn-kit/controllers/analytics/analytics-controller.js';
-import { AppsListController } from '../vpn-kit/controllers/apps-list/apps-list-controller.js';
-import { RemoteConfigController } from '../vpn-kit/controllers/remote-config/remote-config-controller.js';
-import { VpnController } from '../vpn-kit/controllers/vpn/vpn-controller.js';
-import { registry } from '../vpn-kit/registry.js';
-import { VpnKit } from '../vpn-kit/vpn-kit.js';
+import {
+  AnalyticsController,
+  AppsListController,
+  RemoteConfigController,
+  VpnController,
+  registry,
+  VpnKit,
+} from '../vpn-kit/index.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { setAppObjectBox } from './store/app-object-box.js';
 import { LocaleStatus } from './store/locale-status.js';
@@ -30,11 +33,19 @@ const deployment: ValueMap = {
 
 let dataDir: string;
 let link: AppLink;
+/** Every call the app sent, as "channel.method". */
+let sent: string[];
 
 async function boot(settingsDeployment: ValueMap = deployment): Promise<void> {
   ({ link } = await createHostLink({ dataDir, settings: { deployment: settingsDeployment }, log: () => {} }));
   const { app, host } = createMessengerPair();
   link.attach(host);
+  sent = [];
+  const send = app.send.bind(app);
+  app.send = (channel, method, args) => {
+    sent.push(`${channel}.${method}`);
+    return send(channel, method, args);
+  };
   PlatformBinding.use(app);
 }
 
@@ -54,7 +65,11 @@ afterEach(async () => {
 describe('start-up', () => {
   it('registers each long-lived controller once, in order, with the sinks and the config source set', async () => {
     await boot();
-    await startUp();
+    const facts = await startUp();
+    // The platform's facts are constant for the run: one round trip, handed to every step.
+    expect(sent.filter((call) => call === 'platform.info')).toHaveLength(1);
+    expect(facts).toMatchObject({ os: 'linux', perAppRouting: false, documentsDirectory: dataDir });
+    expect(facts.deployment.remoteConfigSource).toBe('url');
     expect(registry.types()).toEqual([
       AnalyticsController,
       AppsListController,
@@ -67,12 +82,12 @@ describe('start-up', () => {
     const kit = new VpnKit();
     expect([kit.name, kit.bundleIdentifier]).toEqual(['Taskel VPN', 'com.morvane.vpn.VPNExtension']);
     // A second session controller, as screens put one, is the first.
-    expect(registry.put(new VpnController())).toBe(registry.find(VpnController));
+    expect(registry.put(anotherVpnController())).toBe(registry.find(VpnController));
   });
 
   it('has the stored language in effect once it completes, before any screen is built', async () => {
     await boot();
-    await (await openStore()).box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
+    await (await openStore(dataDir)).box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await startUp();
     expect(registry.find(LocaleRepository).chosenLanguage.get()).toBe('ru');
   });

@@ -1,16 +1,58 @@
+import type { FirebaseApp } from 'firebase/app';
 import { PlatformBinding } from '../platform/binding.js';
-import { platformInfo } from '../platform/platform-client.js';
-import { AnalyticsController } from '../vpn-kit/controllers/analytics/analytics-controller.js';
-import { attachAnalyticsSinks } from '../vpn-kit/controllers/analytics/attach-analytics-sinks.js';
-import { createRemoteConfigManager } from '../vpn-kit/controllers/remote-config/create-remote-config-manager.js';
-import { RemoteConfigController } from '../vpn-kit/controllers/remote-config/remote-config-controller.js';
-import { resolveDeployment } from '../vpn-kit/deployment.js';
-import { registry } from '../vpn-kit/registry.js';
-import { VpnKit } from '../vpn-kit/vpn-kit.js';
+import {
+  AnalyticsController,
+  attachAnalyticsSinks,
+  createRemoteConfigManager,
+  readPlatformFacts,
+  registry,
+  RemoteConfigController,
+  VpnKit,
+  type AnalyticsManager,
+  type PlatformFacts,
+  type RemoteConfigManager,
+} from '../vpn-kit/index.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { initFirebase } from './firebase.js';
 import { appObjectBox, setAppObjectBox } from './store/app-object-box.js';
 import { openStore } from './store/open-store.js';
+
+/** What the steps after the platform's facts have at hand. */
+export interface StartUpContext {
+  readonly facts: PlatformFacts;
+  /** Made by step 2; absent when only the library starts. */
+  readonly firebaseApp?: FirebaseApp;
+}
+
+/** The parts of start-up that differ between the page, the library in Node and the test harnesses. */
+export interface StartUpParts {
+  /** Links the app to its platform. */
+  readonly bind: () => Promise<unknown>;
+  /** The app's own steps (Firebase, the app's store, the language store); without them only the library starts. */
+  readonly withApp: boolean;
+  /** Appends the analytics sinks, in the order they get each event. */
+  readonly analyticsSinks: (analytics: AnalyticsController, context: StartUpContext) => Promise<void>;
+  readonly remoteConfigSource: (context: StartUpContext) => Promise<RemoteConfigManager>;
+  /** Sinks that see the controllers' events from their very start (a test's recorder). */
+  readonly earlySinks?: readonly AnalyticsManager[];
+}
+
+/**
+ * The page's start-up: the host that served it (or the binding already made), AppMetrica then
+ * Firebase, the deployment's configuration source.
+ */
+export const pageStartUp: StartUpParts = {
+  bind: () => PlatformBinding.ensureInitialized(),
+  withApp: true,
+  analyticsSinks: (analytics, { facts, firebaseApp }) => {
+    if (!firebaseApp) throw new Error('the Firebase sink needs the Firebase app of step 2');
+    return attachAnalyticsSinks(analytics, {
+      appMetricaApiKey: facts.deployment.appMetricaApiKey,
+      firebaseApp,
+    });
+  },
+  remoteConfigSource: ({ facts }) => createRemoteConfigManager(facts.deployment),
+};
 
 /** Marks the end of a start-up step on the page's clock, so the ui benchmark can say where the time goes. */
 function stepDone(step: string): void {
@@ -18,35 +60,34 @@ function stepDone(step: string): void {
 }
 
 /**
- * The start-up sequence: each step waits for the one before it, and no step catches errors, so a
- * failure ends start-up at its step and no screen is shown. Registering a controller starts it, so
- * the order of the steps matters.
+ * The start-up sequence, the one copy of its order: each step waits for the one before it, and no
+ * step catches errors, so a failure ends start-up at its step and no screen is shown. Registering a
+ * controller starts it, so the order of the steps matters. The platform's facts are read once, here,
+ * and handed to every step that needs them; the caller gets them for the screens.
  */
-export async function startUp(): Promise<void> {
-  // 1. The platform binding, so channels work before any screen exists.
-  await PlatformBinding.ensureInitialized();
-  const deployment = resolveDeployment((await platformInfo()).deployment);
+export async function startUp(parts: StartUpParts = pageStartUp): Promise<PlatformFacts> {
+  // 1. The platform binding, so channels work before any screen exists, and the platform's facts.
+  await parts.bind();
+  const facts = await readPlatformFacts();
   stepDone('binding');
   // 2. The Firebase platform (remote configuration and one analytics sink).
-  const firebaseApp = initFirebase(deployment.firebaseConfig);
+  const firebaseApp = parts.withApp ? initFirebase(facts.deployment.firebaseConfig) : undefined;
+  const context: StartUpContext = { facts, firebaseApp };
   stepDone('firebase');
   // 3. The app's own store.
-  setAppObjectBox(await openStore());
+  if (parts.withApp) setAppObjectBox(await openStore(facts.documentsDirectory));
   stepDone('app-store');
-  // 4. The VPN library: its store and its controllers, registered and started.
-  const kit = new VpnKit();
-  await kit.init();
+  // 4. The VPN library: its store and its controllers, built, registered and started.
+  await new VpnKit().init(facts, { earlySinks: parts.earlySinks });
   stepDone('vpn-kit');
-  // 5. The analytics sinks: AppMetrica, then Firebase Analytics.
-  await attachAnalyticsSinks(registry.find(AnalyticsController), {
-    appMetricaApiKey: kit.deployment.appMetricaApiKey,
-    firebaseApp,
-  });
+  // 5. The analytics sinks.
+  await parts.analyticsSinks(registry.find(AnalyticsController), context);
   stepDone('analytics-sinks');
   // 6. The remote-configuration source.
-  registry.find(RemoteConfigController)._manager = await createRemoteConfigManager(kit.deployment);
+  registry.find(RemoteConfigController)._manager = await parts.remoteConfigSource(context);
   stepDone('remote-config');
   // 7. The language store; the stored choice is read before the first screen.
-  await registry.put(new LocaleRepository(appObjectBox())).ready;
+  if (parts.withApp) await registry.put(new LocaleRepository(appObjectBox())).ready;
   stepDone('locale');
+  return facts;
 }

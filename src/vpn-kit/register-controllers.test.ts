@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppHarness } from '../../test-support/app-harness.js';
+import { anotherVpnController } from '../../test-support/library-controllers.js';
 import { AnalyticsController } from './controllers/analytics/analytics-controller.js';
 import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
 import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
-import { AppHarness } from '../../test-support/app-harness.js';
 import { VpnController } from './controllers/vpn/vpn-controller.js';
+import { readPlatformFacts } from './platform-facts.js';
 import { registry } from './registry.js';
 import { VpnKit } from './vpn-kit.js';
 
 let harness: AppHarness;
-
 beforeEach(async () => {
   harness = await AppHarness.create();
 });
@@ -20,7 +21,7 @@ describe('the library controllers', () => {
   it('are registered once each, in order, and started', async () => {
     registry.reset();
     VpnKit.reset();
-    await new VpnKit().init();
+    await new VpnKit().init(await readPlatformFacts());
     expect(registry.types()).toEqual([
       AnalyticsController,
       AppsListController,
@@ -33,7 +34,7 @@ describe('the library controllers', () => {
   it('a second VpnController put returns the first and is not started', async () => {
     await harness.start();
     const first = registry.find(VpnController);
-    expect(registry.put(new VpnController())).toBe(first);
+    expect(registry.put(anotherVpnController())).toBe(first);
     await harness.idle();
     expect(harness.engine.count('init')).toBe(1);
   });

@@ -1,16 +1,32 @@
 import { AnalyticsController } from './controllers/analytics/analytics-controller.js';
+import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
 import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
-import { VpnController } from './controllers/vpn/vpn-controller.js';
+import { VpnController, type VpnControllerSettings } from './controllers/vpn/vpn-controller.js';
 import { registry } from './registry.js';
 
+/** Everything the library's controllers are built from. */
+export type LibrarySettings = Omit<
+  VpnControllerSettings,
+  'analyticsController' | 'appsListController' | 'remoteConfigController'
+> & {
+  /** Sinks present from the first event on; start-up appends the real ones later. */
+  readonly earlySinks?: readonly AnalyticsManager[];
+};
+
 /**
- * Registers the library's long-lived controllers, each with put, in this order: analytics, apps list,
- * remote configuration, session. Registering starts each one at once.
+ * Builds the library's long-lived controllers, hands each what it needs and registers each with put,
+ * in this order: analytics, apps list, remote configuration, session. Registering starts each one at
+ * once, so a controller is built only from those registered before it.
  */
-export function registerLibraryControllers(): void {
-  registry.put(new AnalyticsController());
-  registry.put(new AppsListController());
-  registry.put(new RemoteConfigController());
-  registry.put(new VpnController());
+export function registerLibraryControllers(settings: LibrarySettings): void {
+  const analyticsController = registry.put(new AnalyticsController());
+  for (const sink of settings.earlySinks ?? []) analyticsController.addSink(sink);
+  const appsListController = registry.put(
+    new AppsListController({ objectBox: settings.objectBox, os: settings.os }),
+  );
+  const remoteConfigController = registry.put(new RemoteConfigController());
+  registry.put(
+    new VpnController({ ...settings, analyticsController, appsListController, remoteConfigController }),
+  );
 }

@@ -1,5 +1,6 @@
-import { platformInfo } from '../platform/platform-client.js';
-import { resolveDeployment, type DeploymentSettings } from './deployment.js';
+import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
+import type { DeploymentSettings } from './deployment.js';
+import type { PlatformFacts } from './platform-facts.js';
 import { registerLibraryControllers } from './register-controllers.js';
 import { openStore, type Store } from './store/open-store.js';
 
@@ -7,9 +8,16 @@ function unset(field: string): never {
   throw new Error(`VpnKit.${field} is read before VpnKit.init() set it`);
 }
 
+export interface VpnKitOptions {
+  /** Analytics sinks that see every event from the controllers' start (a test's recorder). */
+  readonly earlySinks?: readonly AnalyticsManager[];
+}
+
 /**
- * The VPN library's facade: one per process (`new VpnKit()` always yields the same instance). Its
- * fields are unset until `init`, and reading one before then is a programming error.
+ * The VPN library's facade and the one place its controllers are built: one per process (`new
+ * VpnKit()` always yields the same instance). Its fields are unset until `init`, and reading one
+ * before then is a programming error. The controllers are handed what they need and never look
+ * the facade up.
  */
 export class VpnKit {
   private static single: VpnKit | undefined;
@@ -28,29 +36,39 @@ export class VpnKit {
   get objectBox(): Store {
     return this._objectBox ?? unset('objectBox');
   }
+
   get name(): string {
     return this._name ?? unset('name');
   }
+
   get bundleIdentifier(): string {
     return this._bundleIdentifier ?? unset('bundleIdentifier');
   }
+
   get deployment(): DeploymentSettings {
     return this._deployment ?? unset('deployment');
   }
+
   /** The platform's operating system name ("linux", "android", "ios"). */
   get os(): string {
     return this._os ?? unset('os');
   }
 
-  /** Opens the library's store and registers and starts the library's controllers, in order. */
-  async init(): Promise<void> {
-    const info = await platformInfo();
-    this._deployment = resolveDeployment(info.deployment);
-    this._os = info.os;
-    this._name = this._deployment.profileName;
-    this._bundleIdentifier = this._deployment.bundleIdentifier;
-    this._objectBox = await openStore(`${info.documentsDirectory}/vpn_kit`);
-    registerLibraryControllers();
+  /** Opens the library's store, then builds, registers and starts the library's controllers, in order. */
+  async init(facts: PlatformFacts, options: VpnKitOptions = {}): Promise<void> {
+    this._deployment = facts.deployment;
+    this._os = facts.os;
+    this._name = facts.deployment.profileName;
+    this._bundleIdentifier = facts.deployment.bundleIdentifier;
+    this._objectBox = await openStore(`${facts.documentsDirectory}/vpn_kit`);
+    registerLibraryControllers({
+      objectBox: this._objectBox,
+      deployment: this._deployment,
+      name: this._name,
+      bundleIdentifier: this._bundleIdentifier,
+      os: this._os,
+      earlySinks: options.earlySinks,
+    });
   }
 
   /** Forgets the single instance; for tests that start the app more than once in one process. */

@@ -2,8 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
-import { AppsListController } from '../../vpn-kit/controllers/apps-list/apps-list-controller.js';
-import { registry } from '../../vpn-kit/registry.js';
+import { AppsListController, registry } from '../../vpn-kit/index.js';
 import { AppsListPageController } from './apps-list-page-controller.js';
 
 // By character code "äpfel" sorts after "zulu", where a locale-aware order would put it first.

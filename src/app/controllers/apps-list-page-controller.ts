@@ -1,8 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import type { InstalledApp } from '../../platform/installed-apps-client.js';
-import type { ApplicationElement } from '../../vpn-kit/controllers/apps-list/application-element.js';
-import { AppsListController } from '../../vpn-kit/controllers/apps-list/apps-list-controller.js';
-import { registry } from '../../vpn-kit/registry.js';
+import { type ApplicationElement, AppsListController, registry } from '../../vpn-kit/index.js';
 
 const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, VpnHarness } from '../../../test-support/vpn-harness.js';
-import { ConnectionStatus } from '../../vpn-kit/controllers/vpn/index.js';
+import { ConnectionStatus, VpnKit } from '../../vpn-kit/index.js';
 import { SelectedRegion } from '../../vpn-kit/store/entities.js';
-import { VpnKit } from '../../vpn-kit/vpn-kit.js';
 import type { CountryModel } from './country-model.js';
 import { CountrySelectionController } from './country-selection-controller.js';
 import { putIfAbsent } from '../utils/put-if-absent.js';

@@ -1,7 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import type { Region } from '../../api/vpn/gen/vpn_pb.js';
-import { VpnController } from '../../vpn-kit/controllers/vpn/index.js';
-import { registry } from '../../vpn-kit/registry.js';
+import { VpnController, registry } from '../../vpn-kit/index.js';
 import { CountryModel } from './country-model.js';
 
 /** Turns the session controller's region lists into rows and carries the user's taps back to it. */

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConnectionStatus } from '../../vpn-kit/controllers/vpn/connection-status.js';
-import { registry } from '../../vpn-kit/registry.js';
+import { ConnectionStatus, registry } from '../../vpn-kit/index.js';
 import { VpnHarness } from '../../../test-support/vpn-harness.js';
 import { HomePageController, homePageController } from './home-page-controller.js';
 

@@ -1,10 +1,11 @@
 import { observable, reaction, runInAction } from 'mobx';
-import { Controller } from '../../vpn-kit/controller.js';
 import {
+  Controller,
   ConnectionStatus,
+  registry,
   type PrincipalConnectionStatus,
-} from '../../vpn-kit/controllers/vpn/connection-status.js';
-import { VpnController } from '../../vpn-kit/controllers/vpn/vpn-controller.js';
+  VpnController,
+} from '../../vpn-kit/index.js';
 import { putIfAbsent } from '../utils/put-if-absent.js';
 
 /**
@@ -18,7 +19,7 @@ export class HomePageController extends Controller {
 
   constructor(vpnController?: VpnController) {
     super();
-    this.vpnController = vpnController ?? putIfAbsent(VpnController, () => new VpnController());
+    this.vpnController = vpnController ?? registry.find(VpnController);
   }
 
   override onInit(): void {

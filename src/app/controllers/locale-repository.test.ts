@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
-import { registry } from '../../vpn-kit/registry.js';
+import { registry } from '../../vpn-kit/index.js';
 import { LocaleStatus } from '../store/locale-status.js';
 import { openStore, type Store } from '../store/open-store.js';
 import { LocaleRepository } from './locale-repository.js';
@@ -10,7 +10,7 @@ let store: Store;
 
 beforeEach(async () => {
   harness = await AppHarness.create();
-  store = await openStore();
+  store = await openStore(harness.dataDir);
 });
 afterEach(async () => {
   await harness.close();
@@ -38,7 +38,7 @@ describe('LocaleRepository', () => {
     expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
 
     registry.reset();
-    const reopened = new LocaleRepository(await openStore());
+    const reopened = new LocaleRepository(await openStore(harness.dataDir));
     reopened.onInit();
     await reopened.ready;
     expect(reopened.chosenLanguage.get()).toBe('en');

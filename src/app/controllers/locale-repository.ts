@@ -1,7 +1,5 @@
 import { observable, runInAction } from 'mobx';
-import { Controller } from '../../vpn-kit/controller.js';
-import type { Box } from '../../vpn-kit/store/box.js';
-import type { Store } from '../../vpn-kit/store/store.js';
+import { Controller, type Box, type Store } from '../../vpn-kit/index.js';
 import { LocaleStatus } from '../store/locale-status.js';
 
 /** The interface languages, in the order the app declares and the language screen lists them. */

@@ -3,8 +3,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle, type AppLifecycle } from '../../platform/app-lifecycle.js';
-import { VpnController } from '../../vpn-kit/controllers/vpn/vpn-controller.js';
-import { putIfAbsent } from '../utils/put-if-absent.js';
+import { registry, VpnController } from '../../vpn-kit/index.js';
 import { _LifecycleEventHandler } from './lifecycle-event-handler.js';
 import { useRouter } from './navigation-context.js';
 import { routePages } from './route-pages.js';
@@ -25,7 +24,7 @@ export interface MainPageProps {
 export const MainPage = observer(function MainPage(props: MainPageProps) {
   const router = useRouter();
   const pages = props.pages ?? routePages;
-  const [vpnController] = useState(() => putIfAbsent(VpnController, () => new VpnController()));
+  const [vpnController] = useState(() => registry.find(VpnController));
   const built = useRef(new Set<TabRouteName>());
   const active = router.current.name;
   built.current.add(active);

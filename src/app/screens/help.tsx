@@ -1,8 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController } from '../../vpn-kit/controllers/analytics/analytics-controller.js';
-import { registry } from '../../vpn-kit/registry.js';
+import { AnalyticsController, registry } from '../../vpn-kit/index.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
 import { TintedIcon } from '../utils/tinted-icon.js';

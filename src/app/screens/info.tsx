@@ -1,14 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openUrl, platformInfo } from '../../platform/platform-client.js';
-import { AnalyticsController } from '../../vpn-kit/controllers/analytics/analytics-controller.js';
-import { registry } from '../../vpn-kit/registry.js';
-import { VpnKit } from '../../vpn-kit/vpn-kit.js';
+import { AnalyticsController, registry } from '../../vpn-kit/index.js';
+import { useAppFacts } from '../app-facts.js';
+import { InfoPageController } from '../controllers/info-page-controller.js';
 import { useRouter } from '../navigation/navigation-context.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
 import { asset, assetSrcSet } from '../utils/asset.js';
+import { putIfAbsent } from '../utils/put-if-absent.js';
 import { LanguageFlag } from '../utils/language-flag.js';
 import { ScreenColumn } from '../utils/screen-column.js';
 import { TintedIcon } from '../utils/tinted-icon.js';
@@ -19,16 +19,21 @@ import '../utils/pieces.css';
 
 const flexible = { flex: '1 1 0', minHeight: 0 } as const;
 
-function SiteLink(props: { label: string; color: string; path: '/privacy-policy/' | '/terms-of-use/' }) {
-  const url = webSitePage(new VpnKit().deployment.webSite, props.path);
+function SiteLink(props: {
+  label: string;
+  color: string;
+  path: '/privacy-policy/' | '/terms-of-use/';
+  controller: InfoPageController;
+}) {
+  const url = webSitePage(useAppFacts().webSite, props.path);
   return (
     <a
       href={url}
       className="site-link"
       onClick={(e) => {
-        // The platform opens the page in the user's browser; whether it could is nobody's concern here.
+        // The platform opens the page in the user's browser.
         e.preventDefault();
-        openUrl(url).catch(() => {});
+        props.controller.notifySitePageOpened(url);
       }}
       style={{
         display: 'flex',
@@ -52,19 +57,9 @@ function SiteLink(props: { label: string; color: string; path: '/privacy-policy/
 export const InfoPage = observer(function InfoPage() {
   const { t, i18n } = useTranslation();
   const router = useRouter();
-  const [version, setVersion] = useState('');
+  const { appVersion } = useAppFacts();
   const [analytics] = useState(() => registry.find(AnalyticsController));
-  useEffect(() => {
-    let shown = true;
-    platformInfo().then(
-      (info) => shown && setVersion(info.appVersion),
-      // Without the package information the line keeps reading "Ver. ".
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const [controller] = useState(() => putIfAbsent(InfoPageController, () => new InfoPageController()));
   useRouteAware(RouteName.info, { onTabInitialised: () => void analytics.reportEvent('open_info') });
   const code = languageCode(i18n.language);
   return (
@@ -86,7 +81,7 @@ export const InfoPage = observer(function InfoPage() {
           flex: '0 1 auto',
         }}
       />
-      <p style={{ margin: 0, textAlign: 'center', fontSize: 14, fontWeight: 500 }}>{`Ver. ${version}`}</p>
+      <p style={{ margin: 0, textAlign: 'center', fontSize: 14, fontWeight: 500 }}>{`Ver. ${appVersion}`}</p>
       <div style={flexible} />
       <div style={{ padding: '0 24px', flex: 'none' }}>
         <button
@@ -109,8 +104,8 @@ export const InfoPage = observer(function InfoPage() {
         </button>
       </div>
       <div style={flexible} />
-      <SiteLink label={t('Privacy policy')} color="#848484" path="/privacy-policy/" />
-      <SiteLink label={t('Terms of use')} color="#969696" path="/terms-of-use/" />
+      <SiteLink label={t('Privacy policy')} color="#848484" path="/privacy-policy/" controller={controller} />
+      <SiteLink label={t('Terms of use')} color="#969696" path="/terms-of-use/" controller={controller} />
       <div style={{ height: 70, flex: 'none' }} />
     </ScreenColumn>
   );

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
-import { registry } from '../../vpn-kit/registry.js';
+import { registry } from '../../vpn-kit/index.js';
 import { LocaleRepository, supportedLanguages } from '../controllers/locale-repository.js';
 import { RouteName } from '../navigation/routes.js';
 import { asset, assetSrcSet } from '../utils/asset.js';

@@ -1,4 +1,4 @@
-import type { Store } from '../../vpn-kit/store/store.js';
+import type { Store } from '../../vpn-kit/index.js';
 
 let objectBox: Store | undefined;
 

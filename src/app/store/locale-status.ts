@@ -1,6 +1,5 @@
 import type { Builder } from 'flatbuffers';
-import { FlatTable } from '../../vpn-kit/store/flat-table.js';
-import { idUid, PropertyType, type EntityDefinition } from '../../vpn-kit/store/model.js';
+import { FlatTable, idUid, PropertyType, type EntityDefinition } from '../../vpn-kit/index.js';
 
 /** At most one, id 1 (chosen by the app): the interface language the user chose. */
 export class LocaleStatus {

@@ -1,4 +1,4 @@
-import { defineModel, idUid, type ObjectBoxModel } from '../../vpn-kit/store/model.js';
+import { defineModel, idUid, type ObjectBoxModel } from '../../vpn-kit/index.js';
 import { localeStatusDefinition } from './locale-status.js';
 
 /** The app's store model. Cut from the same model as the VPN library's, so it shares the last ids. */

@@ -41,21 +41,21 @@ afterEach(async () => {
 
 describe('openStore', () => {
   it('keeps the chosen language in its own store below the documents directory, across a restart', async () => {
-    const box = (await openStore()).box(LocaleStatus);
+    const box = (await openStore(dataDir)).box(LocaleStatus);
     expect(await box.get(1)).toBeNull();
     await box.put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await box.put(new LocaleStatus({ id: 1, locale: 'en' }));
 
     await store.close?.();
     startHost();
-    expect(await (await openStore()).box(LocaleStatus).getAll()).toEqual([
+    expect(await (await openStore(dataDir)).box(LocaleStatus).getAll()).toEqual([
       new LocaleStatus({ id: 1, locale: 'en' }),
     ]);
     expect(await readdir(dataDir)).toEqual(['objectbox']);
   });
 
   it('lives beside the library store without either model getting in the other’s way', async () => {
-    const app = await openStore();
+    const app = await openStore(dataDir);
     const library = await openLibraryStore(`${dataDir}/vpn_kit`);
     await app.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await library.box(SelectedRegion).put(new SelectedRegion({ id: 1, name: 'de', isFree: true }));

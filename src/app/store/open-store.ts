@@ -1,6 +1,5 @@
-import { platformInfo } from '../../platform/platform-client.js';
-import { Store } from '../../vpn-kit/store/store.js';
 import { getObjectBoxModel } from './objectbox-model.js';
+import { Store } from '../../vpn-kit/index.js';
 
 export type { Store };
 
@@ -8,7 +7,6 @@ export type { Store };
 export const defaultStoreDirectory = 'objectbox';
 
 /** Opens the app's own store (the chosen language) in the default store directory. */
-export async function openStore(): Promise<Store> {
-  const { documentsDirectory } = await platformInfo();
+export async function openStore(documentsDirectory: string): Promise<Store> {
   return Store.open(getObjectBoxModel(), `${documentsDirectory}/${defaultStoreDirectory}`);
 }

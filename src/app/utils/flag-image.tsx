@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { flagImageUrl } from './flag-images.js';
+import { flagImageUrl } from '../controllers/flag-images.js';
 
 /**
  * A region's flag in a circle with a thin black outline. Until the picture has loaded, and for

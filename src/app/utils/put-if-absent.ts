@@ -1,4 +1,4 @@
-import { registry } from '../../vpn-kit/registry.js';
+import { registry } from '../../vpn-kit/index.js';
 
 /**
  * The registered instance of `type`, registering `make()` first when there is none. Making the

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { lightImpact } from '../../../platform/haptics.js';
-import { ConnectionStatus } from '../../../vpn-kit/controllers/vpn/connection-status.js';
+import { ConnectionStatus } from '../../../vpn-kit/index.js';
 import { homePageController } from '../../controllers/home-page-controller.js';
 import { asset, assetSrcSet } from '../../utils/asset.js';
 import { GradientCircularProgressIndicator } from '../../utils/gradient-circular-progress-indicator.js';

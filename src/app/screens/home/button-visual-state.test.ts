@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ConnectionStatus as C,
-  PrincipalConnectionStatus as P,
-} from '../../../vpn-kit/controllers/vpn/connection-status.js';
+import { ConnectionStatus as C, PrincipalConnectionStatus as P } from '../../../vpn-kit/index.js';
 import { buttonVisualState, pulse, type ButtonInputs } from './button-visual-state.js';
 
 const base: ButtonInputs = {

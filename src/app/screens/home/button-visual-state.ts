@@ -1,7 +1,4 @@
-import {
-  ConnectionStatus,
-  PrincipalConnectionStatus,
-} from '../../../vpn-kit/controllers/vpn/connection-status.js';
+import { ConnectionStatus, PrincipalConnectionStatus } from '../../../vpn-kit/index.js';
 
 export interface ButtonInputs {
   readonly principalStatus: PrincipalConnectionStatus;

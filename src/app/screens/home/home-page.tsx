@@ -1,9 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController } from '../../../vpn-kit/controllers/analytics/analytics-controller.js';
-import { ConnectionStatus } from '../../../vpn-kit/controllers/vpn/connection-status.js';
-import { VpnController } from '../../../vpn-kit/controllers/vpn/vpn-controller.js';
+import { AnalyticsController, ConnectionStatus, registry, VpnController } from '../../../vpn-kit/index.js';
 import { homePageController } from '../../controllers/home-page-controller.js';
 import { BOTTOM_BAR_HEIGHT } from '../../navigation/vpn-bottom-bar.js';
 import { useRouteAware } from '../../navigation/route-aware.js';
@@ -11,7 +9,6 @@ import { RouteName } from '../../navigation/routes.js';
 import { assetImageSet } from '../../utils/asset.js';
 import { Background } from '../../utils/background.js';
 import { FitBox } from '../../utils/fit-box.js';
-import { putIfAbsent } from '../../utils/put-if-absent.js';
 import { SettingsButton, TopBar } from '../../utils/top-bar.js';
 import { AnimationButton } from './animation-button.js';
 import { AnimationButtonController } from './animation-button-controller.js';
@@ -26,9 +23,9 @@ const CARD_HEIGHT = 617;
 
 function useHomeState() {
   const [state] = useState(() => ({
-    vpnController: putIfAbsent(VpnController, () => new VpnController()),
+    vpnController: registry.find(VpnController),
     pageController: homePageController(),
-    analytics: putIfAbsent(AnalyticsController, () => new AnalyticsController()),
+    analytics: registry.find(AnalyticsController),
     buttonController: new AnimationButtonController(),
   }));
   return state;

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
-import type { VpnController } from '../../../vpn-kit/controllers/vpn/vpn-controller.js';
+import type { VpnController } from '../../../vpn-kit/index.js';
 import { DualRingSpinner } from '../../utils/dual-ring-spinner.js';
 import { FlagImage } from '../../utils/flag-image.js';
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
-import type { VpnController } from '../../../vpn-kit/controllers/vpn/vpn-controller.js';
+import type { VpnController } from '../../../vpn-kit/index.js';
 import { useRouter } from '../../navigation/navigation-context.js';
 import { RouteName } from '../../navigation/routes.js';
 import { asset } from '../../utils/asset.js';

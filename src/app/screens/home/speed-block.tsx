@@ -1,8 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { VpnController } from '../../../vpn-kit/controllers/vpn/vpn-controller.js';
-import { formatSpeed } from '../../../vpn-kit/utils/speed.js';
+import { type VpnController, formatSpeed } from '../../../vpn-kit/index.js';
 import { asset } from '../../utils/asset.js';
 
 const line = { width: 266, height: 1, background: '#000000', margin: '0 auto' } as const;

@@ -45,7 +45,7 @@ const storedRows = async () =>
 
 /** A fresh controller on the same store, as after a restart of the app. */
 async function reloaded(): Promise<AppsListController> {
-  const again = new AppsListController();
+  const again = new AppsListController({ objectBox: new VpnKit().objectBox, os: 'android' });
   await again._init();
   return again;
 }

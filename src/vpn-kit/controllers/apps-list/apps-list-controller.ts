@@ -8,10 +8,17 @@ import {
 import { Controller } from '../../controller.js';
 import type { Box } from '../../store/box.js';
 import { AppsListStatus, PersistentAppInfo, PersistentAppInfo_ } from '../../store/entities.js';
-import { VpnKit } from '../../vpn-kit.js';
+import type { Store } from '../../store/store.js';
 import { ApplicationElement } from './application-element.js';
 
 const APPS_LIST_STATUS_ID = 1;
+
+export interface AppsListSettings {
+  /** The VPN library's store. */
+  readonly objectBox: Store;
+  /** The platform's operating system name. */
+  readonly os: string;
+}
 
 /**
  * Which installed apps use the tunnel (per-app routing exists on Android only; elsewhere the list
@@ -25,11 +32,13 @@ export class AppsListController extends Controller {
   // racing a second tap into a duplicate row, and keeps the stored order of the choices.
   private readonly writes = new Mutex();
 
-  constructor() {
+  private readonly os: string;
+
+  constructor(settings: AppsListSettings) {
     super();
-    const store = new VpnKit().objectBox;
-    this.appInfoBox = store.box(PersistentAppInfo);
-    this.statusBox = store.box(AppsListStatus);
+    this.os = settings.os;
+    this.appInfoBox = settings.objectBox.box(PersistentAppInfo);
+    this.statusBox = settings.objectBox.box(AppsListStatus);
   }
 
   override onInit(): void {
@@ -47,7 +56,7 @@ export class AppsListController extends Controller {
   }
 
   async _init(): Promise<void> {
-    if (new VpnKit().os !== 'android') return;
+    if (this.os !== 'android') return;
     const rows = await this.appInfoBox.getAll();
     const allSelected = (await this.statusBox.get(APPS_LIST_STATUS_ID))?.allSelected ?? true;
     const enabled = new Set(rows.filter((r) => r.enabled).map((r) => r.packageId));

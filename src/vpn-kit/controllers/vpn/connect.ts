@@ -9,26 +9,35 @@ import {
   type ConnectionStatusCallback,
 } from '../../../openvpn/openvpn-bridge.js';
 import { clock } from '../../utils/clock.js';
-import { VpnKit } from '../../vpn-kit.js';
+import type { AppsListController } from '../apps-list/apps-list-controller.js';
 import { ConnectionStatus } from './connection-status.js';
-import { VpnRegions } from './regions.js';
-import { logWarning, SESSION_RECORD_ID } from './vpn-state.js';
+import type { VpnRegions } from './regions.js';
+import { logWarning, SESSION_RECORD_ID, type VpnState } from './vpn-state.js';
 
 const TITLE_SEPARATOR = ' — ';
 
+/** The engine's two callbacks, which every tunnel start hands to the bridge. */
+export interface EngineCallbacks {
+  readonly connectionStatus: ConnectionStatusCallback;
+  readonly byteCount: ByteCountCallback;
+}
+
 /** Connect, disconnect, reconnect and the protocol choice. */
-export abstract class VpnConnection extends VpnRegions {
-  /** The engine callbacks every tunnel start hands to the bridge. */
-  protected abstract readonly engineCallbacks: {
-    readonly connectionStatus: ConnectionStatusCallback;
-    readonly byteCount: ByteCountCallback;
-  };
+export class VpnConnection {
+  constructor(
+    private readonly state: VpnState,
+    private readonly regions: VpnRegions,
+    private readonly appsListController: AppsListController,
+    /** The VPN profile name, the first half of every tunnel title. */
+    private readonly profileName: string,
+    private readonly engineCallbacks: EngineCallbacks,
+  ) {}
 
   private connectParams(regionId: string) {
     return {
       regionId,
-      isFree: this.selectedRegionIsFree.get(),
-      protocol: `openvpn-${this.udp.get() ? 'udp' : 'tcp'}`,
+      isFree: this.state.selectedRegionIsFree.get(),
+      protocol: `openvpn-${this.state.udp.get() ? 'udp' : 'tcp'}`,
     };
   }
 
@@ -46,33 +55,37 @@ export abstract class VpnConnection extends VpnRegions {
     this.connectsUnderWay++;
     let engineAnswer: Promise<unknown> | undefined;
     try {
-      const regionId = this.selectedRegionId.get();
-      this.report('connect_init', this.connectParams(regionId));
+      const regionId = this.state.selectedRegionId.get();
+      this.state.report('connect_init', this.connectParams(regionId));
       const request = create(GetInstanceRequestSchema, { regionId });
-      const call = this.selectedRegionIsFree.get()
+      const call = this.state.selectedRegionIsFree.get()
         ? (channel: GrpcChannel) => new VpnClient(channel).getFreeInstance(request)
         : (channel: GrpcChannel) => new VpnClient(channel).getPaidInstance(request);
-      const response: GetInstanceResponse = await this.performCall(call, (e) =>
-        this.report('get_instance_fail_single', { regionId, address: e.address, error: String(e.error) }),
+      const response: GetInstanceResponse = await this.regions.performCall(call, (e) =>
+        this.state.report('get_instance_fail_single', {
+          regionId,
+          address: e.address,
+          error: String(e.error),
+        }),
       );
       const ovpnFile = response.instance?.ovpnFile ?? new Uint8Array();
       // An answer without an instance reads as an empty one; either way there is no profile to start.
       if (ovpnFile.length === 0) throw new Error(`the backend gave no profile for region "${regionId}"`);
       // Strict: a profile with malformed bytes is refused rather than patched with U+FFFD.
       const profile = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(ovpnFile);
-      this.report('connect_profile_loaded', this.connectParams(regionId));
-      this.report('connect_state_saved', this.connectParams(regionId));
-      this.report('connect', this.connectParams(regionId));
+      this.state.report('connect_profile_loaded', this.connectParams(regionId));
+      this.state.report('connect_state_saved', this.connectParams(regionId));
+      this.state.report('connect', this.connectParams(regionId));
       const allowedApps = this.appsListController.allSelected
         ? null
         : this.appsListController.applications.filter((e) => e.selected).map((e) => e.app.packageId);
-      const region = this.allRegions.find((r) => r.name === regionId);
+      const region = this.regions.allRegions.find((r) => r.name === regionId);
       if (!region) throw new Error(`region "${regionId}" is in neither region list`);
-      const title = `${new VpnKit().name}${TITLE_SEPARATOR}${region.location}`;
+      const title = `${this.profileName}${TITLE_SEPARATOR}${region.location}`;
       const { connectionStatus, byteCount } = this.engineCallbacks;
       // Taken only as the start goes to the engine: an attempt that failed earlier must leave
       // nothing behind to time another tunnel's connect by.
-      this.connectionStartedAt = new Date(clock().now());
+      this.state.connectionStartedAt = new Date(clock().now());
       engineAnswer = OpenVpnBridge.lunchVpn(
         profile,
         (loaded) => console.debug(`vpn: profile loaded: ${loaded}`),
@@ -82,8 +95,12 @@ export abstract class VpnConnection extends VpnRegions {
         title,
       ).catch((e: unknown) => logWarning('handing the tunnel start to the engine failed', e));
       // Issued before activeRegionId is set, and both before any engine event can arrive.
-      const written = this.writeRegionRecord(SESSION_RECORD_ID, regionId, this.selectedRegionIsFree.get());
-      this.activeRegionId = regionId;
+      const written = this.state.writeRegionRecord(
+        SESSION_RECORD_ID,
+        regionId,
+        this.state.selectedRegionIsFree.get(),
+      );
+      this.state.activeRegionId = regionId;
       await written;
     } finally {
       const ended = () => void this.connectsUnderWay--;
@@ -101,7 +118,7 @@ export abstract class VpnConnection extends VpnRegions {
   /** Connects or disconnects by `connectionStatus`; does nothing while a connect is under way. */
   toggleVpn(): void {
     if (this.connectsUnderWay > 0) return;
-    switch (this.connectionStatus.get()) {
+    switch (this.state.connectionStatus.get()) {
       case ConnectionStatus.notConnected:
         this.turnOnVpn().catch((e: unknown) => logWarning('connect attempt failed', e));
         break;
@@ -115,9 +132,9 @@ export abstract class VpnConnection extends VpnRegions {
 
   private readonly reconnectPossible = computed(
     () =>
-      this.connectionStatus.get() === ConnectionStatus.connected &&
-      this.connectedRegionId.get() !== '' &&
-      this.selectedRegionId.get() !== this.connectedRegionId.get(),
+      this.state.connectionStatus.get() === ConnectionStatus.connected &&
+      this.state.connectedRegionId.get() !== '' &&
+      this.state.selectedRegionId.get() !== this.state.connectedRegionId.get(),
   );
 
   /** A tunnel is up and another region is selected. */
@@ -133,10 +150,10 @@ export abstract class VpnConnection extends VpnRegions {
   }
 
   toggleTcp(): void {
-    runInAction(() => this.udp.set(false));
+    runInAction(() => this.state.udp.set(false));
   }
 
   toggleUdp(): void {
-    runInAction(() => this.udp.set(true));
+    runInAction(() => this.state.udp.set(true));
   }
 }

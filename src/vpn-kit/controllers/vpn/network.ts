@@ -1,20 +1,30 @@
 import { runInAction } from 'mobx';
-import { debounce } from 'rxjs';
-import type { ConnectivityResult } from '../../../platform/connectivity-client.js';
+import { debounce, Subject, Subscription } from 'rxjs';
+import { Connectivity, type ConnectivityResult } from '../../../platform/connectivity-client.js';
 import { httpGet, HttpClientError } from '../../../platform/http-client.js';
 import { clockTimer, sleep } from '../../utils/clock.js';
-import { VpnKit } from '../../vpn-kit.js';
 import { PrincipalConnectionStatus } from './connection-status.js';
-import { VpnState } from './vpn-state.js';
+import type { VpnState } from './vpn-state.js';
 
 const IP_TIMEOUT_MS = 5000;
 const RETRY_MS = 1000;
 const REACHABILITY_QUIET_MS = 1000;
 
 /** Reachability and the public IP address. */
-export abstract class VpnNetwork extends VpnState {
+export class VpnNetwork {
+  private readonly reachability = new Connectivity();
+  // Never cancelled: the controller lives as long as the app.
+  private readonly subscriptions = new Subscription();
+  private readonly reachabilityResults = new Subject<ConnectivityResult>();
+
+  constructor(
+    private readonly state: VpnState,
+    /** Answers a GET of "/" with the caller's address. */
+    private readonly ipServiceUrl: string,
+  ) {}
+
   /** Feeds the platform's change notifications, debounced, into `_processResult`. */
-  protected subscribeReachability(): void {
+  subscribeReachability(): void {
     this.subscriptions.add(
       this.reachabilityResults
         .pipe(debounce(() => clockTimer(REACHABILITY_QUIET_MS)))
@@ -25,7 +35,7 @@ export abstract class VpnNetwork extends VpnState {
 
   _processResult(result: ConnectivityResult): void {
     runInAction(() =>
-      this.principalConnectionStatus.set(
+      this.state.principalConnectionStatus.set(
         result === 'none' ? PrincipalConnectionStatus.notConnected : PrincipalConnectionStatus.connected,
       ),
     );
@@ -36,7 +46,7 @@ export abstract class VpnNetwork extends VpnState {
     try {
       result = await this.reachability.checkConnectivity();
     } catch {
-      runInAction(() => this.principalConnectionStatus.set(PrincipalConnectionStatus.notConnected));
+      runInAction(() => this.state.principalConnectionStatus.set(PrincipalConnectionStatus.notConnected));
       return;
     }
     this._processResult(result);
@@ -47,8 +57,8 @@ export abstract class VpnNetwork extends VpnState {
    * ends it, with `ipLoading` left true.
    */
   async loadIp(): Promise<void> {
-    runInAction(() => this.ipLoading.set(true));
-    const url = new URL('/', new VpnKit().deployment.ipServiceUrl).toString();
+    runInAction(() => this.state.ipLoading.set(true));
+    const url = new URL('/', this.ipServiceUrl).toString();
     for (;;) {
       try {
         const response = await httpGet(url, {
@@ -56,14 +66,14 @@ export abstract class VpnNetwork extends VpnState {
           receiveTimeoutMs: IP_TIMEOUT_MS,
         });
         runInAction(() => {
-          this.ip.set(String(response.body));
-          this.ipLoading.set(false);
+          this.state.ip.set(String(response.body));
+          this.state.ipLoading.set(false);
         });
-        this.report('ip_loaded');
+        this.state.report('ip_loaded');
         return;
       } catch (e) {
         if (!(e instanceof HttpClientError)) throw e;
-        this.report('ip_not_loaded', { error: String(e) });
+        this.state.report('ip_not_loaded', { error: String(e) });
         await sleep(RETRY_MS);
       }
     }

@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { Mutex } from 'async-mutex';
 import { runInAction } from 'mobx';
 import {
   GetAvailableRegionsRequestSchema,
@@ -11,9 +12,9 @@ import { _CallError } from '../../backend/call-error.js';
 import { performCall } from '../../backend/perform-call.js';
 import { stringToChannel } from '../../backend/string-to-channel.js';
 import { sleep } from '../../utils/clock.js';
-import { VpnKit } from '../../vpn-kit.js';
-import { logWarning, SELECTION_RECORD_ID } from './vpn-state.js';
-import { VpnNetwork } from './network.js';
+import type { RemoteConfigController } from '../remote-config/remote-config-controller.js';
+import type { VpnNetwork } from './network.js';
+import { logWarning, SELECTION_RECORD_ID, type VpnState } from './vpn-state.js';
 
 const RETRY_MS = 1000;
 
@@ -39,14 +40,24 @@ async function allOrFirstFailure<T extends unknown[]>(calls: {
 }
 
 /** The backend race and the two region lists with the user's selection. */
-export abstract class VpnRegions extends VpnNetwork {
+export class VpnRegions {
+  private readonly regionLoadingLock = new Mutex();
+
+  constructor(
+    private readonly state: VpnState,
+    private readonly network: VpnNetwork,
+    private readonly remoteConfigController: RemoteConfigController,
+    /** Tried before the remotely configured ones. */
+    private readonly backendAddresses: readonly string[],
+  ) {}
+
   /** One backend call raced over the built-in and the remotely configured addresses. */
   performCall<T>(
     call: (channel: GrpcChannel) => Promise<T>,
     onError?: (error: _CallError, stack?: string) => void,
   ): Promise<T> {
     return performCall(call, onError, {
-      builtIn: new VpnKit().deployment.backendAddresses,
+      builtIn: this.backendAddresses,
       remote: () => this.remoteConfigController.getBackendAddressList(),
     });
   }
@@ -57,33 +68,33 @@ export abstract class VpnRegions extends VpnNetwork {
 
   /** Loads the lists and restores the stored selection (or selects the first free region). */
   async load(): Promise<void> {
-    this.loadIp().catch((e: unknown) => logWarning('loading the public address ended', e));
+    this.network.loadIp().catch((e: unknown) => logWarning('loading the public address ended', e));
     // A failed fetch leaves the active configuration in force; it reaches nobody.
     this.remoteConfigController.fetch().catch(() => {});
     await this.loadServers();
-    const record = await this.selectedRegionBox.get(SELECTION_RECORD_ID);
+    const record = await this.state.selectedRegionBox.get(SELECTION_RECORD_ID);
     if (record) {
       await this._updateRegion(record.name, record.isFree);
       return;
     }
     // With no free region to take, the first paid one is the next best; with none at all, nothing.
-    const first = this.freeRegions[0];
-    const firstPaid = this.paidRegions[0];
+    const first = this.state.freeRegions[0];
+    const firstPaid = this.state.paidRegions[0];
     if (first) await this._updateRegion(first.name, true);
     else if (firstPaid) await this._updateRegion(firstPaid.name, false);
   }
 
   /** Completes at once when the lists are loaded; otherwise loads both under the lock. */
   async loadServers(): Promise<void> {
-    if (this.freeRegions.length > 0) return;
+    if (this.state.freeRegions.length > 0) return;
     await this.regionLoadingLock.runExclusive(() => this.loadRegionLists());
   }
 
   private async loadRegionLists(): Promise<void> {
     runInAction(() => {
-      this.regionsLoading.set(true);
-      this.freeRegions.clear();
-      this.paidRegions.clear();
+      this.state.regionsLoading.set(true);
+      this.state.freeRegions.clear();
+      this.state.paidRegions.clear();
     });
     const request = () => create(GetAvailableRegionsRequestSchema, {});
     for (;;) {
@@ -98,16 +109,16 @@ export abstract class VpnRegions extends VpnNetwork {
         // Whatever kept the lists from loading (every address down, an unreadable remote list),
         // giving up would leave the screens loading for the rest of the run: try again.
         const failure = e instanceof _CallError ? e : new _CallError(e, '');
-        this.report('list_not_loaded', { address: failure.address, error: String(failure.error) });
+        this.state.report('list_not_loaded', { address: failure.address, error: String(failure.error) });
         await sleep(RETRY_MS);
         continue;
       }
       runInAction(() => {
-        this.freeRegions.push(...free.regions);
-        this.paidRegions.push(...paid.regions);
-        this.regionsLoading.set(false);
+        this.state.freeRegions.push(...free.regions);
+        this.state.paidRegions.push(...paid.regions);
+        this.state.regionsLoading.set(false);
       });
-      this.report('list_loaded');
+      this.state.report('list_loaded');
       return;
     }
   }
@@ -117,10 +128,10 @@ export abstract class VpnRegions extends VpnNetwork {
    * failed write of the selection record.
    */
   _updateRegion(name: string, isFree: boolean): Promise<void> {
-    const written = this.writeRegionRecord(SELECTION_RECORD_ID, name, isFree);
+    const written = this.state.writeRegionRecord(SELECTION_RECORD_ID, name, isFree);
     runInAction(() => {
-      this.selectedRegionId.set(name);
-      this.selectedRegionIsFree.set(isFree);
+      this.state.selectedRegionId.set(name);
+      this.state.selectedRegionIsFree.set(isFree);
     });
     return written;
   }
@@ -132,16 +143,16 @@ export abstract class VpnRegions extends VpnNetwork {
 
   /** A new list: the free regions, then the paid ones. */
   get allRegions(): Region[] {
-    return [...this.freeRegions, ...this.paidRegions];
+    return [...this.state.freeRegions, ...this.state.paidRegions];
   }
 
   get currentRegion(): Region | undefined {
-    const id = this.selectedRegionId.get();
+    const id = this.state.selectedRegionId.get();
     return this.allRegions.find((r) => r.name === id);
   }
 
   get connectedRegion(): Region | undefined {
-    const id = this.connectedRegionId.get();
+    const id = this.state.connectedRegionId.get();
     return this.allRegions.find((r) => r.name === id);
   }
 }

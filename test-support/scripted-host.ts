@@ -2,20 +2,20 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createConnectivityChannel } from '../../src/host/connectivity/connectivity-channel.js';
-import type { NetworkPaths } from '../../src/host/connectivity/connectivity-state.js';
-import { createHostLink } from '../../src/host/host.js';
-import type { AppLink } from '../../src/host/server/app-link.js';
-import { startHostServer, type HostServer } from '../../src/host/server/host-server.js';
-import { startLabBackend, type LabBackend, type ListenerSpec } from '../../src/lab/backend/lab-backend.js';
-import type { LabCatalogue } from '../../src/lab/backend/vpn-service.js';
-import { startFlagServer, type FlagServer } from '../../src/lab/flags/flag-server.js';
-import { createLabCa } from '../../src/lab/tls/lab-ca.js';
-import { OPENVPN_BRIDGE_CHANNEL } from '../../src/messenger/channels/openvpn-bridge.js';
-import type { Value } from '../../src/messenger/codec.js';
-import { IpService } from '../../test-support/ip-service.js';
+import { createConnectivityChannel } from '../src/host/connectivity/connectivity-channel.js';
+import type { NetworkPaths } from '../src/host/connectivity/connectivity-state.js';
+import { createHostLink } from '../src/host/host.js';
+import type { AppLink } from '../src/host/server/app-link.js';
+import { startHostServer, type HostServer } from '../src/host/server/host-server.js';
+import { startLabBackend, type LabBackend, type ListenerSpec } from '../src/lab/backend/lab-backend.js';
+import type { LabCatalogue } from '../src/lab/backend/vpn-service.js';
+import { startFlagServer, type FlagServer } from '../src/lab/flags/flag-server.js';
+import { createLabCa } from '../src/lab/tls/lab-ca.js';
+import { OPENVPN_BRIDGE_CHANNEL } from '../src/messenger/channels/openvpn-bridge.js';
+import type { Value } from '../src/messenger/codec.js';
+import { IpService } from './ip-service.js';
 
-const appDir = fileURLToPath(new URL('../../dist/app', import.meta.url));
+const appDir = fileURLToPath(new URL('../dist/app', import.meta.url));
 
 /** A machine for the connectivity channel: eth0 up, with or without a default route. */
 export class FakeNetwork {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { LabNetwork } from '../../src/lab/network/lab-network.js';
+import type { LabNetwork } from '../src/lab/network/lab-network.js';
 import { StackClient } from './stack-client.js';
 
 /** Stands in for the driver: ready at once, answers its first command, dies on the second. */

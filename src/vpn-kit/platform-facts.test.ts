@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routesPerApp } from './routes-per-app.js';
+import { routesPerApp } from './platform-facts.js';
 
 describe('routesPerApp', () => {
   it.each([

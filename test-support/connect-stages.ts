@@ -1,8 +1,8 @@
 import { subscribe } from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
-import { Tunnel } from '../../src/host/openvpn/engine/tunnel.js';
-import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
-import type { VpnController } from '../../src/vpn-kit/controllers/vpn/index.js';
+import { Tunnel } from '../src/host/openvpn/engine/tunnel.js';
+import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
+import type { VpnController } from '../src/vpn-kit/index.js';
 
 /**
  * Milliseconds from a toggle to each stage of the connect it starts, the first time each is seen:

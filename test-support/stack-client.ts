@@ -3,11 +3,11 @@ import { once } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { LabNetwork } from '../../src/lab/network/lab-network.js';
+import type { LabNetwork } from '../src/lab/network/lab-network.js';
 import type { DriverCommand, DriverState } from './stack-driver.js';
 
 const driverPath = fileURLToPath(new URL('./stack-driver.ts', import.meta.url));
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
 /** The test's handle on a stack driver running inside the lab's client namespace. */
 export class StackClient {

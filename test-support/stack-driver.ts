@@ -10,12 +10,11 @@
  */
 import { createInterface } from 'node:readline';
 import { when } from 'mobx';
-import { startHost, type RunningHost } from '../../src/host/host.js';
-import { loadHostSettings } from '../../src/host/server/settings.js';
-import type { Messenger } from '../../src/messenger/messenger.js';
-import { OpenVpnBridge } from '../../src/openvpn/openvpn-bridge.js';
-import { VpnController } from '../../src/vpn-kit/controllers/vpn/index.js';
-import { registry } from '../../src/vpn-kit/registry.js';
+import { startHost, type RunningHost } from '../src/host/host.js';
+import { loadHostSettings } from '../src/host/server/settings.js';
+import type { Messenger } from '../src/messenger/messenger.js';
+import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
+import { VpnController, registry } from '../src/vpn-kit/index.js';
 import { connectAppLibrary, forgetAppLibrary } from './app-library.js';
 import { ConnectStages } from './connect-stages.js';
 

@@ -1,0 +1,207 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+const ruleIds = new Set(['taskel/layers', 'import-x/no-cycle']);
+
+/** The layer and cycle verdicts on a scratch source placed at `file`, linted from `cwd`. */
+async function verdicts(file: string, code: string, cwd = repoRoot): Promise<string[]> {
+  const eslint = new ESLint({ cwd });
+  const [result] = await eslint.lintText(code, { filePath: join(repoRoot, file) });
+  return result!.messages.filter((m) => m.ruleId && ruleIds.has(m.ruleId)).map((m) => m.message);
+}
+
+describe('the layer rule', () => {
+  it.each([
+    ['a Node built-in in the library', 'src/vpn-kit/scratch.ts', "import 'fs';", /browser.*fs/],
+    [
+      'a node: module in the platform',
+      'src/platform/scratch.ts',
+      "import 'node:path';",
+      /browser.*node:path/,
+    ],
+    ['ws in the library', 'src/vpn-kit/scratch.ts', "import 'ws';", /browser.*package ws/],
+    ['lmdb in the app', 'src/app/scratch.ts', "import 'lmdb';", /browser.*package lmdb/],
+    ['undici in the api', 'src/api/vpn/scratch.ts', "import 'undici';", /browser.*package undici/],
+    [
+      "the messenger's Node socket in the app",
+      'src/app/scratch.ts',
+      "import '../messenger/node-socket.js';",
+      /Node end/,
+    ],
+    [
+      "the messenger's Node socket in the library",
+      'src/vpn-kit/controllers/scratch.ts',
+      "import '../../messenger/node-socket.js';",
+      /Node end/,
+    ],
+    [
+      "the app's gRPC client in the lab",
+      'src/lab/scratch.ts',
+      "import '../api/vpn/vpn-client.js';",
+      /backend's messages/,
+    ],
+    [
+      'test-support in product code',
+      'src/app/scratch.ts',
+      "import '../../test-support/app-harness.js';",
+      /test support/,
+    ],
+    [
+      'e2e/support in product code',
+      'src/host/scratch.ts',
+      "import '../../e2e/support/home-screen.js';",
+      /test support/,
+    ],
+    [
+      'the host in the library',
+      'src/vpn-kit/scratch.ts',
+      "import '../host/host.js';",
+      /vpn-kit may not import host/,
+    ],
+    ['the app in the host', 'src/host/scratch.ts', "import '../app/start-up.js';", /host may not import app/],
+    ['a library file past its face', 'src/app/scratch.ts', "import '../vpn-kit/registry.js';", /index\.ts/],
+    [
+      'VpnKit looked up by a controller',
+      'src/vpn-kit/controllers/scratch.ts',
+      "import '../vpn-kit.js';",
+      /never look it up/,
+    ],
+    [
+      'a channel contract in a screen piece',
+      'src/app/utils/scratch.ts',
+      "import '../../messenger/channels/platform.js';",
+      /through controllers/,
+    ],
+    [
+      'a platform client in a screen',
+      'src/app/screens/scratch.tsx',
+      "import '../../platform/platform-client.js';",
+      /through controllers/,
+    ],
+    [
+      'the server in the engine',
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../server/app-link.js';",
+      /engine/,
+    ],
+    [
+      'the server in the protection part',
+      'src/host/openvpn/protection/scratch.ts',
+      "import '../../server/host-channel.js';",
+      /engine/,
+    ],
+    [
+      'the server in per-app routing',
+      'src/host/openvpn/per-app/scratch.ts',
+      "import '../../server/app-link.js';",
+      /engine/,
+    ],
+    [
+      'e2e/support in test support',
+      'test-support/scratch.ts',
+      "import '../e2e/support/home-screen.js';",
+      /only e2e/,
+    ],
+    ['e2e/support in a bench', 'bench/scratch.ts', "import '../e2e/support/home-screen.js';", /only e2e/],
+    [
+      'e2e/support in a script',
+      'scripts/screenshots/scratch.ts',
+      "import '../../e2e/support/home-screen.js';",
+      /only e2e/,
+    ],
+    [
+      'e2e/support in a unit test',
+      'src/app/scratch.test.ts',
+      "import '../../e2e/support/home-screen.js';",
+      /only e2e/,
+    ],
+    [
+      'a bench in test support',
+      'test-support/scratch.ts',
+      "import '../bench/stats.js';",
+      /may not import bench/,
+    ],
+    [
+      'the host in the conformance suite',
+      'test-support/conformance/scratch.ts',
+      "import '../../src/host/host.js';",
+      /conformance|may not import/,
+    ],
+    ['ws in the conformance suite', 'test-support/conformance/scratch.ts', "import 'ws';", /only vitest/],
+    ['a file in a folder with no rule', 'docs/scratch.ts', 'export {};', /no layer rule/],
+  ])('refuses %s', async (_what, file, code, message) => {
+    expect(await verdicts(file, code)).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each([
+    ['the library by its face', 'src/app/scratch.ts', "import '../vpn-kit/index.js';"],
+    [
+      'a platform client in a page controller',
+      'src/app/controllers/scratch.ts',
+      "import '../../platform/platform-client.js';",
+    ],
+    ['a browser service in a screen', 'src/app/screens/scratch.tsx', "import '../../platform/haptics.js';"],
+    ["the library's own packages", 'src/vpn-kit/scratch.ts', "import 'mobx'; import 'firebase/app';"],
+    [
+      "the host's Node packages and socket end",
+      'src/host/scratch.ts',
+      "import 'lmdb'; import 'node:fs'; import '../messenger/node-socket.js';",
+    ],
+    [
+      'the server in the channel adapter',
+      'src/host/openvpn/openvpn-channel.ts',
+      "import '../server/host-channel.js';",
+    ],
+    ["the backend's messages in the lab", 'src/lab/scratch.ts', "import '../api/vpn/gen/vpn_pb.js';"],
+    [
+      'test support in a unit test',
+      'src/vpn-kit/scratch.test.ts',
+      "import '../../test-support/app-harness.js';",
+    ],
+    ['e2e/support in a browser test', 'e2e/scratch.test.ts', "import './support/home-screen.js';"],
+    [
+      'the messenger and vitest in the conformance suite',
+      'test-support/conformance/scratch.ts',
+      "import 'vitest'; import '../../src/messenger/messenger.js';",
+    ],
+    [
+      'the host in the service installer',
+      'scripts/service/scratch.ts',
+      "import 'node:fs'; import '../../src/host/host.js';",
+    ],
+    ['test support in a bench', 'bench/scratch.ts', "import '../test-support/stack-client.js';"],
+  ])('allows %s', async (_what, file, code) => {
+    expect(await verdicts(file, code)).toEqual([]);
+  });
+
+  it('finds the repository from its own file: run from src/, the library still may not import the host', async () => {
+    const cwd = join(repoRoot, 'src');
+    expect(await verdicts('src/vpn-kit/scratch.ts', "import '../host/host.js';", cwd)).toEqual([
+      expect.stringMatching(/vpn-kit may not import host/),
+    ]);
+  });
+});
+
+describe('import circles', () => {
+  const scratch = join(repoRoot, 'src', 'lab', `lint-scratch-${process.pid}`);
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+  it('are refused', async () => {
+    await mkdir(scratch, { recursive: true });
+    await writeFile(
+      join(scratch, 'first.ts'),
+      "import { second } from './second.js';\nexport const first = () => second;\n",
+    );
+    await writeFile(
+      join(scratch, 'second.ts'),
+      "import { first } from './first.js';\nexport const second = () => first;\n",
+    );
+    const [result] = await new ESLint({ cwd: repoRoot }).lintFiles([join(scratch, 'first.ts')]);
+    expect(result!.messages.map((m) => m.ruleId)).toContain('import-x/no-cycle');
+  });
+});

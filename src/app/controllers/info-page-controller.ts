@@ -1,0 +1,9 @@
+import { openUrl } from '../../platform/platform-client.js';
+
+/** The info screen's way out to the web site: the platform opens a page in the user's browser. */
+export class InfoPageController {
+  /** Whether the platform could open it is nobody's concern here. */
+  notifySitePageOpened(url: string): void {
+    openUrl(url).catch(() => {});
+  }
+}

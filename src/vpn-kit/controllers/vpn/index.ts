@@ -1,7 +1,0 @@
-export {
-  ConnectionStatus,
-  PrincipalConnectionStatus,
-  connectionStatusText,
-  principalConnectionStatusText,
-} from './connection-status.js';
-export { VpnController } from './vpn-controller.js';
