@@ -23,8 +23,8 @@ import {
   signalGroup,
   StartRun,
   type StartRunOptions,
-} from './support/start-run.js';
-import { findXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.js';
+} from '../test-support/start-run.js';
+import { findXvfb, startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.js';
 import { createThrowawayUser, type ThrowawayUser } from '../test-support/throwaway-user.js';
 
 const isRoot = process.getuid?.() === 0;
