@@ -18,6 +18,7 @@ export function hostCommand(node: string): string[] {
     '--no-open',
     '--log-file',
     `${SYSTEM_PATHS.logs}/host.log`,
+    '--log-stderr',
     '--address-file',
     SYSTEM_PATHS.addressFile,
   ];

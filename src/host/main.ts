@@ -8,11 +8,12 @@ import { loadHostSettings } from './server/settings.js';
 // Until the options are read, and without --log-file: stderr.
 let hostLog: HostLog = openHostLog();
 let logFile: string | undefined;
+let logFileEchoed = false;
 const log = (line: string) => hostLog.log(line);
 
 function usage(problem: string): never {
   process.stderr.write(
-    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH] [--no-open] [--address-file FILE]\n`,
+    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH [--log-stderr]] [--no-open] [--address-file FILE]\n`,
   );
   process.exit(2);
 }
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         settings: { type: 'string' },
         'log-file': { type: 'string' },
+        // With --log-file, every line to stderr as well: a service's journal.
+        'log-stderr': { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         // Where the window's launcher finds the address and token; then neither is printed.
         'address-file': { type: 'string' },
@@ -47,7 +50,8 @@ async function main(): Promise<void> {
   if (values['log-file'] !== undefined) {
     if (!values['log-file']) usage('--log-file needs a path');
     logFile = values['log-file'];
-    hostLog = openHostLog({ file: logFile });
+    logFileEchoed = values['log-stderr'];
+    hostLog = openHostLog({ file: logFile, alsoStderr: logFileEchoed });
   }
 
   const settings = await loadHostSettings(values.settings);
@@ -98,6 +102,6 @@ main().catch((e: unknown) => {
   const line = `host failed to start: ${e instanceof Error ? e.message : String(e)}`;
   log(line);
   // Whoever started it sees why, wherever the log goes.
-  if (logFile) process.stderr.write(`${line}\n`);
+  if (logFile && !logFileEchoed) process.stderr.write(`${line}\n`);
   exitAfterLog(1);
 });

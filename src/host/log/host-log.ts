@@ -10,6 +10,8 @@ export interface HostLogOptions {
   readonly maxBytes?: number;
   /** How many files are kept, the one being written included. */
   readonly files?: number;
+  /** Each line goes to stderr too (under a system service manager, that is its journal). */
+  readonly alsoStderr?: boolean;
 }
 
 export interface HostLog {
@@ -49,7 +51,9 @@ export function openHostLog(options: HostLogOptions = {}): HostLog {
   let closed = false;
   return {
     log: (line) => {
-      if (!closed && !failed) stream.write(stamped(line));
+      const text = stamped(line);
+      if (options.alsoStderr) process.stderr.write(text);
+      if (!closed && !failed) stream.write(text);
     },
     close: () => {
       if (closed) return Promise.resolve();
