@@ -66,7 +66,7 @@ describe('openvpn_bridge engine without a tunnel', () => {
   it('reports what openvpn refused by line and option name, without the profile text', async () => {
     // openvpn stops while reading its options, before it opens any socket or device.
     engine = startEngine({ runtimeDir, openvpnCommand: ['openvpn'] });
-    const profile = 'client\ndev null\nremote 127.0.0.1 1194\nnobind SECRET-TOKEN\n<ca>\nMIIB\n</ca>\n';
+    const profile = 'client\ndev tun\nremote 127.0.0.1 1194\nnobind SECRET-TOKEN\n<ca>\nMIIB\n</ca>\n';
     const error = await errorOf(engine.app.call('lunch', lunchArgs(profile)));
     expect(error.code).toBe(EngineErrorCode.badArguments);
     expect(error.message).toBe(
