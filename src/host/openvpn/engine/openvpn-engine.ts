@@ -1,17 +1,16 @@
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { Mutex } from 'async-mutex';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
 import type { PlatformError } from '../../../messenger/errors.js';
-import { makeRuntimeRoot } from './runtime-dirs.js';
+import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
 import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { checkTunnelPrivilege } from './tunnel-privilege.js';
 
 export interface EngineOptions {
-  /** Where the per-tunnel 0700 directories go; the system temp directory when not given. */
+  /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */
   readonly runtimeDir?: string;
   /** How to run openvpn, e.g. ["sudo", "-n", "openvpn"] for a host that is not root. */
   readonly openvpnCommand?: readonly string[];
@@ -165,7 +164,7 @@ export class OpenVpnEngine {
   }
 
   private ensureRuntimeRoot(): Promise<string> {
-    this.runtimeRoot ??= makeRuntimeRoot(this.options.runtimeDir ?? tmpdir(), this.log).catch(
+    this.runtimeRoot ??= makeRuntimeRoot(this.options.runtimeDir ?? defaultRuntimeParent(), this.log).catch(
       (e: unknown) => {
         // Tried again at the next start rather than failing every start from now on.
         this.runtimeRoot = null;
