@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { rm, rmdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Mutex } from 'async-mutex';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
@@ -152,7 +153,11 @@ export class OpenVpnEngine {
       this.current = null;
     });
     const root = await this.runtimeRoot?.catch(() => null);
-    if (root) await rm(root, { recursive: true, force: true });
+    if (root) {
+      await rm(root, { recursive: true, force: true });
+      // The parent goes too once no other host of this user has a directory in it.
+      await rmdir(dirname(root)).catch(() => {});
+    }
   }
 
   private abortStarts(reason: PlatformError, replaced: boolean): void {
