@@ -63,6 +63,10 @@ export const EngineErrorCode = {
   badArguments: '22',
   /** The profile asks for something an untrusted profile may not do. */
   profileRefused: '74',
+  /** A stop, or a newer start, ended this start before openvpn was ready. */
+  cancelled: '125',
+  /** The profile asks for a login, and the start brought none. */
+  credentialsMissing: '126',
   /** The host is stopping. */
   closed: '108',
   /** openvpn did not reach its management interface in time. */

@@ -1,23 +1,25 @@
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, rmdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Mutex } from 'async-mutex';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
-import { checkProfile, describeRefusal } from '../profile/profile-check.js';
-import { makeRuntimeRoot } from './runtime-dirs.js';
+import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
+import type { PlatformError } from '../../../messenger/errors.js';
+import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
+import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { checkTunnelPrivilege } from './tunnel-privilege.js';
 import { quoted } from '../../log/log-text.js';
 
 export interface EngineOptions {
-  /** Where the per-tunnel 0700 directories go; the system temp directory when not given. */
+  /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */
   readonly runtimeDir?: string;
   /** How to run openvpn, e.g. ["sudo", "-n", "openvpn"] for a host that is not root. */
   readonly openvpnCommand?: readonly string[];
   readonly log: (line: string) => void;
   /** How long a stopping openvpn may take before it is killed. */
   readonly stopGraceMs?: number;
-  /** How long openvpn may take to reach its management interface. */
+  /** How long openvpn may take to reach its management interface and take its password. */
   readonly readyTimeoutMs?: number;
 }
 
@@ -51,6 +53,10 @@ export class OpenVpnEngine {
   private readonly log: (line: string) => void;
   private readonly commands = new Mutex();
   private current: Tunnel | null = null;
+  /** Starts queued or under way; a stop or a newer start aborts them. */
+  private readonly starts = new Set<AbortController>();
+  /** Aborted by a newer start, which the app hears about instead: they leave without a status. */
+  private readonly replacedStarts = new WeakSet<AbortController>();
   private closed = false;
   private runtimeRoot: Promise<string> | null = null;
   private privilegeHeld: Promise<boolean>;
@@ -68,9 +74,10 @@ export class OpenVpnEngine {
     this.privilegeHeld = this.lookAtPrivilege();
   }
 
-  /** The current status name, "NOPROCESS" when no tunnel runs. */
+  /** The current status name; a start under way is connecting; "NOPROCESS" when no tunnel runs. */
   get state(): string {
-    return this.current ? this.current.lastStatus : EngineStatus.noProcess;
+    if (this.current) return this.current.lastStatus;
+    return this.starts.size > 0 ? EngineStatus.noServerReply : EngineStatus.noProcess;
   }
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
@@ -83,8 +90,20 @@ export class OpenVpnEngine {
       throw engineError(EngineErrorCode.profileRefused, message);
     }
     this.listener.profileChecked(true);
-    await this.commands.runExclusive(async () => {
+    if (verdict.asksCredentials && request.user === '') {
+      // openvpn would take an empty login and wait for ever, as if it had started.
+      const message = 'the profile asks for a login (auth-user-pass), and this start has no credentials';
+      this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
+      throw engineError(EngineErrorCode.credentialsMissing, message);
+    }
+    // A newer start replaces one still coming up, as it replaces a running tunnel.
+    this.abortStarts(engineError(EngineErrorCode.cancelled, 'a newer start replaced this one'), true);
+    const start = new AbortController();
+    this.starts.add(start);
+    const { signal } = start;
+    const started = this.commands.runExclusive(async () => {
       if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
+      if (signal.aborted) throw signal.reason as PlatformError;
       await this.checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
         this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
@@ -103,20 +122,24 @@ export class OpenVpnEngine {
         );
       }
       try {
-        this.current = await this.startTunnel(request);
+        this.current = await this.startTunnel(request, verdict, signal);
       } catch (e) {
         if (!(e instanceof TunnelStartError)) throw e;
         this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
-        // The app may still believe in the tunnel it replaced, or have seen this one begin.
-        if (e.spawned || replaced) this.listener.status(EngineStatus.noProcess);
+        // The app may still believe in the tunnel it replaced, or have seen this one begin; unless a
+        // newer start took over, which it hears about instead.
+        const quiet = this.replacedStarts.has(start);
+        if ((e.spawned || replaced) && !quiet) this.listener.status(EngineStatus.noProcess);
         throw e.error;
       }
       this.log(`openvpn: ${quoted(request.title)} started (pid ${this.current.pid})`);
     });
+    await started.finally(() => this.starts.delete(start));
   }
 
-  /** Ends the tunnel, if one runs; resolves once openvpn is gone. */
+  /** Ends the tunnel, or the start under way (it does not wait behind it); resolves once openvpn is gone. */
   stop(): Promise<void> {
+    this.abortStarts(engineError(EngineErrorCode.cancelled, 'a stop ended this start'), false);
     return this.commands.runExclusive(async () => {
       await this.current?.stop(this.stopGraceMs);
     });
@@ -125,16 +148,29 @@ export class OpenVpnEngine {
   /** The host is stopping: the tunnel ends and no new one starts. */
   async close(): Promise<void> {
     this.closed = true;
+    this.abortStarts(engineError(EngineErrorCode.closed, 'the host is stopping'), false);
     await this.commands.runExclusive(async () => {
       await this.current?.stop(this.stopGraceMs);
       this.current = null;
     });
     const root = await this.runtimeRoot?.catch(() => null);
-    if (root) await rm(root, { recursive: true, force: true });
+    if (root) {
+      await rm(root, { recursive: true, force: true });
+      // The parent goes too once no other host of this user has a directory in it.
+      await rmdir(dirname(root)).catch(() => {});
+    }
+  }
+
+  private abortStarts(reason: PlatformError, replaced: boolean): void {
+    for (const start of this.starts) {
+      if (start.signal.aborted) continue;
+      if (replaced) this.replacedStarts.add(start);
+      start.abort(reason);
+    }
   }
 
   private ensureRuntimeRoot(): Promise<string> {
-    this.runtimeRoot ??= makeRuntimeRoot(this.options.runtimeDir ?? tmpdir(), this.log).catch(
+    this.runtimeRoot ??= makeRuntimeRoot(this.options.runtimeDir ?? defaultRuntimeParent(), this.log).catch(
       (e: unknown) => {
         // Tried again at the next start rather than failing every start from now on.
         this.runtimeRoot = null;
@@ -162,15 +198,22 @@ export class OpenVpnEngine {
     await check;
   }
 
-  private async startTunnel(request: TunnelRequest): Promise<Tunnel> {
+  private async startTunnel(
+    request: TunnelRequest,
+    verdict: AcceptedProfile,
+    signal: AbortSignal,
+  ): Promise<Tunnel> {
     const tunnel = await Tunnel.start(
       {
         command: this.command,
         runtimeRoot: await this.ensureRuntimeRoot(),
-        profile: request.profile,
+        profile: verdict.text,
+        device: { name: await pickDeviceName(), type: verdict.deviceType },
         user: request.user,
         pass: request.pass,
         readyTimeoutMs: this.readyTimeoutMs,
+        graceMs: this.stopGraceMs,
+        signal,
         log: this.log,
       },
       {
