@@ -42,6 +42,11 @@ export interface LoopbackAppOptions {
  */
 export class LoopbackApp {
   private contexts: BrowserContext[] = [];
+  /**
+   * What the platform says of per-app routing to the runs opened from now on; undefined leaves the
+   * host's own answer.
+   */
+  perAppRouting: boolean | undefined;
 
   private constructor(
     readonly host: ScriptedHost,
@@ -71,10 +76,11 @@ export class LoopbackApp {
     try {
       dir = await mkdtemp(join(tmpdir(), 'taskel-screens-'));
       const opened: string[] = [];
-      LoopbackApp.usePlatform(host, Boolean(options.android), opened);
       await LoopbackApp.useInstalledApps(host, dir, options.android?.apps ?? []);
       const browser = await launchChromium(chromiumPath);
-      return new LoopbackApp(host, dir, browser, opened);
+      const app = new LoopbackApp(host, dir, browser, opened);
+      app.usePlatform(Boolean(options.android), opened);
+      return app;
     } catch (e) {
       await host.close();
       if (dir) await rm(dir, { recursive: true, force: true });
@@ -85,9 +91,10 @@ export class LoopbackApp {
   /**
    * The platform channel as the host builds it, except that a page to open in "the user's browser"
    * is only recorded (there is no desktop browser here), and, standing in for a phone host, that
-   * it may say it is Android.
+   * it may say it is Android; `perAppRouting` is what it says of routing per app, when set.
    */
-  private static usePlatform(host: ScriptedHost, android: boolean, opened: string[]) {
+  private usePlatform(android: boolean, opened: string[]) {
+    const host = this.host;
     const deployment: ValueMap = { backendAddresses: host.backend.addresses, ipServiceUrl: host.ip.url };
     const platform = createPlatformChannel({
       appVersion: APP_VERSION,
@@ -101,11 +108,13 @@ export class LoopbackApp {
     });
     host.link.addChannel({
       name: platform.name,
-      async handle(method, args, connection) {
+      handle: async (method, args, connection) => {
         const reply = await platform.handle(method, args, connection);
-        return android && method === 'info'
-          ? { ...(reply as ValueMap), os: 'android', perAppRouting: true }
-          : reply;
+        if (method !== 'info') return reply;
+        if (android) return { ...(reply as ValueMap), os: 'android', perAppRouting: true };
+        return this.perAppRouting === undefined
+          ? reply
+          : { ...(reply as ValueMap), perAppRouting: this.perAppRouting };
       },
     });
   }

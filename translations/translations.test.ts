@@ -10,6 +10,7 @@ const SCREEN_KEYS = [
   ...['All locations', 'Premium'],
   ...['UDP protocol', 'Provides less latency', 'TCP protocol', 'More stable connection'],
   ...['All the traffic', 'Privacy policy', 'Terms of use', 'help1', 'help2', 'help3', 'help4'],
+  "On this device every app uses the tunnel: while you are connected, all your traffic goes through it, and the sites you visit see the tunnel's IP address instead of yours.",
 ];
 
 /**

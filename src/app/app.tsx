@@ -9,6 +9,7 @@ import { HostGoneNotice } from './host-connection/host-gone-notice.js';
 import type { HostConnection } from './host-connection/host-connection.js';
 import { MainPage, type MainPageProps } from './navigation/main-page.js';
 import { RouterProvider } from './navigation/navigation-context.js';
+import { PerAppRoutingContext } from './navigation/per-app-routing.js';
 import { Router } from './navigation/router.js';
 import { resolveStartPath, RouteName } from './navigation/routes.js';
 
@@ -43,7 +44,9 @@ export const App = observer(function App(props: AppProps) {
     <I18nextProvider i18n={i18n}>
       <RouterProvider router={router}>
         <div className="app-column">
-          <MainPage perAppRouting={props.perAppRouting} pages={props.pages} />
+          <PerAppRoutingContext.Provider value={props.perAppRouting}>
+            <MainPage perAppRouting={props.perAppRouting} pages={props.pages} />
+          </PerAppRoutingContext.Provider>
           {gone && <HostGoneNotice reason={gone} />}
         </div>
       </RouterProvider>

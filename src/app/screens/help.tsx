@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnalyticsController } from '../../vpn-kit/controllers/analytics/analytics-controller.js';
 import { registry } from '../../vpn-kit/registry.js';
+import { usePerAppRouting } from '../navigation/per-app-routing.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
 import { TintedIcon } from '../utils/tinted-icon.js';
@@ -16,9 +17,14 @@ const cards = [
   { icon: 'protocol_active.svg', text: 'help4' },
 ] as const;
 
+// Where the platform cannot route per app there is no Apps tab to speak of.
+const EVERY_APP_HELP =
+  "On this device every app uses the tunnel: while you are connected, all your traffic goes through it, and the sites you visit see the tunnel's IP address instead of yours.";
+
 /** Four short help texts, each beside its icon. */
 export const HelpPage = observer(function HelpPage() {
   const { t } = useTranslation();
+  const perAppRouting = usePerAppRouting();
   const [analytics] = useState(() => registry.find(AnalyticsController));
   useRouteAware(RouteName.help, { onTabInitialised: () => void analytics.reportEvent('open_help') });
   return (
@@ -58,7 +64,7 @@ export const HelpPage = observer(function HelpPage() {
                   lineHeight: 1.45,
                 }}
               >
-                {t(card.text)}
+                {t(card.text === 'help2' && !perAppRouting ? EVERY_APP_HELP : card.text)}
               </p>
             </div>
           </li>
