@@ -142,15 +142,74 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
     await expect(page.locator('[aria-current="page"]').textContent()).resolves.toBe('VPN');
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
-    // Crisp at the device pixel ratio: a 248-pixel ring has 496 canvas pixels at 2×.
-    await expect(ring(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height])).resolves.toEqual([
-      496, 496,
-    ]);
     expect(foreign).toEqual([]);
+    // The page names its icon, and the host serves it where browsers also look unasked.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+      const answer = href ? await fetch(href) : null;
+      return (
+        answer && {
+          path: new URL(answer.url).pathname,
+          status: answer.status,
+          type: answer.headers.get('content-type'),
+        }
+      );
+    });
+    expect(icon).toEqual({ path: '/favicon.ico', status: 200, type: 'image/x-icon' });
 
     // A reload works without the token in the address.
     await page.reload();
     await expect(page.locator('.region-selector .location').textContent()).resolves.toBe('Germany');
+  });
+
+  it('draws the ring for the device pixels it is shown on, again after a resize or a new pixel ratio', async () => {
+    const page = await openApp();
+    await page.locator('.region-selector .location').waitFor();
+    await button(page).click();
+    await host.emit('LEVEL_CONNECTED');
+    await waitRow(page, 'connected');
+    try {
+      // The bitmap's size against the device pixels it covers, and the closed ring's stroke where it
+      // meets the bitmap's bottom and right edges (a ring drawn for a smaller bitmap misses them).
+      const drawn = () =>
+        ring(page).evaluate((c: HTMLCanvasElement) => {
+          const alpha = (x: number, y: number) => c.getContext('2d')!.getImageData(x, y, 1, 1).data[3];
+          const w = c.width;
+          return {
+            bitmap: [c.width, c.height],
+            shown: Math.round(c.getBoundingClientRect().width * devicePixelRatio),
+            edges: [alpha(w / 2, w - 3), alpha(w - 3, w / 2)],
+          };
+        });
+      const crisp = async (dpr: number) => {
+        await expect
+          .poll(async () => {
+            const { bitmap, shown, edges } = await drawn();
+            return { crisp: bitmap[0] === shown && bitmap[1] === shown, edges: edges.every((a) => a! > 200) };
+          })
+          .toEqual({ crisp: true, edges: true });
+        await expect(page.evaluate(() => devicePixelRatio)).resolves.toBe(dpr);
+        const { shown } = await drawn();
+        return shown / (248 * dpr);
+      };
+      // At 390 × 844 the card (342 × 617) is scaled by about 1.09, at 1280 × 900 by about 1.2.
+      expect(await crisp(2)).toBeCloseTo(1.09, 1);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      expect(await crisp(2)).toBeCloseTo(1.2, 1);
+      const cdp = await context!.newCDPSession(page);
+      // A denser screen (the window narrowed a little, so the card keeps its scale and only the
+      // pixel ratio tells the ring to redraw).
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 1100,
+        height: 900,
+        deviceScaleFactor: 3,
+        mobile: false,
+      });
+      expect(await crisp(3)).toBeCloseTo(1.2, 1);
+    } finally {
+      await button(page).click();
+      await host.emit('LEVEL_NOTCONNECTED');
+    }
   });
 
   it('steps through the button states: not connected, connecting (pulse), connected (lit logo fade), disconnected', async () => {
