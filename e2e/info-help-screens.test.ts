@@ -56,9 +56,18 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows Russian in the item with the interface in Russian', async () => {
+  it('shows Russian, flag and name, in the item with the interface in Russian', async () => {
     const page = await openInfo(app, { locale: 'ru-RU' });
-    await screen(page).getByRole('button', { name: 'Русский' }).waitFor();
+    const item = screen(page).getByRole('button', { name: 'Русский' });
+    await item.waitFor();
+    // Its flag is the Russian picture, loaded.
+    await expect
+      .poll(() =>
+        item
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [new URL(img.currentSrc).pathname, img.naturalWidth > 0]),
+      )
+      .toEqual(['/ru.png', true]);
     await expect(screen(page).getByRole('link').allInnerTexts()).resolves.toEqual([
       'Политика конфиденциальности',
       'Условия использования',

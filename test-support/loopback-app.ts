@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createInstalledAppsChannel } from '../src/host/installed-apps/installed-apps-channel.js';
+import { createObjectStoreChannel } from '../src/host/object-store/object-store-channel.js';
 import { createPlatformChannel } from '../src/host/platform/platform-channel.js';
 import type { LabBackend, ListenerSpec } from '../src/lab/backend/lab-backend.js';
 import type { ValueMap } from '../src/messenger/codec.js';
@@ -28,6 +29,8 @@ export interface LoopbackAppOptions {
   /** Regions by name and location; each gets a flag from the lab's flag server. */
   readonly catalogue: { free: readonly [string, string][]; paid: readonly [string, string][] };
   readonly listeners?: readonly ListenerSpec[];
+  /** The profile the backend hands out for every region; without one a connect gets no instance. */
+  readonly profile?: string;
   /**
    * Stands in for a phone host, which this machine is not: the platform says it is Android (so it
    * routes per app) and lists these apps from launcher entries of a directory of the test's.
@@ -48,13 +51,21 @@ export class LoopbackApp {
    */
   perAppRouting: boolean | undefined;
 
+  /** Every object the app put into its store, in order: its entity's id and its bytes. */
+  readonly storePuts: { readonly entityId: number; readonly bytes: Uint8Array }[] = [];
+
   private constructor(
     readonly host: ScriptedHost,
     private readonly dir: string,
-    readonly browser: Browser,
+    private readonly chromiumPath: string,
+    private currentBrowser: Browser,
     /** The pages the app asked the platform to open, in order. */
     readonly openedUrls: readonly string[],
   ) {}
+
+  get browser(): Browser {
+    return this.currentBrowser;
+  }
 
   get lab(): LabBackend {
     return this.host.backend;
@@ -67,7 +78,14 @@ export class LoopbackApp {
         return {
           freeRegions: options.catalogue.free.map(region),
           paidRegions: options.catalogue.paid.map(region),
-          instances: {},
+          instances: Object.fromEntries(
+            options.profile === undefined
+              ? []
+              : [...options.catalogue.free, ...options.catalogue.paid].map(([name], i) => [
+                  name,
+                  { id: `i-${i}`, profile: options.profile! },
+                ]),
+          ),
         };
       },
       { ...(options.listeners && { listeners: options.listeners }) },
@@ -78,8 +96,9 @@ export class LoopbackApp {
       const opened: string[] = [];
       await LoopbackApp.useInstalledApps(host, dir, options.android?.apps ?? []);
       const browser = await launchChromium(chromiumPath);
-      const app = new LoopbackApp(host, dir, browser, opened);
+      const app = new LoopbackApp(host, dir, chromiumPath, browser, opened);
       app.usePlatform(Boolean(options.android), opened);
+      app.recordStorePuts();
       return app;
     } catch (e) {
       await host.close();
@@ -119,6 +138,23 @@ export class LoopbackApp {
     });
   }
 
+  /** The host's object store, each put also noted in `storePuts`. */
+  private recordStorePuts() {
+    const store = createObjectStoreChannel({ dataDir: this.host.dataDir, log: () => {} });
+    this.host.link.addChannel({
+      name: store.name,
+      handle: (method, args, connection) => {
+        const put = method === 'put' && (args as ValueMap | null);
+        if (put && typeof put.entityId === 'number' && put.bytes instanceof Uint8Array) {
+          this.storePuts.push({ entityId: put.entityId, bytes: put.bytes.slice() });
+        }
+        return store.handle(method, args, connection);
+      },
+      connectionClosed: (connection) => store.connectionClosed?.(connection),
+      close: () => store.close?.(),
+    });
+  }
+
   /** Launcher entries in a directory of the test's, listed by the host's installed-apps channel. */
   private static async useInstalledApps(host: ScriptedHost, dir: string, apps: readonly FakeInstalledApp[]) {
     const xdg = join(dir, 'xdg');
@@ -141,6 +177,16 @@ export class LoopbackApp {
     const { context, page } = await openAppWindow(this.browser, this.host.url, options);
     this.contexts.push(context);
     return page;
+  }
+
+  /**
+   * Closes every window and the browser, and starts Chromium again: a new process on a new, empty
+   * profile, as a user's next day with the app begins. Only the host and its stores carry over.
+   */
+  async restartBrowser(): Promise<void> {
+    await this.closeWindows();
+    await this.currentBrowser.close();
+    this.currentBrowser = await launchChromium(this.chromiumPath);
   }
 
   events(): Promise<LoggedEvent[]> {
