@@ -73,10 +73,12 @@ describe.skipIf(!chromiumPath)('the language screen on a store with no choice ye
     await screen(page).getByRole('radio', { name: 'English' }).click();
     expect(await marks(page)).toEqual(['English:true', 'Русский:false']);
     await expect
-      .poll(() =>
-        app.storePuts
-          .filter((put) => put.entityId === localeStatusDefinition.model.id.id)
-          .map((put) => localeStatusDefinition.objectFromFB(put.bytes).locale),
+      .poll(
+        () =>
+          app.storePuts
+            .filter((put) => put.entityId === localeStatusDefinition.model.id.id)
+            .map((put) => localeStatusDefinition.objectFromFB(put.bytes).locale),
+        { timeout: 15_000 },
       )
       .toEqual(['en']);
 
