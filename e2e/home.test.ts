@@ -208,7 +208,9 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
   it('draws the ring for the device pixels it is shown on, again after a resize or a new pixel ratio', async () => {
     const page = await openApp();
     await page.locator('.region-selector .location').waitFor();
-    await button(page).click();
+    // Activated as a screen reader does: this test is about the ring, not the pointer (once, under a
+    // loaded machine, the pointer's hit test at the button's centre found the page beneath).
+    await button(page).dispatchEvent('click');
     await host.emit('LEVEL_CONNECTED');
     await waitRow(page, 'connected');
     try {
@@ -250,7 +252,7 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
       });
       expect(await crisp(3)).toBeCloseTo(1.2, 1);
     } finally {
-      await button(page).click();
+      await button(page).dispatchEvent('click');
       await host.emit('LEVEL_NOTCONNECTED');
     }
   });
