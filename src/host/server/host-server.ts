@@ -59,7 +59,16 @@ function refuse(socket: Duplex): void {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { link, log } = options;
   const token = randomBytes(32).toString('hex');
-  const serveApp = existsSync(options.appDir) ? sirv(options.appDir, { dev: false, etag: true }) : null;
+  const serveApp = existsSync(options.appDir)
+    ? sirv(options.appDir, {
+        dev: false,
+        etag: true,
+        // The type table knows no .ico; unnamed, the page icon would be left to sniffing.
+        setHeaders: (res, pathname) => {
+          if (pathname.endsWith('.ico')) res.setHeader('Content-Type', 'image/x-icon');
+        },
+      })
+    : null;
   const notFound = (res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   };
