@@ -132,14 +132,14 @@ describe.skipIf(!isRoot)(
         await app.call('lunch', lunchArgs(t.lab.profiles.udp));
         await app.waitForStatus('LEVEL_CONNECTED', 20_000, from);
         const beforeReconnect = await counts();
+        const up = app.calls.length;
         await t.lab.servers.udp.stop();
-        await app.waitFor(
-          (c) => c.method !== 'LEVEL_CONNECTED' && c.method.startsWith('LEVEL_'),
-          20_000,
-          app.calls.length,
-        );
+        await app.waitFor((c) => c.method !== 'LEVEL_CONNECTED' && c.method.startsWith('LEVEL_'), 20_000, up);
+        const down = app.calls.length;
         await t.lab.servers.udp.start();
-        await app.waitForStatus('LEVEL_CONNECTED', 30_000, app.calls.length);
+        await app.waitForStatus('LEVEL_CONNECTED', 30_000, down);
+        // Through the tunnel again: the tunnel's resolver answers.
+        await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
         expect(countsSince(beforeReconnect, await counts())).toEqual(NONE);
 
         // The user's stop: the table, the redirect and openvpn's route to its server are gone.

@@ -169,11 +169,21 @@ export class TunnelProtection implements TunnelPart {
     return this.table.replace(this.spec());
   }
 
+  /**
+   * Whether `device` is a tun/tap device: a `dev` that names the machine's own link gets no hole.
+   * openvpn may report the tunnel up a moment before its device shows, so it is looked for a while.
+   */
   private async isTunnelDevice(device: string): Promise<boolean> {
     if (!device) return false;
-    const text = await this.run([...this.ip, '-j', '-d', 'link', 'show', 'dev', device]).catch(() => '[]');
-    const links = JSON.parse(text) as { linkinfo?: { info_kind?: string } }[];
-    return links[0]?.linkinfo?.info_kind === 'tun';
+    for (let attempt = 0; attempt < 40; attempt++) {
+      const text = await this.run([...this.ip, '-j', '-d', 'link', 'show', 'dev', device]).catch(() => null);
+      if (text !== null) {
+        const links = JSON.parse(text) as { linkinfo?: { info_kind?: string } }[];
+        return links[0]?.linkinfo?.info_kind === 'tun';
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return false;
   }
 
   private async ifindex(device: string): Promise<number> {
