@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
@@ -13,58 +11,12 @@ import {
   startLeakGenerator,
   type LinkCounts,
 } from '../test-support/link-counters.js';
-import { repoRoot } from './line-process.js';
+import { EngineProcess } from '../test-support/engine-process.js';
 import { median, round } from './stats.js';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const DOWNLOAD_BYTES = 20_000_000;
 const REPLACEMENTS = 50;
-
-/** The benchmark's host engine in a process of its own, to be killed as a crashed host would be. */
-class EngineProcess {
-  private readonly events: Record<string, unknown>[] = [];
-  private constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (line) =>
-      this.events.push(JSON.parse(line) as Record<string, unknown>),
-    );
-  }
-
-  static start(lab: LabNetwork, protection: 'on' | 'off'): EngineProcess {
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      'bench/protected-engine.ts',
-      JSON.stringify(lab.inClient(['openvpn'])),
-      protection,
-    ];
-    return new EngineProcess(
-      spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }),
-    );
-  }
-
-  send(command: Record<string, unknown>): number {
-    const from = this.events.length;
-    this.child.stdin!.write(`${JSON.stringify(command)}\n`);
-    return from;
-  }
-
-  async waitFor(test: (e: Record<string, unknown>) => boolean, from = 0, timeoutMs = 30_000) {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = this.events.slice(from).find(test);
-      if (found) return found;
-      const error = this.events.slice(from).find((e) => e.event === 'error');
-      if (error) throw new Error(`engine: ${String(error.message)}`);
-      if (Date.now() > deadline) throw new Error(`engine: nothing matched in ${timeoutMs} ms`);
-      await pause(10);
-    }
-  }
-
-  get length(): number {
-    return this.events.length;
-  }
-}
 
 const connected = (e: Record<string, unknown>) => e.status === 'LEVEL_CONNECTED';
 

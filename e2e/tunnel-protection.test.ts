@@ -8,6 +8,7 @@ import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protecti
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
+import { EngineProcess } from '../test-support/engine-process.js';
 import {
   countsSince,
   installLinkCounters,
@@ -91,7 +92,7 @@ describe.skipIf(!isRoot)(
       defaultRoute: true,
     });
 
-    it('lets nothing out beside the tunnel from the start through a killed openvpn and a reconnect; the stop gives the network back', async () => {
+    it('lets nothing out beside the tunnel from the start through a killed openvpn, a reconnect and a region change; the stop gives the network back', async () => {
       const a = t.lab.addresses;
       const generator = await startLeakGenerator(t.lab.namespaces.client);
       try {
@@ -142,6 +143,13 @@ describe.skipIf(!isRoot)(
         await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
         expect(countsSince(beforeReconnect, await counts())).toEqual(NONE);
 
+        // A region change: the next server's tunnel replaces this one, with nothing out in between.
+        const beforeChange = await counts();
+        const changing = app.calls.length;
+        await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000, changing);
+        expect(countsSince(beforeChange, await counts())).toEqual(NONE);
+
         // The user's stop: the table, the redirect and openvpn's route to its server are gone.
         await app.call('stop');
         expect(await hostTables()).toBe('');
@@ -151,6 +159,35 @@ describe.skipIf(!isRoot)(
         await pause(300);
         expect((await counts()).ipv4).toBeGreaterThan(released.ipv4);
       } finally {
+        await generator.stop();
+      }
+    });
+
+    it('a killed host lets nothing out; the next start, with no tunnel wanted, opens the network again', async () => {
+      const generator = await startLeakGenerator(t.lab.namespaces.client);
+      const engines: EngineProcess[] = [];
+      try {
+        const host = EngineProcess.start(t.lab, 'on');
+        engines.push(host);
+        await host.waitFor((e) => e.event === 'recovered');
+        host.send({ cmd: 'start', profile: t.lab.profiles.udp });
+        await host.waitFor((e) => e.status === 'LEVEL_CONNECTED');
+        const before = await counts();
+        host.child.kill('SIGKILL');
+        await pause(1500);
+        expect(countsSince(before, await counts())).toEqual(NONE);
+        expect(await hostTables()).toContain('inet taskel');
+        for (const pid of await openvpnPidsIn(t.lab.namespaces.client)) process.kill(pid, 'SIGKILL');
+
+        const next = EngineProcess.start(t.lab, 'on');
+        engines.push(next);
+        await next.waitFor((e) => e.event === 'recovered');
+        expect(await hostTables()).toBe('');
+        const open = await counts();
+        await pause(300);
+        expect((await counts()).ipv4).toBeGreaterThan(open.ipv4);
+      } finally {
+        for (const e of engines) e.child.kill('SIGKILL');
         await generator.stop();
       }
     });

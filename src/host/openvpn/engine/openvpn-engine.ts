@@ -107,10 +107,13 @@ export class OpenVpnEngine {
         // The app is told about the new tunnel only: the old one leaves without a status.
         replaced.mute();
         this.current = null;
+      }
+      const stopReplaced = async () => {
+        if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
         await this.eachPart('down', (part) => part.down());
-      }
+      };
       if (request.allowedApps !== null) {
         this.log(
           'openvpn: this host routes every app through the tunnel; the allowed-apps list is not applied',
@@ -118,14 +121,18 @@ export class OpenVpnEngine {
       }
       let plan: TunnelPlan;
       try {
+        // Before the old tunnel goes: the new servers' names are looked up through it, and the
+        // protection goes from one tunnel to the next without a moment open.
         plan = await this.want({ profile: request.profile, allowedApps: request.allowedApps });
       } catch (e) {
         const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
         this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${message}`);
+        await stopReplaced();
         await this.release();
         if (replaced) this.listener.status(EngineStatus.noProcess);
         throw engineError(EngineErrorCode.protectionFailed, message);
       }
+      await stopReplaced();
       try {
         this.current = await this.startTunnel(request, plan.profile);
       } catch (e) {

@@ -24,7 +24,9 @@ export function runCommand(command: readonly string[], input?: string): Promise<
     child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
     child.stdin.on('error', () => {}); // A tool that does not read its input.
     child.stdin.end(input ?? '');
-    child.once('error', reject);
+    child.once('error', (e: NodeJS.ErrnoException) =>
+      reject(e.code === 'ENOENT' ? new Error(`${command[0]} was not found (is it installed?)`) : e),
+    );
     child.once('close', (code, signal) => {
       if (code === 0) resolve(out);
       else {

@@ -1,6 +1,6 @@
 /**
- * One host engine for the leak benchmark, in a process of its own so it can be killed as a host
- * crash would: `protected-engine.ts <openvpn command as JSON> on|off`. Reads JSON commands on stdin
+ * One host engine in a process of its own, so it can be killed as a host crash would:
+ * `protected-engine-main.ts <openvpn command as JSON> on|off` (its protection on or off). Reads JSON commands on stdin
  * (`start` with a profile, `stop`, `replace` n times), prints JSON events on stdout.
  */
 import { createInterface } from 'node:readline';
