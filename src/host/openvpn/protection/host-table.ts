@@ -69,12 +69,12 @@ function network(cidr: string): { family: 'ip' | 'ip6'; text: string } {
 /** `ip daddr { … } <verdict>` lines, one per family present. */
 function toNetworks(direction: 'daddr' | 'saddr', networks: readonly string[], verdict: string): string[] {
   const parsed = networks.map(network);
-  return (['ip', 'ip6'] as const)
-    .map((f) => parsed.filter((n) => n.family === f).map((n) => n.text))
-    .map((texts, i) =>
-      texts.length > 0 ? `${i === 0 ? 'ip' : 'ip6'} ${direction} { ${texts.join(', ')} } ${verdict}` : '',
-    )
-    .filter((line) => line !== '');
+  const lines: string[] = [];
+  for (const f of ['ip', 'ip6'] as const) {
+    const texts = parsed.filter((n) => n.family === f).map((n) => n.text);
+    if (texts.length > 0) lines.push(`${f} ${direction} { ${texts.join(', ')} } ${verdict}`);
+  }
+  return lines;
 }
 
 function serverRules(servers: readonly ServerEndpoint[], direction: 'out' | 'in'): string[] {

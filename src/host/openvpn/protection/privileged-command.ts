@@ -15,6 +15,8 @@ export function toolCommand(openvpnCommand: readonly string[], tool: string): st
   return [...prefix, tool];
 }
 
+const TOOLS = new Set(['nft', 'ip', 'busctl']);
+
 export function runCommand(command: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -31,9 +33,8 @@ export function runCommand(command: readonly string[], input?: string): Promise<
       if (code === 0) resolve(out);
       else {
         const why = err.trim().split('\n').slice(-3).join('; ') || `exit ${code ?? signal}`;
-        reject(
-          new Error(`${basename(command.find((a) => !a.startsWith('-') && a !== 'sudo') ?? '')}: ${why}`),
-        );
+        const tool = command.map((a) => basename(a)).findLast((a) => TOOLS.has(a)) ?? command[0];
+        reject(new Error(`${tool}: ${why}`));
       }
     });
   });

@@ -1,5 +1,13 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { runCommand } from './privileged-command.js';
 import { BusctlResolver, resolvedCalls } from './resolved-dns.js';
+
+const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 
 /**
  * systemd-resolved cannot run here (no systemd), so its D-Bus calls are checked at the command
@@ -78,5 +86,28 @@ describe('a tunnel link on systemd-resolved', () => {
         '7',
       ],
     ]);
+  });
+});
+
+describe.skipIf(!has('dbus-daemon') || !has('busctl'))('on a bus of our own without resolved', () => {
+  it('is not available, and a call to it fails rather than pass for done', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'taskel-bus-'));
+    const address = `unix:path=${join(dir, 'bus')}`;
+    const daemon = spawn(
+      'dbus-daemon',
+      ['--session', '--nofork', `--address=${address}`, '--print-address'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    try {
+      await new Promise((resolve) => createInterface({ input: daemon.stdout }).once('line', resolve));
+      const resolver = new BusctlResolver(['busctl', `--address=${address}`], runCommand);
+      await expect(resolver.available()).resolves.toBe(false);
+      await expect(resolver.revert(3)).rejects.toThrow(/busctl: .*resolve1/);
+    } finally {
+      daemon.kill();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

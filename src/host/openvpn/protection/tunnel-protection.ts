@@ -84,8 +84,8 @@ export class TunnelProtection implements TunnelPart {
   async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
     const previous = this.tunnel;
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
-    // Looked up before the table goes in, while the network is still open (or, on a replacement,
-    // held: then the system's resolver is reached over the old tunnel or not at all).
+    // Looked up before this table goes in: while the network is still open, or on a replacement
+    // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks] = await Promise.all([
       pinServers(plan.profile, this.options.resolveHost),
       localNetworks(this.ip, this.run),
@@ -108,12 +108,18 @@ export class TunnelProtection implements TunnelPart {
     state.resolvedLink = undefined;
     if (state.device && config.dnsServers.length > 0 && (await this.resolver.available())) {
       const ifindex = await this.ifindex(state.device);
-      await this.resolver.apply(ifindex, {
-        servers: config.dnsServers,
-        domains: config.domains,
-        defaultRoute: config.defaultRoute,
-      });
-      state.resolvedLink = ifindex;
+      try {
+        await this.resolver.apply(ifindex, {
+          servers: config.dnsServers,
+          domains: config.domains,
+          defaultRoute: config.defaultRoute,
+        });
+        state.resolvedLink = ifindex;
+      } catch (e) {
+        // Half set is worse than none; the table's redirect takes the lookups instead.
+        this.options.log(`protection: resolved did not take the tunnel's DNS: ${(e as Error).message}`);
+        await this.revertDns(ifindex);
+      }
     }
     await this.write();
   }
