@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
+import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
@@ -161,6 +162,30 @@ describe.skipIf(!isRoot)(
       } finally {
         await generator.stop();
       }
+    });
+
+    it("a tunnel that names the machine's own link as its device gets no hole", async () => {
+      const a = t.lab.addresses;
+      const log: string[] = [];
+      const protection = new TunnelProtection({
+        openvpnCommand: t.lab.inClient(['openvpn']),
+        log: (l) => log.push(l),
+      });
+      await protection.wanted({ profile: t.lab.profiles.udp, allowedApps: null });
+      try {
+        const env = {
+          dev: 'wan0',
+          redirect_gateway: '1',
+          foreign_option_1: `dhcp-option DNS ${a.tunnelDns}`,
+        };
+        await protection.up(parsePushedConfig(new Map(Object.entries(env))));
+        expect(await inClient(['nft', 'list', 'table', 'inet', 'taskel'])).not.toContain('"wan0"');
+        expect(log.join('\n')).toMatch(/"wan0" is no tunnel device/);
+        expect(await tcpConnects(a.backend, 443)).toBe('ECONNREFUSED');
+      } finally {
+        await protection.released();
+      }
+      expect(await hostTables()).toBe('');
     });
 
     it('a killed host lets nothing out; the next start, with no tunnel wanted, opens the network again', async () => {
