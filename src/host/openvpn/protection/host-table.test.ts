@@ -37,10 +37,15 @@ describe('renderHostTable', () => {
   });
 
   it('with only some routes, or only marked packets, leaves the rest of the machine alone', () => {
-    const routes = render({ killSwitch: { ...killSwitch, holds: { networks: ['198.18.3.0/24'] } } });
+    // A pushed route over the server's own address holds all but openvpn's own traffic to it.
+    const routes = render({
+      killSwitch: { ...killSwitch, holds: { networks: ['198.18.2.0/24', '198.18.3.0/24'] } },
+    });
+    expect(routes.indexOf('ip daddr 198.18.2.1 udp dport 1194 accept')).toBeLessThan(
+      routes.indexOf('ip daddr { 198.18.2.0/24, 198.18.3.0/24 } goto held'),
+    );
     expect(routes).toContain('policy accept;');
     expect(routes).not.toContain('policy drop');
-    expect(routes).toContain('ip daddr { 198.18.3.0/24 } goto held');
     expect(routes).not.toContain('chain input');
 
     const marked = render({
