@@ -8,8 +8,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
-import { ip } from '../src/lab/network/run-command.js';
+import { ip, runCommand } from '../src/lab/network/run-command.js';
 import { VpnController, registry } from '../src/vpn-kit/index.js';
+import { NftHostTable } from '../src/host/openvpn/protection/nft-host-table.js';
+import { runCommand as runTool } from '../src/host/openvpn/protection/privileged-command.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
 import { connectAppLibrary, forgetAppLibrary } from '../test-support/app-library.js';
 import { findChromium, launchChromium } from '../test-support/browser.js';
@@ -85,6 +87,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       for (const run of runs) process.stderr.write(`--- npm start output:\n${run.output.slice(-6000)}\n`);
     }
     for (const run of runs.splice(0)) await run.kill();
+    // A host killed here while a tunnel was wanted leaves its table closed on this machine.
+    await new NftHostTable(['nft'], runTool).removeLeftover(() => {});
     // A window is in a process group of its own.
     for (const { pid } of await processesWith(`--user-data-dir=${dir}/`)) signalGroup(pid, 'SIGKILL');
     await display?.stop();
@@ -168,11 +172,15 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   }
 
   /** Nothing of the run is left: processes, the lab, its routes, its temp and run files. */
+  /** This machine's nft tables (names only; reading changes nothing). */
+  const nftTables = () => runCommand('nft', ['list', 'tables']);
+
   async function expectNothingLeft(run: StartRun, pid: number, name: string, routes: string[]) {
     await until(() => !groupAlive(run.groupId), 'the process group to empty');
     expect(await labLeftovers(pid)).toEqual([]);
     expect((await ip('route', 'show')).split('\n').filter((l) => /^198\.1[89]\./.test(l))).toEqual([]);
     expect(await routesBesideTheLab()).toEqual(routes);
+    expect(await nftTables()).not.toContain('inet taskel');
     // tsx keeps its compile cache in TMPDIR; everything else there would be the run's.
     expect((await readdir(join(dir, name, 'tmp'))).filter((n) => !n.startsWith('tsx-'))).toEqual([]);
     expect(run.output).toContain('· stopped\n');
@@ -185,6 +193,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   it('as root: regions load, a connect brings the tunnel up here, the IP changes to its address; Ctrl-C removes it all', async () => {
     const routes = await routesBesideTheLab();
     const resolvConf = await readFile('/etc/resolv.conf', 'utf8').catch(() => '');
+    const tables = await nftTables();
     const run = await start({ name: 'root' });
     const { url } = await run.ready();
     const pid = await owner(run, 'root');
@@ -222,6 +231,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     for (const route of tunnelRoutes) expect(route).toMatch(/^198\.1[89]\./);
     expect(await routesBesideTheLab()).toEqual(routes);
     expect(await readFile('/etc/resolv.conf', 'utf8').catch(() => '')).toBe(resolvConf);
+    // The tunnel's protection holds only the lab's range here: the table is the host's own.
+    expect(await nftTables()).toContain('inet taskel');
 
     // A second start with a data directory of its own would fight over the lab's route: it says so.
     const second = await start({ name: 'second' });
@@ -234,6 +245,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(await run.interrupt()).toBe(0);
     await expectNothingLeft(run, pid, 'root', routes);
     await expectNothingLeft(second, second.groupId, 'second', routes);
+    expect(await nftTables()).toBe(tables);
   });
 
   it('Ctrl-C while the lab is still starting removes what was begun', async () => {

@@ -63,6 +63,8 @@ export const EngineErrorCode = {
   badArguments: '22',
   /** The profile asks for something an untrusted profile may not do. */
   profileRefused: '74',
+  /** The tunnel's protection (its firewall table, its DNS) could not be put in place. */
+  protectionFailed: '71',
   /** A stop, or a newer start, ended this start before openvpn was ready. */
   cancelled: '125',
   /** The profile asks for a login, and the start brought none. */
