@@ -10,6 +10,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   soak: () => import('./soak.js'),
   tunnel: () => import('./tunnel.js'),
   ui: () => import('./ui.js'),
+  leak: () => import('./leak.js'),
 };
 
 // Ctrl-C: end through process.exit, so the labs' exit handlers remove their namespaces (and with

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { selectedRegionDefinition } from '../src/vpn-kit/store/selected-region.js';
 import { LoopbackApp } from '../test-support/loopback-app.js';
 import { go, regionShown, screen, shownRoute, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from '../test-support/browser.js';
@@ -7,6 +8,14 @@ import { findChromium } from '../test-support/browser.js';
 const chromiumPath = findChromium();
 // Waits on the app and the host, under whatever load the machine has.
 const POLL = { timeout: 15_000 };
+
+/** The selection records the app stored after the `from`-th put of the run. */
+const selectionsStored = (app: LoopbackApp, from: number) =>
+  app.storePuts
+    .slice(from)
+    .filter((put) => put.entityId === selectedRegionDefinition.model.id.id)
+    .map((put) => selectedRegionDefinition.objectFromFB(put.bytes))
+    .filter((record) => record.id === 1);
 
 /** The rows of the list shown now: location, name and whether each is marked. */
 async function rows(page: Page): Promise<[string, string, boolean][]> {
@@ -109,6 +118,21 @@ describe.skipIf(!chromiumPath)('the country screen in Chromium', () => {
           POLL,
         )
         .toContainEqual(expect.objectContaining({ method: 'GetFreeInstance', regionId: 'nl-ams' }));
+    });
+
+    it('a tap on the row already selected stores the selection again, and nothing visible changes', async () => {
+      const page = await openCountry(app);
+      const netherlands = screen(page).getByRole('radio', { name: /^Netherlands/ });
+      await netherlands.click();
+      await expect.poll(() => selectionsStored(app, 0).at(-1)?.name, POLL).toBe('nl-ams');
+      const shown = await rows(page);
+      const before = app.storePuts.length;
+      await netherlands.click();
+      await expect
+        .poll(() => selectionsStored(app, before), POLL)
+        .toEqual([expect.objectContaining({ name: 'nl-ams', isFree: true })]);
+      expect(await rows(page)).toEqual(shown);
+      expect(await shownRoute(page)).toBe('CountryRoute');
     });
 
     it('the back arrow leads home whatever was shown before', async () => {

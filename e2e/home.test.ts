@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../test-support/browser.js';
 import { loadPainter, paintAlpha } from './support/painter-in-page.js';
 import { startScriptedHost, type ScriptedHost } from '../test-support/scripted-host.js';
+import { screen } from '../test-support/screen-navigation.js';
 
 const chromiumPath = findChromium();
 const PROFILE = 'client\ndev tun\nremote 192.0.2.1 1194\n';
@@ -85,6 +86,48 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
     }
   }
 
+  /** The disconnected card: its picture's opacity, and the speed area's height and content. */
+  const cardLook = (page: Page) =>
+    page.locator('.home-card').evaluate((card) => {
+      const area = card.querySelector<HTMLElement>('.speed-area')!;
+      return {
+        picture: getComputedStyle(card.querySelector('.card-picture')!).opacity,
+        speedArea: { height: area.offsetHeight, children: area.childElementCount },
+      };
+    });
+  const idleLook = { picture: '1', speedArea: { height: 116, children: 0 } };
+
+  /** Chooses `location` on the country screen and comes back to the home tab. */
+  async function choose(page: Page, location: string) {
+    await page.locator('.region-selector').click();
+    await screen(page)
+      .getByRole('radio', { name: new RegExp(`^${location}`) })
+      .click();
+    await page.getByRole('navigation').getByRole('button', { name: /^VPN$/ }).click();
+    await page.locator('.region-selector .location', { hasText: location }).waitFor();
+  }
+
+  /** Connected to Germany, then Netherlands chosen on the country screen; answers Germany's flag. */
+  async function connectedToGermanyWithNetherlandsSelected(page: Page) {
+    await choose(page, 'Germany');
+    await page.locator('.region-selector .flag[data-loaded="true"] img').waitFor();
+    const germanyFlag = await page.locator('.region-selector .flag img').getAttribute('src');
+    await button(page).click();
+    await host.emit('LEVEL_CONNECTED');
+    await waitRow(page, 'connected');
+    await choose(page, 'Netherlands');
+    return germanyFlag;
+  }
+
+  /** Ends a test's tunnel and leaves Germany selected, as the host was found. */
+  async function disconnectAndReset(page: Page) {
+    await page.clock.resume().catch(() => {});
+    await button(page).click();
+    await host.emit('LEVEL_NOTCONNECTED');
+    await waitRow(page, 'notConnected');
+    await choose(page, 'Germany');
+  }
+
   it('paints the ring: a quarter is the top-right quadrant from the top, 0 nothing, 1 the closed ring', async () => {
     context = await browser.newContext();
     const page = await context.newPage();
@@ -142,21 +185,83 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
     await expect(page.locator('[aria-current="page"]').textContent()).resolves.toBe('VPN');
     // The token left the address bar.
     expect(page.url()).not.toContain('token');
-    // Crisp at the device pixel ratio: a 248-pixel ring has 496 canvas pixels at 2×.
-    await expect(ring(page).evaluate((c: HTMLCanvasElement) => [c.width, c.height])).resolves.toEqual([
-      496, 496,
-    ]);
     expect(foreign).toEqual([]);
+    // The page names its icon, and the host serves it where browsers also look unasked.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+      const answer = href ? await fetch(href) : null;
+      return (
+        answer && {
+          path: new URL(answer.url).pathname,
+          status: answer.status,
+          type: answer.headers.get('content-type'),
+        }
+      );
+    });
+    expect(icon).toEqual({ path: '/favicon.ico', status: 200, type: 'image/x-icon' });
 
     // A reload works without the token in the address.
     await page.reload();
     await expect(page.locator('.region-selector .location').textContent()).resolves.toBe('Germany');
   });
 
+  it('draws the ring for the device pixels it is shown on, again after a resize or a new pixel ratio', async () => {
+    const page = await openApp();
+    await page.locator('.region-selector .location').waitFor();
+    // Activated as a screen reader does: this test is about the ring, not the pointer (once, under a
+    // loaded machine, the pointer's hit test at the button's centre found the page beneath).
+    await button(page).dispatchEvent('click');
+    await host.emit('LEVEL_CONNECTED');
+    await waitRow(page, 'connected');
+    try {
+      // The bitmap's size against the device pixels it covers, and the closed ring's stroke where it
+      // meets the bitmap's bottom and right edges (a ring drawn for a smaller bitmap misses them).
+      const drawn = () =>
+        ring(page).evaluate((c: HTMLCanvasElement) => {
+          const alpha = (x: number, y: number) => c.getContext('2d')!.getImageData(x, y, 1, 1).data[3];
+          const w = c.width;
+          return {
+            bitmap: [c.width, c.height],
+            shown: Math.round(c.getBoundingClientRect().width * devicePixelRatio),
+            edges: [alpha(w / 2, w - 3), alpha(w - 3, w / 2)],
+          };
+        });
+      const crisp = async (dpr: number) => {
+        await expect
+          .poll(async () => {
+            const { bitmap, shown, edges } = await drawn();
+            return { crisp: bitmap[0] === shown && bitmap[1] === shown, edges: edges.every((a) => a! > 200) };
+          })
+          .toEqual({ crisp: true, edges: true });
+        await expect(page.evaluate(() => devicePixelRatio)).resolves.toBe(dpr);
+        const { shown } = await drawn();
+        return shown / (248 * dpr);
+      };
+      // At 390 × 844 the card (342 × 617) is scaled by about 1.09, at 1280 × 900 by about 1.2.
+      expect(await crisp(2)).toBeCloseTo(1.09, 1);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      expect(await crisp(2)).toBeCloseTo(1.2, 1);
+      const cdp = await context!.newCDPSession(page);
+      // A denser screen (the window narrowed a little, so the card keeps its scale and only the
+      // pixel ratio tells the ring to redraw).
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width: 1100,
+        height: 900,
+        deviceScaleFactor: 3,
+        mobile: false,
+      });
+      expect(await crisp(3)).toBeCloseTo(1.2, 1);
+    } finally {
+      await button(page).dispatchEvent('click');
+      await host.emit('LEVEL_NOTCONNECTED');
+    }
+  });
+
   it('steps through the button states: not connected, connecting (pulse), connected (lit logo fade), disconnected', async () => {
     const page = await openApp();
     await page.locator('.region-selector .location').waitFor();
     await waitRow(page, 'notConnected');
+    expect(await cardLook(page)).toEqual(idleLook);
     expect(await page.locator('.outer-ring').count()).toBe(1);
     await expect(ring(page).getAttribute('data-value')).resolves.toBe('0');
     await expect(ring(page).getAttribute('data-stroke-width')).resolves.toBe('10');
@@ -215,7 +320,93 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
     await page.clock.runFor(400);
     expect(await litOpacity(page)).toBe(0);
     expect(await page.locator('.flame-layer').count()).toBe(0);
-    expect(await page.locator('.speed-block').count()).toBe(0);
+    expect(await cardLook(page)).toEqual(idleLook);
+  });
+
+  it.each([
+    ['en-US', 'TAP TO DISCONNECT HOLD TO RECONNECT'],
+    ['ru-RU', 'НАЖМИТЕ ДЛЯ ОТКЛЮЧЕНИЯ УДЕРЖИВАЙТЕ ДЛЯ ПЕРЕПОДКЛЮЧЕНИЯ'],
+  ])(
+    '%s, connected to one region with another selected: the hint in its place, the tunnel flag above',
+    async (locale, hint) => {
+      const page = await openApp({ locale });
+      try {
+        await page.locator('.region-selector .location').waitFor();
+        expect(await page.locator('.reconnect-hint p').count()).toBe(0);
+        const germanyFlag = await connectedToGermanyWithNetherlandsSelected(page);
+        await expect(page.locator('.reconnect-hint p').textContent()).resolves.toBe(hint);
+        // In the hint's place: inside its box, between the region selector and the button.
+        const place = async (css: string) => (await page.locator(css).boundingBox())!;
+        const selector = await place('.region-selector');
+        const box = await place('.reconnect-hint');
+        const text = await place('.reconnect-hint p');
+        const connect = await place('.connect-button');
+        expect(text.height).toBeGreaterThan(0);
+        expect(selector.y + selector.height).toBeLessThanOrEqual(box.y + 0.5);
+        expect(box.y).toBeLessThanOrEqual(text.y);
+        expect(text.y + text.height).toBeLessThanOrEqual(box.y + box.height);
+        expect(box.y + box.height).toBeLessThanOrEqual(connect.y + 0.5);
+        // The tunnel's flag stands in the IP row; the selector shows the new choice.
+        await expect(page.locator('.ip-row .flag img').getAttribute('src')).resolves.toBe(germanyFlag);
+        await page.locator('.region-selector .flag[data-loaded="true"] img').waitFor();
+        const selectedFlag = await page.locator('.region-selector .flag img').getAttribute('src');
+        expect(selectedFlag).not.toBe(germanyFlag);
+      } finally {
+        await button(page).click();
+        await host.emit('LEVEL_NOTCONNECTED');
+      }
+    },
+  );
+
+  it('held 2 s with another region selected: the ring fills on the page clock, then flame, speeds and hint stay away until the new tunnel is up', async () => {
+    const page = await openApp();
+    await page.locator('.region-selector .location').waitFor();
+    await connectedToGermanyWithNetherlandsSelected(page);
+    await host.emit('byteCountChanged', { bytesIn: 4096, bytesOut: 512, speedIn: 2048, speedOut: 512 });
+    await page.locator('.speed-block').waitFor();
+    const lunches = host.engineCalls.filter((m) => m === 'lunch').length;
+    const stops = host.engineCalls.filter((m) => m === 'stop').length;
+    const vibrations = () =>
+      page.evaluate(() => (window as never as { vibrations: unknown[] }).vibrations.length);
+    try {
+      await pause(page);
+      const box = (await button(page).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(1000);
+      expect(await row(page)).toBe('holding');
+      expect(await page.locator('.outer-ring').count()).toBe(1);
+      await expect(ring(page).getAttribute('data-stroke-width')).resolves.toBe('10');
+      expect(await num(ring(page).getAttribute('data-value'))).toBeCloseTo(0.5, 1);
+      await page.clock.runFor(900);
+      expect(await num(ring(page).getAttribute('data-value'))).toBeCloseTo(0.95, 1);
+      expect(await vibrations()).toBe(0);
+      await page.clock.runFor(100);
+      await page.mouse.up();
+      await page.clock.resume();
+      await engineCall('lunch', lunches + 1);
+      expect(await vibrations()).toBe(1);
+
+      // The old tunnel still says connected; the screen shows the reconnect under way.
+      await waitRow(page, 'connecting');
+      await page.waitForFunction(() => !document.querySelector('.flame-layer'));
+      expect(await page.locator('.speed-block').count()).toBe(0);
+      expect(await page.locator('.reconnect-hint p').count()).toBe(0);
+      await host.emit('byteCountChanged', { bytesIn: 8192, bytesOut: 1024, speedIn: 4096, speedOut: 512 });
+      await page.waitForTimeout(200);
+      expect(await page.locator('.speed-block').count()).toBe(0);
+      expect(host.engineCalls.filter((m) => m === 'stop').length).toBe(stops);
+
+      // The engine reports the new tunnel's start, then the tunnel up.
+      await host.emit('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+      await host.emit('LEVEL_CONNECTED');
+      await waitRow(page, 'connected');
+      await page.locator('.speed-block').waitFor();
+      await page.locator('.flame-layer').waitFor();
+      expect(await page.locator('.reconnect-hint p').count()).toBe(0);
+    } finally {
+      await disconnectAndReset(page);
+    }
   });
 
   it('connected with no other region: a 2 s hold (pointer or keyboard) gives the haptic only; Space taps toggle', async () => {

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import en from '../translations/en.json';
+import ru from '../translations/ru.json';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { builtInDeployment } from '../src/vpn-kit/deployment.js';
@@ -28,7 +30,10 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
   beforeAll(async () => {
     app = await LoopbackApp.start(chromiumPath!, { catalogue: { free: [['de-fra', 'Germany']], paid: [] } });
   });
-  afterEach(() => app.closeWindows());
+  afterEach(async () => {
+    app.perAppRouting = undefined;
+    await app.closeWindows();
+  });
   afterAll(() => app?.stop());
 
   it('shows the version and the language in effect, and opens the two pages of the web site; a page that cannot open changes nothing', async () => {
@@ -51,9 +56,18 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows Russian in the item with the interface in Russian', async () => {
+  it('shows Russian, flag and name, in the item with the interface in Russian', async () => {
     const page = await openInfo(app, { locale: 'ru-RU' });
-    await screen(page).getByRole('button', { name: 'Русский' }).waitFor();
+    const item = screen(page).getByRole('button', { name: 'Русский' });
+    await item.waitFor();
+    // Its flag is the Russian picture, loaded.
+    await expect
+      .poll(() =>
+        item
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => [new URL(img.currentSrc).pathname, img.naturalWidth > 0]),
+      )
+      .toEqual(['/ru.png', true]);
     await expect(screen(page).getByRole('link').allInnerTexts()).resolves.toEqual([
       'Политика конфиденциальности',
       'Условия использования',
@@ -107,5 +121,24 @@ describe.skipIf(!chromiumPath)('the info and help screens in Chromium', () => {
     const bar = await page.getByRole('navigation').boundingBox();
     // Scrolled to its end, the last card stands clear of the tab bar.
     expect(last!.y + last!.height).toBeLessThanOrEqual(bar!.y);
+  });
+
+  // The second card speaks of the Apps tab only where there is one.
+  const everyApp = Object.keys(en).find((key) => key.startsWith('On this device every app'))!;
+  it.each([
+    [true, 'en-US', en.help2],
+    [false, 'en-US', everyApp],
+    [false, 'ru-RU', (ru as Record<string, string>)[everyApp]!],
+  ])('per-app routing %s, %s: the second help card reads what holds', async (perAppRouting, locale, text) => {
+    app.perAppRouting = perAppRouting;
+    const page = await openInfo(app, { locale });
+    await go.settings(page);
+    await waitForRoute(page, 'HelpRoute');
+    await expect(screen(page).getByRole('listitem').nth(1).innerText()).resolves.toBe(text);
+    const apps = await page
+      .getByRole('navigation')
+      .getByRole('button', { name: /^(apps|приложения)$/i })
+      .count();
+    expect(apps).toBe(perAppRouting ? 1 : 0);
   });
 });

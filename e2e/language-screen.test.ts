@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { localeStatusDefinition } from '../src/app/store/locale-status.js';
 import { LoopbackApp } from '../test-support/loopback-app.js';
 import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from '../test-support/browser.js';
@@ -55,5 +56,35 @@ describe.skipIf(!chromiumPath)('the language screen in Chromium', () => {
     await screen(restarted).getByRole('radio', { name: 'English' }).click();
     await go.back(restarted);
     await screen(restarted).getByRole('button', { name: 'English' }).waitFor();
+  });
+});
+
+describe.skipIf(!chromiumPath)('the language screen on a store with no choice yet', () => {
+  let app: LoopbackApp;
+  beforeAll(async () => {
+    app = await LoopbackApp.start(chromiumPath!, { catalogue: { free: [['de-fra', 'Germany']], paid: [] } });
+  });
+  afterAll(() => app?.stop());
+
+  it('a tap on the language in effect stores it: restarted as a new browser on a new Russian profile, the app stays English', async () => {
+    const page = await app.open({ locale: 'de-DE' });
+    await openLanguage(page);
+    expect(await marks(page)).toEqual(['English:true', 'Русский:false']);
+    await screen(page).getByRole('radio', { name: 'English' }).click();
+    expect(await marks(page)).toEqual(['English:true', 'Русский:false']);
+    await expect
+      .poll(
+        () =>
+          app.storePuts
+            .filter((put) => put.entityId === localeStatusDefinition.model.id.id)
+            .map((put) => localeStatusDefinition.objectFromFB(put.bytes).locale),
+        { timeout: 15_000 },
+      )
+      .toEqual(['en']);
+
+    await app.restartBrowser();
+    const restarted = await app.open({ locale: 'ru-RU' });
+    await expect(restarted.getByRole('navigation').innerText()).resolves.toContain('PROTOCOL');
+    await expect(restarted.locator('html').getAttribute('lang')).resolves.toBe('en');
   });
 });

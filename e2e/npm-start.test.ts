@@ -1,4 +1,6 @@
-import { chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,8 +8,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
-import { ip } from '../src/lab/network/run-command.js';
+import { ip, runCommand } from '../src/lab/network/run-command.js';
 import { VpnController, registry } from '../src/vpn-kit/index.js';
+import { NftHostTable } from '../src/host/openvpn/protection/nft-host-table.js';
+import { runCommand as runTool } from '../src/host/openvpn/protection/privileged-command.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
 import { connectAppLibrary, forgetAppLibrary } from '../test-support/app-library.js';
 import { findChromium, launchChromium } from '../test-support/browser.js';
@@ -21,14 +25,29 @@ import {
   signalGroup,
   StartRun,
   type StartRunOptions,
-} from './support/start-run.js';
-import { findXvfb, startVirtualDisplay, type VirtualDisplay } from './support/virtual-display.js';
+} from '../test-support/start-run.js';
+import { findXvfb, startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.js';
+import { createThrowawayUser, type ThrowawayUser } from '../test-support/throwaway-user.js';
 
 const isRoot = process.getuid?.() === 0;
 const chromiumPath = findChromium();
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const NOBODY = 65534;
 const xvfbPath = await findXvfb();
+
+/**
+ * A checkout the plain user can read. A private one (in a directory only root may enter, as /root
+ * is) is linked file by file into a directory of the test's, never opened up itself.
+ */
+async function checkoutReadableBy(uid: number, gid: number, into: string): Promise<string | null> {
+  const readable = spawnSync('test', ['-r', join(repoRoot, 'package.json')], { uid, gid }).status === 0;
+  if (readable) return repoRoot;
+  const copy = join(into, 'checkout');
+  const linked = await new Promise<boolean>((resolve) =>
+    execFile('cp', ['-al', repoRoot, copy], (e) => resolve(!e)),
+  );
+  return linked ? copy : null;
+}
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -49,6 +68,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   let display: VirtualDisplay | null = null;
   const runs: StartRun[] = [];
   const owners: number[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
 
   beforeAll(async () => {
     // The plain-user run cannot write dist/; a fresh bundle makes every run skip the build.
@@ -67,6 +87,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       for (const run of runs) process.stderr.write(`--- npm start output:\n${run.output.slice(-6000)}\n`);
     }
     for (const run of runs.splice(0)) await run.kill();
+    // A host killed here while a tunnel was wanted leaves its table closed on this machine.
+    await new NftHostTable(['nft'], runTool).removeLeftover(() => {});
     // A window is in a process group of its own.
     for (const { pid } of await processesWith(`--user-data-dir=${dir}/`)) signalGroup(pid, 'SIGKILL');
     await display?.stop();
@@ -78,6 +100,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       }
     }
     await rm(dir, { recursive: true, force: true });
+    for (const cleanup of cleanups.splice(0)) await cleanup();
   });
 
   async function start(options: Partial<StartRunOptions> & { name: string }): Promise<StartRun> {
@@ -149,11 +172,15 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   }
 
   /** Nothing of the run is left: processes, the lab, its routes, its temp and run files. */
+  /** This machine's nft tables (names only; reading changes nothing). */
+  const nftTables = () => runCommand('nft', ['list', 'tables']);
+
   async function expectNothingLeft(run: StartRun, pid: number, name: string, routes: string[]) {
     await until(() => !groupAlive(run.groupId), 'the process group to empty');
     expect(await labLeftovers(pid)).toEqual([]);
     expect((await ip('route', 'show')).split('\n').filter((l) => /^198\.1[89]\./.test(l))).toEqual([]);
     expect(await routesBesideTheLab()).toEqual(routes);
+    expect(await nftTables()).not.toContain('inet taskel');
     // tsx keeps its compile cache in TMPDIR; everything else there would be the run's.
     expect((await readdir(join(dir, name, 'tmp'))).filter((n) => !n.startsWith('tsx-'))).toEqual([]);
     expect(run.output).toContain('· stopped\n');
@@ -166,6 +193,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   it('as root: regions load, a connect brings the tunnel up here, the IP changes to its address; Ctrl-C removes it all', async () => {
     const routes = await routesBesideTheLab();
     const resolvConf = await readFile('/etc/resolv.conf', 'utf8').catch(() => '');
+    const tables = await nftTables();
     const run = await start({ name: 'root' });
     const { url } = await run.ready();
     const pid = await owner(run, 'root');
@@ -203,6 +231,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     for (const route of tunnelRoutes) expect(route).toMatch(/^198\.1[89]\./);
     expect(await routesBesideTheLab()).toEqual(routes);
     expect(await readFile('/etc/resolv.conf', 'utf8').catch(() => '')).toBe(resolvConf);
+    // The tunnel's protection holds only the lab's range here: the table is the host's own.
+    expect(await nftTables()).toContain('inet taskel');
 
     // A second start with a data directory of its own would fight over the lab's route: it says so.
     const second = await start({ name: 'second' });
@@ -215,6 +245,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(await run.interrupt()).toBe(0);
     await expectNothingLeft(run, pid, 'root', routes);
     await expectNothingLeft(second, second.groupId, 'second', routes);
+    expect(await nftTables()).toBe(tables);
   });
 
   it('Ctrl-C while the lab is still starting removes what was begun', async () => {
@@ -232,16 +263,27 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     await expectNothingLeft(run, pid, 'early', routes);
   });
 
-  it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine, the stores outlive the run', async () => {
+  it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine, the stores outlive the run', async (context) => {
     const routes = await routesBesideTheLab();
     const user = { uid: NOBODY, gid: NOBODY, home: join(dir, 'user', 'home') };
-    const run = await start({ name: 'user', user });
+    const linkBase = await mkdtemp(join(tmpdir(), 'npm-start-checkout-'));
+    cleanups.push(() => rm(linkBase, { recursive: true, force: true }));
+    await chmod(linkBase, 0o755);
+    const checkout = await checkoutReadableBy(NOBODY, NOBODY, linkBase);
+    if (!checkout) {
+      context.skip(
+        'the checkout is private and cannot be linked elsewhere: the plain user could not read it',
+      );
+    }
+    const run = await start({ name: 'user', user, checkout: checkout! });
     const { url, port, token } = await run.ready();
     const pid = await owner(run, 'user');
     expect(run.output.match(/^connecting needs root and openvpn.*sudo npm start$/gm)).toHaveLength(1);
     expect(await labLeftovers(pid)).toEqual([]);
 
     const home = await openHome(url);
+    // Read once, the token leaves the address: nothing copied or bookmarked from it carries it.
+    expect(home.page.url()).toBe(`http://127.0.0.1:${port}/`);
     // The echo on loopback sees the page's requests come from there.
     await expectHomeLoaded(
       home,
@@ -266,7 +308,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     await expectNothingLeft(run, pid, 'user', routes);
 
     // The data directory keeps the app's stores: the next start shows the chosen region.
-    const again = await start({ name: 'user', user });
+    const again = await start({ name: 'user', user, checkout: checkout! });
     const next = await again.ready();
     const againPid = await owner(again, 'user');
     const restarted = await openHome(next.url);
@@ -311,9 +353,33 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   });
 
   describe.skipIf(!xvfbPath)('with a display (needs Xvfb)', () => {
-    const windowsOf = (name: string) =>
-      processesWith(`--user-data-dir=${join(dir, name, 'data', 'browser')}`);
+    // Who ran `sudo npm start`: the window is theirs.
+    let desktopUser: ThrowawayUser;
+    beforeAll(async () => {
+      desktopUser = await createThrowawayUser('tskstart');
+    });
+    afterAll(async () => {
+      for (const { pid } of await processesWith(`--user-data-dir=${desktopUser.home}/`))
+        signalGroup(pid, 'SIGKILL');
+      await desktopUser?.remove();
+    });
+    const sudoFrom = (user: ThrowawayUser) => ({
+      SUDO_UID: String(user.uid),
+      SUDO_GID: String(user.gid),
+      SUDO_USER: user.name,
+    });
+    const windowsOf = () =>
+      processesWith(`--user-data-dir=${join(desktopUser.home, '.config/taskel-vpn/window')}`);
     const hostLog = (name: string) => readFile(join(dir, name, 'data', 'logs', 'host.log'), 'utf8');
+    /** Where the start put the window's start page, from its record. */
+    const pageDirOf = async (name: string) =>
+      (
+        JSON.parse(await readFile(join(dir, name, 'data', 'start.lock'), 'utf8')) as {
+          browserPageDir?: string;
+        }
+      ).browserPageDir;
+    const uidOf = async (pid: number) =>
+      Number(/^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1] ?? -1);
 
     async function startWithWindow(name: string): Promise<{ run: StartRun; token: string }> {
       display ??= await startVirtualDisplay(xvfbPath!);
@@ -321,9 +387,10 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
         name,
         args: ['--settings', await deploymentSettings()],
         display: display.display,
+        env: sudoFrom(desktopUser),
       });
       const { token } = await run.ready();
-      await until(async () => (await windowsOf(name)).length > 0, 'the window');
+      await until(async () => (await windowsOf()).length > 0, 'the window');
       // The app in the window reached the host with the token.
       await until(
         async () => /app connection \d+ attached/.test(await hostLog(name)),
@@ -332,17 +399,41 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       return { run, token };
     }
 
+    it('as root with nobody behind it: says how to open the URL, and starts no browser', async () => {
+      display ??= await startVirtualDisplay(xvfbPath!);
+      const run = await start({
+        name: 'alone',
+        args: ['--settings', await deploymentSettings()],
+        display: display.display,
+      });
+      await run.ready();
+      await owner(run, 'alone');
+      expect(run.output).toMatch(/is up: \S+ · no window as root: open it in a browser as your desktop user/);
+      // The window would have been started before the line was printed.
+      expect(await processesWith(`--user-data-dir=${join(dir, 'alone')}`)).toEqual([]);
+      expect(await run.interrupt()).toBe(0);
+    });
+
     it('opens the app in a phone-sized window of its own, the token off every command line; Ctrl-C closes it', async () => {
       const routes = await routesBesideTheLab();
       const { run, token } = await startWithWindow('window');
       const pid = await owner(run, 'window');
-      const [browserMain] = (await windowsOf('window')).filter((p) => p.cmdline.includes('--app='));
+      const windows = await windowsOf();
+      const [browserMain] = windows.filter((p) => p.cmdline.includes('--app='));
       expect(browserMain!.cmdline).toMatch(/--app=file:\/\/\S+ /);
       expect(browserMain!.cmdline).toContain('--window-size=390,844');
-      expect(browserMain!.cmdline).toContain('--no-sandbox');
+      // Every browser process is the desktop user's, sandboxed.
+      for (const p of windows) {
+        expect(p.cmdline).not.toContain('--no-sandbox');
+        expect(await uidOf(p.pid)).toBe(desktopUser.uid);
+      }
+      expect(run.output).toContain(`the window runs as ${desktopUser.name}`);
       expect(await processesWith(token)).toEqual([]);
+      const pageDir = (await pageDirOf('window'))!;
+      expect(existsSync(pageDir)).toBe(true);
       expect(await run.interrupt()).toBe(0);
-      expect(await windowsOf('window')).toEqual([]);
+      expect(await windowsOf()).toEqual([]);
+      expect(existsSync(pageDir)).toBe(false);
       await expectNothingLeft(run, pid, 'window', routes);
     });
 
@@ -350,18 +441,20 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       const routes = await routesBesideTheLab();
       const { run } = await startWithWindow('orphan');
       const dead = await owner(run, 'orphan');
-      const left = (await windowsOf('orphan')).map((p) => p.pid);
+      const left = (await windowsOf()).map((p) => p.pid);
+      const leftPage = (await pageDirOf('orphan'))!;
       process.kill(dead, 'SIGKILL');
       await run.exited;
-      expect((await windowsOf('orphan')).map((p) => p.pid)).toEqual(left);
+      expect((await windowsOf()).map((p) => p.pid)).toEqual(left);
 
       const { run: next } = await startWithWindow('orphan');
       const pid = await owner(next, 'orphan');
       expect(next.output).toContain('closed the app window it left open');
-      const now = (await windowsOf('orphan')).map((p) => p.pid);
+      expect(existsSync(leftPage)).toBe(false);
+      const now = (await windowsOf()).map((p) => p.pid);
       expect(now.filter((p) => left.includes(p))).toEqual([]);
       expect(await next.interrupt()).toBe(0);
-      expect(await windowsOf('orphan')).toEqual([]);
+      expect(await windowsOf()).toEqual([]);
       await expectNothingLeft(next, pid, 'orphan', routes);
     });
   });

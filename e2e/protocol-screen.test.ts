@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LoopbackApp } from '../test-support/loopback-app.js';
-import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
+import { go, regionShown, screen, waitForRoute } from '../test-support/screen-navigation.js';
 import { findChromium } from '../test-support/browser.js';
 
 const chromiumPath = findChromium();
@@ -29,7 +29,10 @@ const opened = async (app: LoopbackApp) =>
 describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
   let app: LoopbackApp;
   beforeAll(async () => {
-    app = await LoopbackApp.start(chromiumPath!, { catalogue: { free: [['de-fra', 'Germany']], paid: [] } });
+    app = await LoopbackApp.start(chromiumPath!, {
+      catalogue: { free: [['de-fra', 'Germany']], paid: [] },
+      profile: 'client\ndev tun\nremote 192.0.2.1 1194\n',
+    });
   });
   afterEach(() => app.closeWindows());
   afterAll(() => app?.stop());
@@ -64,6 +67,28 @@ describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
     await expect.poll(() => opened(app), POLL).toBe(before + 1);
     await expect.poll(async () => (await app.events()).map((e) => e.name), POLL).toContain('open_info');
     expect(await opened(app)).toBe(before + 1);
+  });
+
+  it('a tap on either row never touches a running tunnel', async () => {
+    const page = await app.open();
+    await regionShown(page);
+    const calls = () => app.host.engineCalls.filter((m) => m !== 'init');
+    const before = calls().length;
+    await screen(page).getByRole('button', { name: 'Tap to connect' }).click();
+    await expect.poll(() => calls().slice(before), POLL).toEqual(['lunch']);
+    await app.host.emit('LEVEL_CONNECTED');
+    const disconnect = screen(page).getByRole('button', { name: 'Tap to disconnect' });
+    await disconnect.waitFor();
+
+    await go.protocol(page);
+    for (const row of [/UDP protocol/, /TCP protocol/, /UDP protocol/]) {
+      await screen(page).getByRole('radio', { name: row }).click();
+    }
+    await go.vpn(page);
+    await disconnect.click();
+    // Engine calls arrive in order: one the taps had made would stand before this stop.
+    await expect.poll(() => calls().slice(before), POLL).toEqual(['lunch', 'stop']);
+    await app.host.emit('LEVEL_NOTCONNECTED');
   });
 
   it('works from the keyboard: Space on a row chooses it', async () => {

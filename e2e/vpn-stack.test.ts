@@ -203,7 +203,11 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     // The previous test's last "connected" may reach the log after `before` was taken: count only these.
     const notConnected = logged.filter(statusEvent('not_connected', 'us-nyc'));
     expect(notConnected).toHaveLength(1);
-    await until((s) => s.ip === lab.addresses.clientLink, 'the address without a tunnel');
+    // The tunnel is still wanted (the user did not disconnect): its networks, the echo's among
+    // them, are held rather than reached in the clear until the next connect or the user's stop.
+    await expect(
+      fetchInNamespace(lab.namespaces.client, `${lab.services.ipServiceUrl}/`, caFile),
+    ).rejects.toThrow();
   });
 
   it('connects to a paid region over UDP, then disconnects on the second toggle', async () => {

@@ -62,7 +62,7 @@ const supportImports = {
   'src-test': ['src/', 'test-support/'],
   'test-support': ['src/', 'test-support/', 'scripts/start/'],
   conformance: ['src/messenger/', 'test-support/conformance/'],
-  e2e: ['src/', 'test-support/', 'e2e/', 'scripts/start/'],
+  e2e: ['src/', 'test-support/', 'e2e/', 'scripts/start/', 'translations/'],
   bench: ['src/', 'test-support/', 'bench/', 'scripts/start/'],
   scripts: ['src/', 'test-support/', 'scripts/'],
   translations: ['src/', 'translations/'],

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createInstalledAppsChannel } from '../src/host/installed-apps/installed-apps-channel.js';
+import { createObjectStoreChannel } from '../src/host/object-store/object-store-channel.js';
 import { createPlatformChannel } from '../src/host/platform/platform-channel.js';
 import type { LabBackend, ListenerSpec } from '../src/lab/backend/lab-backend.js';
 import type { ValueMap } from '../src/messenger/codec.js';
@@ -28,6 +29,8 @@ export interface LoopbackAppOptions {
   /** Regions by name and location; each gets a flag from the lab's flag server. */
   readonly catalogue: { free: readonly [string, string][]; paid: readonly [string, string][] };
   readonly listeners?: readonly ListenerSpec[];
+  /** The profile the backend hands out for every region; without one a connect gets no instance. */
+  readonly profile?: string;
   /**
    * Stands in for a phone host, which this machine is not: the platform says it is Android (so it
    * routes per app) and lists these apps from launcher entries of a directory of the test's.
@@ -42,14 +45,27 @@ export interface LoopbackAppOptions {
  */
 export class LoopbackApp {
   private contexts: BrowserContext[] = [];
+  /**
+   * What the platform says of per-app routing to the runs opened from now on; undefined leaves the
+   * host's own answer.
+   */
+  perAppRouting: boolean | undefined;
+
+  /** Every object the app put into its store, in order: its entity's id and its bytes. */
+  readonly storePuts: { readonly entityId: number; readonly bytes: Uint8Array }[] = [];
 
   private constructor(
     readonly host: ScriptedHost,
     private readonly dir: string,
-    readonly browser: Browser,
+    private readonly chromiumPath: string,
+    private currentBrowser: Browser,
     /** The pages the app asked the platform to open, in order. */
     readonly openedUrls: readonly string[],
   ) {}
+
+  get browser(): Browser {
+    return this.currentBrowser;
+  }
 
   get lab(): LabBackend {
     return this.host.backend;
@@ -62,7 +78,14 @@ export class LoopbackApp {
         return {
           freeRegions: options.catalogue.free.map(region),
           paidRegions: options.catalogue.paid.map(region),
-          instances: {},
+          instances: Object.fromEntries(
+            options.profile === undefined
+              ? []
+              : [...options.catalogue.free, ...options.catalogue.paid].map(([name], i) => [
+                  name,
+                  { id: `i-${i}`, profile: options.profile! },
+                ]),
+          ),
         };
       },
       { ...(options.listeners && { listeners: options.listeners }) },
@@ -71,10 +94,12 @@ export class LoopbackApp {
     try {
       dir = await mkdtemp(join(tmpdir(), 'taskel-screens-'));
       const opened: string[] = [];
-      LoopbackApp.usePlatform(host, Boolean(options.android), opened);
       await LoopbackApp.useInstalledApps(host, dir, options.android?.apps ?? []);
       const browser = await launchChromium(chromiumPath);
-      return new LoopbackApp(host, dir, browser, opened);
+      const app = new LoopbackApp(host, dir, chromiumPath, browser, opened);
+      app.usePlatform(Boolean(options.android), opened);
+      app.recordStorePuts();
+      return app;
     } catch (e) {
       await host.close();
       if (dir) await rm(dir, { recursive: true, force: true });
@@ -85,9 +110,10 @@ export class LoopbackApp {
   /**
    * The platform channel as the host builds it, except that a page to open in "the user's browser"
    * is only recorded (there is no desktop browser here), and, standing in for a phone host, that
-   * it may say it is Android.
+   * it may say it is Android; `perAppRouting` is what it says of routing per app, when set.
    */
-  private static usePlatform(host: ScriptedHost, android: boolean, opened: string[]) {
+  private usePlatform(android: boolean, opened: string[]) {
+    const host = this.host;
     const deployment: ValueMap = { backendAddresses: host.backend.addresses, ipServiceUrl: host.ip.url };
     const platform = createPlatformChannel({
       appVersion: APP_VERSION,
@@ -101,12 +127,31 @@ export class LoopbackApp {
     });
     host.link.addChannel({
       name: platform.name,
-      async handle(method, args, connection) {
+      handle: async (method, args, connection) => {
         const reply = await platform.handle(method, args, connection);
-        return android && method === 'info'
-          ? { ...(reply as ValueMap), os: 'android', perAppRouting: true }
-          : reply;
+        if (method !== 'info') return reply;
+        if (android) return { ...(reply as ValueMap), os: 'android', perAppRouting: true };
+        return this.perAppRouting === undefined
+          ? reply
+          : { ...(reply as ValueMap), perAppRouting: this.perAppRouting };
       },
+    });
+  }
+
+  /** The host's object store, each put also noted in `storePuts`. */
+  private recordStorePuts() {
+    const store = createObjectStoreChannel({ dataDir: this.host.dataDir, log: () => {} });
+    this.host.link.addChannel({
+      name: store.name,
+      handle: (method, args, connection) => {
+        const put = method === 'put' && (args as ValueMap | null);
+        if (put && typeof put.entityId === 'number' && put.bytes instanceof Uint8Array) {
+          this.storePuts.push({ entityId: put.entityId, bytes: put.bytes.slice() });
+        }
+        return store.handle(method, args, connection);
+      },
+      connectionClosed: (connection) => store.connectionClosed?.(connection),
+      close: () => store.close?.(),
     });
   }
 
@@ -132,6 +177,16 @@ export class LoopbackApp {
     const { context, page } = await openAppWindow(this.browser, this.host.url, options);
     this.contexts.push(context);
     return page;
+  }
+
+  /**
+   * Closes every window and the browser, and starts Chromium again: a new process on a new, empty
+   * profile, as a user's next day with the app begins. Only the host and its stores carry over.
+   */
+  async restartBrowser(): Promise<void> {
+    await this.closeWindows();
+    await this.currentBrowser.close();
+    this.currentBrowser = await launchChromium(this.chromiumPath);
   }
 
   events(): Promise<LoggedEvent[]> {

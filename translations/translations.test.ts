@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { printParseErrorCode, visit } from 'jsonc-parser';
 import en from './en.json';
 import ru from './ru.json';
 
@@ -8,9 +10,44 @@ const SCREEN_KEYS = [
   ...['All locations', 'Premium'],
   ...['UDP protocol', 'Provides less latency', 'TCP protocol', 'More stable connection'],
   ...['All the traffic', 'Privacy policy', 'Terms of use', 'help1', 'help2', 'help3', 'help4'],
+  "On this device every app uses the tunnel: while you are connected, all your traffic goes through it, and the sites you visit see the tunnel's IP address instead of yours.",
 ];
 
+/**
+ * Keys that stand more than once in one object of `text`, and where the text is not strict JSON.
+ * JSON.parse keeps the last of repeated keys without a word, so the file is walked token by token.
+ */
+function repeatedKeys(text: string): { repeated: string[]; errors: string[] } {
+  const objects: Set<string>[] = [];
+  const repeated: string[] = [];
+  const errors: string[] = [];
+  visit(
+    text,
+    {
+      onObjectBegin: () => void objects.push(new Set()),
+      onObjectEnd: () => void objects.pop(),
+      onObjectProperty: (key) => {
+        const keys = objects[objects.length - 1]!;
+        if (keys.has(key)) repeated.push(key);
+        keys.add(key);
+      },
+      onError: (error, offset) => void errors.push(`${printParseErrorCode(error)} at ${offset}`),
+    },
+    { disallowComments: true, allowTrailingComma: false },
+  );
+  return { repeated, errors };
+}
+
 describe('translations', () => {
+  it('a repeated key is seen, though JSON.parse would hide it', () => {
+    expect(repeatedKeys('{"a": "1", "b": {"a": "2"}, "a": "3"}').repeated).toEqual(['a']);
+  });
+
+  it.each(['en', 'ru'])('%s.json names each key once and is strict JSON', (name) => {
+    const text = readFileSync(new URL(`./${name}.json`, import.meta.url), 'utf8');
+    expect(repeatedKeys(text)).toEqual({ repeated: [], errors: [] });
+  });
+
   it.each([
     ['en', en],
     ['ru', ru],

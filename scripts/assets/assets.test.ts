@@ -89,6 +89,19 @@ describe('app pictures', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('make a page icon: a .ico whose entries are PNGs of the sizes they claim', async () => {
+    const ico = await readFile(join(committed, 'favicon.ico'));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const entries = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => {
+      const at = 6 + 16 * i;
+      const [length, offset] = [ico.readUInt32LE(at + 8), ico.readUInt32LE(at + 12)];
+      const png = ico.subarray(offset, offset + length);
+      const signature = png.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex'));
+      return { claimed: [ico.readUInt8(at), ico.readUInt8(at + 1)], png: signature && sizeOf('.png', png) };
+    });
+    expect(entries).toEqual([16, 32, 48].map((size) => ({ claimed: [size, size], png: [size, size] })));
+  });
+
   it('loop the flame without a jump: a whole loop later it is the first frame again', () => {
     expect(Buffer.from(flameFrame(1)).equals(Buffer.from(flameFrame(0)))).toBe(true);
     // …and it does move in between

@@ -3,6 +3,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { buildFavicon } from './favicon.js';
 import { buildFlameGif } from './flame.js';
 import { buildIcons } from './icons.js';
 import { buildPictures } from './pictures.js';
@@ -33,6 +34,7 @@ export async function generateAssets(folder: string): Promise<string[]> {
     }
   }
   files.set('fire.gif', buildFlameGif());
+  files.set('favicon.ico', buildFavicon(renderPng));
   await Promise.all([...files].map(([name, content]) => writeFile(join(folder, name), content)));
   return [...files.keys()].sort();
 }

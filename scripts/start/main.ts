@@ -3,14 +3,22 @@
  * backend (or a real deployment's settings), the host, and the app in a window of its own; one line
  * when all is up, and everything it started gone again on Ctrl-C, SIGTERM or a closed terminal.
  */
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../../src/host/host.js';
+import { openHostLog, type HostLog } from '../../src/host/log/host-log.js';
 import { loadHostSettings, type HostSettings } from '../../src/host/server/settings.js';
 import { bundleIsStale, buildBundle } from './app-bundle.js';
-import { closeLeftoverWindow, hasDisplay, openAppWindow, profileDirIn } from './app-window.js';
+import {
+  closeLeftoverWindow,
+  hasDisplay,
+  openAppWindow,
+  profileDirIn,
+  removeLeftoverPageDir,
+  type WindowUser,
+} from './app-window.js';
+import { sessionEnv, userProfileDir, windowOwner } from './desktop-user.js';
 import { startJoinedLab, startLoopbackLab } from './embedded-lab.js';
 import { RunLock, type RunRecord } from './run-lock.js';
 import { parseStartOptions, START_USAGE, UsageError, type StartOptions } from './start-options.js';
@@ -44,18 +52,6 @@ function watchSignals(): { readonly signalled: Promise<string>; readonly receive
     check: () => {
       if (received) throw new Interrupted(received);
     },
-  };
-}
-
-/** The host's log of this run, the previous run's kept beside it. */
-async function openLog(logDir: string): Promise<{ log: (line: string) => void; close(): Promise<void> }> {
-  await mkdir(logDir, { recursive: true, mode: 0o700 });
-  const file = join(logDir, 'host.log');
-  await rename(file, `${file}.1`).catch(() => {});
-  const stream = createWriteStream(file, { flags: 'a', mode: 0o600 });
-  return {
-    log: (line) => stream.write(`${new Date().toISOString()} ${line}\n`),
-    close: () => new Promise((resolve) => stream.end(resolve)),
   };
 }
 
@@ -95,9 +91,14 @@ async function run(options: StartOptions): Promise<void> {
 
   const cleanStale = async (stale: RunRecord) => {
     step(`cleaning up after an earlier start that did not stop (process ${stale.pid})`);
-    if (stale.browserPid && (await closeLeftoverWindow(stale.browserPid, profileDir))) {
+    const staleProfile = stale.browserProfile ?? profileDir;
+    if (
+      stale.browserPid &&
+      (await closeLeftoverWindow(stale.browserPid, staleProfile, staleProfile === profileDir))
+    ) {
       step('closed the app window it left open');
     }
+    if (stale.browserPageDir) await removeLeftoverPageDir(stale.browserPageDir);
   };
   const lock = await RunLock.acquire(dataDir, cleanStale).catch((e: unknown) => {
     if ((e as NodeJS.ErrnoException).code !== 'EACCES') throw e;
@@ -117,13 +118,14 @@ async function run(options: StartOptions): Promise<void> {
   // Undone in reverse order, whatever happens after this point.
   const undoStack: (() => Promise<void>)[] = [() => lock.release()];
   const undo = (fn: () => Promise<void>) => undoStack.push(fn);
-  let logFile: Awaited<ReturnType<typeof openLog>> | null = null;
+  let logFile: HostLog | null = null;
   try {
     // What a crashed run left in its run directory (CA file, window's start page) goes first.
     await rm(runDir, { recursive: true, force: true });
     await mkdir(runDir, { recursive: true, mode: 0o700 });
     undo(() => rm(runDir, { recursive: true, force: true }));
-    logFile = await openLog(logDir);
+    // Rotated at a size with a few kept, so no run and no stranger knocking makes it grow for ever.
+    logFile = openHostLog({ file: join(logDir, 'host.log') });
     const { log } = logFile;
     log(`start ${process.pid}: data in ${dataDir}`);
 
@@ -142,13 +144,27 @@ async function run(options: StartOptions): Promise<void> {
     signals.check();
 
     let opened = '';
-    if (!options.open) opened = ' · open it in a browser';
-    else if (!hasDisplay()) opened = ' · no display here: open it in a browser';
+    const owner = options.open ? await windowOwner() : null;
+    let as: WindowUser | undefined;
+    if (owner?.kind === 'user') as = { user: owner.user, env: await sessionEnv(owner.user) };
+    if (!owner) opened = ' · open it in a browser';
+    else if (owner.kind === 'root-alone') {
+      opened =
+        ' · no window as root: open it in a browser as your desktop user' +
+        ' (or run `sudo npm start` from your desktop session)';
+    } else if (!hasDisplay(as?.env)) opened = ' · no display here: open it in a browser';
     else {
-      const window = await openAppWindow(host.url, profileDir, runDir, log);
+      const windowProfile = as ? userProfileDir(as.user) : profileDir;
+      const window = await openAppWindow(host.url, windowProfile, runDir, log, as);
       if (window) {
         undo(() => window.close());
-        await lock.update({ url: host.url, browserPid: window.pid });
+        await lock.update({
+          url: host.url,
+          browserPid: window.pid,
+          browserProfile: windowProfile,
+          ...(window.pageDir && { browserPageDir: window.pageDir }),
+        });
+        if (as) step(`the window runs as ${as.user.name}`);
       } else opened = ' · no chromium found: open it in a browser';
     }
     say(`Taskel VPN is up: ${host.url}${opened} · data in ${dataDir} · logs in ${logDir} · Ctrl-C to stop`);

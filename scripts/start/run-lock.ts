@@ -8,6 +8,10 @@ export interface RunRecord {
   readonly url?: string;
   /** The app window's process group, so a start after a crash can close a window left open. */
   readonly browserPid?: number;
+  /** That window's profile, which is in the desktop user's home when root started it for them. */
+  readonly browserProfile?: string;
+  /** The directory of that window's start page, outside the data directory. */
+  readonly browserPageDir?: string;
 }
 
 const LOCK_FILE = 'start.lock';

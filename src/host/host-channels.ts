@@ -9,6 +9,7 @@ import { createInstalledAppsChannel } from './installed-apps/installed-apps-chan
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
 import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
+import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
 
 export interface HostContext {
   readonly dataDir: string;
@@ -32,7 +33,14 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
     createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
     createInstalledAppsChannel(),
-    createOpenVpnChannel({ openvpnCommand: ctx.settings.openvpnCommand, link: ctx.link, log: ctx.log }),
+    createOpenVpnChannel({
+      openvpnCommand: ctx.settings.openvpnCommand,
+      link: ctx.link,
+      log: ctx.log,
+      parts: [
+        new TunnelProtection({ openvpnCommand: ctx.settings.openvpnCommand ?? ['openvpn'], log: ctx.log }),
+      ],
+    }),
     createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log }),
     createHttpChannel({ extraCa: ctx.extraCa, log: ctx.log }),
   ];

@@ -1,6 +1,7 @@
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createHostChannels } from './host-channels.js';
+import { logLine } from './log/log-text.js';
 import { AppLink } from './server/app-link.js';
 import { startHostServer, type HostServer } from './server/host-server.js';
 import type { HostSettings } from './server/settings.js';
@@ -22,7 +23,7 @@ export interface RunningHost extends HostServer {
 }
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-const stderrLog = (line: string) => process.stderr.write(`${line}\n`);
+const stderrLog = (line: string) => process.stderr.write(`${logLine(line)}\n`);
 
 async function appVersion(): Promise<string> {
   const pkg = JSON.parse(await readFile(`${repoRoot}package.json`, 'utf8')) as { version: string };

@@ -34,3 +34,6 @@ export const BAD_FRAME = 'bad-frame';
 
 /** The connection ended while the call was waiting for its reply. */
 export const DISCONNECTED = 'disconnected';
+
+/** The other side holds as much of this connection's work as it may; try again once replies are read. */
+export const BUSY = 'busy';

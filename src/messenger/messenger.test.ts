@@ -195,6 +195,63 @@ describe('Messenger', () => {
   });
 });
 
+describe('Messenger with a call budget', () => {
+  const budget = { maxCallsInFlight: 3, maxUnsentBytes: 1000, dropAtUnsentBytes: 5000 };
+
+  /** A host end whose unsent bytes the test sets, as a socket would report them. */
+  function budgeted() {
+    const [appEnd, hostEnd] = createTransportPair();
+    const state = { unsent: 0, dropped: null as string | null };
+    Object.assign(hostEnd, {
+      unsentBytes: () => state.unsent,
+      drop: (reason: string) => {
+        state.dropped = reason;
+        hostEnd.close(reason);
+      },
+    });
+    const logs: string[] = [];
+    const host = new Messenger(hostEnd, { callBudget: budget, log: (l) => logs.push(l) });
+    return { app: new Messenger(appEnd), host, state, logs };
+  }
+
+  it('answers calls past those in flight busy, once in the log, and takes calls again as they end', async () => {
+    const { app, host, logs } = budgeted();
+    const held: (() => void)[] = [];
+    host.setHandler('slow', () => new Promise<string>((r) => held.push(() => r('done'))));
+    const calls = Array.from({ length: 5 }, () => app.send('slow', 'm').catch((e: unknown) => e));
+    await expect.poll(() => held.length).toBe(3);
+    for (const release of held.splice(0)) release();
+    const results = await Promise.all(calls);
+    expect(results.slice(0, 3)).toEqual(['done', 'done', 'done']);
+    for (const busy of results.slice(3)) {
+      expect(busy).toMatchObject({ code: 'busy', message: expect.stringMatching(/still answering 3 calls/) });
+    }
+    expect(logs.filter((l) => /busy/.test(l))).toHaveLength(1);
+    host.setHandler('fast', () => 'ok');
+    await expect(app.send('fast', 'm')).resolves.toBe('ok');
+  });
+
+  it('answers busy while replies are unread, and drops a peer that leaves far too much unread', async () => {
+    const { app, host, state } = budgeted();
+    host.setHandler('echo', (_m, args) => args);
+    state.unsent = 2000;
+    await expect(app.send('echo', 'm', 1)).rejects.toMatchObject({
+      code: 'busy',
+      message: expect.stringMatching(/replies to earlier calls are not yet read/),
+    });
+    state.unsent = 0;
+    await expect(app.send('echo', 'm', 2)).resolves.toBe(2);
+    // The reply itself pushes the unread bytes past the last bound.
+    host.setHandler('big', () => {
+      state.unsent = 6000;
+      return 'x';
+    });
+    await expect(app.send('big', 'm')).rejects.toMatchObject({ code: 'disconnected' });
+    expect(state.dropped).toBe('the peer left 6000 bytes of replies unread');
+    expect(host.isClosed).toBe(true);
+  });
+});
+
 describe('MethodChannel', () => {
   it('gives method calls to the handler and its replies back', async () => {
     const { app, host } = createMessengerPair();

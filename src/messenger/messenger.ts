@@ -1,5 +1,6 @@
+import { CallBudgetGuard, type CallBudget } from './call-budget.js';
 import type { Value } from './codec.js';
-import { BAD_FRAME, DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
+import { BAD_FRAME, BUSY, DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
 import { describeFailure, excerpt } from './error-text.js';
 import type { FrameLimits } from './frame-limits.js';
 import { decodeFrame, encodeFrame, FrameKind, type Frame } from './frames.js';
@@ -22,6 +23,8 @@ export interface MessengerOptions {
   readonly log?: (line: string) => void;
   /** What a received frame may cost; the defaults suit a peer that is trusted. */
   readonly frameLimits?: FrameLimits;
+  /** What the peer's calls and unread replies may hold here; unbounded without one. */
+  readonly callBudget?: CallBudget;
 }
 
 /**
@@ -36,6 +39,7 @@ export class Messenger {
   private closedReason: string | null = null;
   private readonly log: (line: string) => void;
   private readonly frameLimits: FrameLimits | undefined;
+  private readonly budget: CallBudgetGuard | null;
 
   constructor(
     private readonly transport: Transport,
@@ -43,6 +47,9 @@ export class Messenger {
   ) {
     this.log = options.log ?? (() => {});
     this.frameLimits = options.frameLimits;
+    this.budget = options.callBudget
+      ? new CallBudgetGuard(options.callBudget, () => transport.unsentBytes?.() ?? 0, this.log)
+      : null;
     transport.onMessage((bytes) => this.receive(bytes));
     transport.onClose((reason) => this.closed(reason));
   }
@@ -84,6 +91,13 @@ export class Messenger {
 
   private write(frame: Frame): void {
     this.transport.send(encodeFrame(frame));
+    const overflow = this.budget?.overflow();
+    if (overflow) {
+      this.log(`messenger: dropping the connection: ${overflow}`);
+      if (this.transport.drop) this.transport.drop(overflow);
+      else this.transport.close(overflow);
+      this.closed(overflow);
+    }
   }
 
   private reply(frame: Frame): void {
@@ -140,16 +154,28 @@ export class Messenger {
       this.reply([3, id]);
       return;
     }
+    const busy = this.budget?.refusal();
+    if (busy) {
+      this.reply([2, id, BUSY, `busy: ${busy}; try again later`, null]);
+      return;
+    }
     let result: unknown;
     try {
       result = handler(method, args);
     } catch (e) {
+      this.budget?.ended();
       this.replyFailure(id, channel, method, e);
       return;
     }
     Promise.resolve(result).then(
-      (value) => this.replySuccess(id, channel, method, value),
-      (e: unknown) => this.replyFailure(id, channel, method, e),
+      (value) => {
+        this.budget?.ended();
+        this.replySuccess(id, channel, method, value);
+      },
+      (e: unknown) => {
+        this.budget?.ended();
+        this.replyFailure(id, channel, method, e);
+      },
     );
   }
 

@@ -34,6 +34,13 @@ export class NodeSocketTransport implements Transport {
   close(reason = 'closed'): void {
     this.socket.close(1000, fitCloseReason(reason));
   }
+  unsentBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+  drop(): void {
+    // A close frame would wait behind all that is unsent, and the socket with it.
+    this.socket.terminate();
+  }
 }
 
 /** A close reason must fit a control frame: 123 bytes of UTF-8, cut between characters. */

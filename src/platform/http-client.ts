@@ -21,11 +21,13 @@ const CLIENT_FAILURES: ReadonlySet<string> = new Set([
   HttpErrorCode.connect,
   HttpErrorCode.connectTimeout,
   HttpErrorCode.receiveTimeout,
+  HttpErrorCode.bodyTooLarge,
+  HttpErrorCode.busy,
 ]);
 
 /**
- * A failure of the HTTP client itself: nothing answered, it answered too slowly, or with a status
- * outside 200–299. Any other failure of `httpGet` (a bad URL, the platform gone) is not one.
+ * A failure of the HTTP client itself: nothing answered, it answered too slowly, too much or with a
+ * status outside 200–299, or too many requests were open. Any other failure of `httpGet` (a bad URL, the platform gone) is not one.
  */
 export class HttpClientError extends Error {
   constructor(

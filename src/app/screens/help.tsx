@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnalyticsController, registry } from '../../vpn-kit/index.js';
+import { useAppFacts } from '../app-facts.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
 import { TintedIcon } from '../utils/tinted-icon.js';
@@ -15,9 +16,14 @@ const cards = [
   { icon: 'protocol_active.svg', text: 'help4' },
 ] as const;
 
+// Where the platform cannot route per app there is no Apps tab to speak of.
+const EVERY_APP_HELP =
+  "On this device every app uses the tunnel: while you are connected, all your traffic goes through it, and the sites you visit see the tunnel's IP address instead of yours.";
+
 /** Four short help texts, each beside its icon. */
 export const HelpPage = observer(function HelpPage() {
   const { t } = useTranslation();
+  const perAppRouting = useAppFacts().perAppRouting;
   const [analytics] = useState(() => registry.find(AnalyticsController));
   useRouteAware(RouteName.help, { onTabInitialised: () => void analytics.reportEvent('open_help') });
   return (
@@ -57,7 +63,7 @@ export const HelpPage = observer(function HelpPage() {
                   lineHeight: 1.45,
                 }}
               >
-                {t(card.text)}
+                {t(card.text === 'help2' && !perAppRouting ? EVERY_APP_HELP : card.text)}
               </p>
             </div>
           </li>

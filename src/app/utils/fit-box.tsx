@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+const FitScaleContext = createContext(1);
+
+/** How much the nearest FitBox around the caller scales its content (1 outside any). */
+export function useFitScale(): number {
+  return useContext(FitScaleContext);
+}
 
 /**
  * Lays its child out at its design size and scales it uniformly to fit the space it is given,
@@ -35,7 +42,7 @@ export function FitBox(props: { width: number; height: number; children: ReactNo
           transform: `translate(-50%, -50%) scale(${scale})`,
         }}
       >
-        {props.children}
+        <FitScaleContext.Provider value={scale}>{props.children}</FitScaleContext.Provider>
       </div>
     </div>
   );

@@ -9,7 +9,9 @@ import { createMessengerPair } from '../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../platform/binding.js';
 import { HttpClientError, httpGet, httpGetBytes } from '../../platform/http-client.js';
 import { AppLink } from '../server/app-link.js';
+import { MAX_BODY_BYTES } from './body-limit.js';
 import { createHttpChannel } from './http-channel.js';
+import { MAX_OPEN_REQUESTS } from './request-cap.js';
 
 const SHORT = { connectTimeoutMs: 400, receiveTimeoutMs: 400 };
 // A PNG signature and bytes that are not UTF-8: decoded as text they would come back changed.
@@ -47,6 +49,28 @@ beforeAll(async () => {
     else if (path === '/stall-body') {
       res.writeHead(200, { 'content-length': '100' });
       res.write('203.0');
+    } else if (path === '/huge') {
+      res.writeHead(200, { 'content-length': String(MAX_BODY_BYTES + 1) });
+      res.write('x');
+    } else if (path === '/huge-unsized') {
+      // Chunked, so only the bytes tell; it stops once the client hangs up, or at twice the limit.
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 0x78);
+      let left = (2 * MAX_BODY_BYTES) / chunk.length;
+      const pump = () => {
+        while (!res.destroyed && left-- > 0 && res.write(chunk));
+        if (left <= 0) res.end();
+      };
+      res.on('drain', pump);
+      pump();
+    } else if (path === '/drip') {
+      // A byte every 50 ms: no gap reaches the timeout, the whole body would take 5 s.
+      res.writeHead(200, { 'content-length': '100' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed || ++sent > 100) clearInterval(timer);
+        else res.write('x');
+      }, 50);
     } // '/stall-headers' never answers
   };
   plain = track(createHttpServer(handler));
@@ -100,6 +124,9 @@ describe('http channel', () => {
       HttpErrorCode.receiveTimeout,
     ],
     ['a body that stalls', () => `${urls.plain}/stall-body?token=s3cret`, HttpErrorCode.receiveTimeout],
+    ['a body that drips', () => `${urls.plain}/drip?token=s3cret`, HttpErrorCode.receiveTimeout],
+    ['a length over the limit', () => `${urls.plain}/huge?token=s3cret`, HttpErrorCode.bodyTooLarge],
+    ['a body over the limit', () => `${urls.plain}/huge-unsized?token=s3cret`, HttpErrorCode.bodyTooLarge],
   ])('fails as the HTTP client on %s, naming the host only', async (_, url, code) => {
     const failure = await httpGet(url(), SHORT).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpClientError);
@@ -145,5 +172,21 @@ describe('http channel', () => {
     await expect
       .poll(() => [...sockets].filter((s) => s.localPort === Number(new URL(urls.plain!).port)).length)
       .toBe(0);
+  });
+
+  it('refuses a request past the open ones a connection may hold, and takes one again once they end', async () => {
+    const plainPort = Number(new URL(urls.plain!).port);
+    const open = () => [...sockets].filter((s) => s.localPort === plainPort).length;
+    const slow = { connectTimeoutMs: 400, receiveTimeoutMs: 1500 };
+    const held = Array.from({ length: MAX_OPEN_REQUESTS }, () =>
+      httpGet(`${urls.plain}/stall-headers`, slow).catch((e: unknown) => e),
+    );
+    await expect.poll(open).toBe(MAX_OPEN_REQUESTS);
+    await expect(httpGet(`${urls.plain}/`, SHORT)).rejects.toMatchObject({ code: HttpErrorCode.busy });
+    expect(open()).toBe(MAX_OPEN_REQUESTS);
+    for (const failure of await Promise.all(held)) {
+      expect(failure).toMatchObject({ code: HttpErrorCode.receiveTimeout });
+    }
+    await expect(httpGet(`${urls.plain}/`, SHORT)).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -11,7 +11,9 @@ import {
 import { excerpt } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
-import type { HostChannel } from '../server/host-channel.js';
+import type { AppConnection, HostChannel } from '../server/host-channel.js';
+import { BodyRefused, MAX_BODY_BYTES, readBoundedBody } from './body-limit.js';
+import { MAX_OPEN_REQUESTS, RequestCap } from './request-cap.js';
 import { trustedSecureContext } from './trusted-cas.js';
 
 export interface HttpChannelDeps {
@@ -29,8 +31,16 @@ function errorCode(e: unknown): string | undefined {
 
 /** Why a GET failed, in words that name the URL's host and nothing after it. */
 function failure(e: unknown, url: URL): PlatformError {
-  const code = errorCode(e) ?? errorCode((e as { cause?: unknown })?.cause);
   const what = `GET ${url.protocol}//${excerpt(url.host)}`;
+  if (e instanceof BodyRefused && e.reason === 'too-large') {
+    return new PlatformError(
+      HttpErrorCode.bodyTooLarge,
+      `${what}: body larger than the ${MAX_BODY_BYTES} bytes allowed`,
+    );
+  }
+  if (e instanceof BodyRefused)
+    return new PlatformError(HttpErrorCode.receiveTimeout, `${what}: receive timed out`);
+  const code = errorCode(e) ?? errorCode((e as { cause?: unknown })?.cause);
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
     return new PlatformError(HttpErrorCode.connectTimeout, `${what}: connect timed out`);
   if (code && RECEIVE_TIMEOUTS.has(code))
@@ -43,6 +53,7 @@ function failure(e: unknown, url: URL): PlatformError {
 /** The host's `http` channel: one GET per call on a client of its own, with its connect and receive timeouts. */
 export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
   const agents = new Set<Agent>();
+  const cap = new RequestCap();
   // Parsing the whole trust store takes a tenth of a second of the host's one thread, and undici
   // would do it again for every connection given only the PEM text: every other channel's reply
   // waited behind it. One context serves every connection; it is built right after start-up,
@@ -80,7 +91,9 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
       }
       let body: Buffer;
       try {
-        body = Buffer.from(await response.body.arrayBuffer());
+        body = await readBoundedBody(response.body, response.headers['content-length'], {
+          timeoutMs: receiveTimeoutMs,
+        });
       } catch (e) {
         throw failure(e, url);
       }
@@ -92,16 +105,30 @@ export function createHttpChannel(deps: HttpChannelDeps): HostChannel {
     }
   }
 
+  async function capped<T>(connection: AppConnection, run: () => Promise<T>): Promise<T> {
+    if (!cap.take(connection.id)) {
+      throw new PlatformError(
+        HttpErrorCode.busy,
+        `more than ${MAX_OPEN_REQUESTS} requests of this connection are open; try again when one is answered`,
+      );
+    }
+    try {
+      return await run();
+    } finally {
+      cap.release(connection.id);
+    }
+  }
+
   return {
     ...serveChannel(httpChannel, {
       // Pictures travel as they came; text is decoded as it came (a byte-order mark or trailing
       // newline is the sender's).
-      get: async (args): Promise<HttpResponse> => {
-        const { status, body } = await get(args);
+      get: async (args, connection: AppConnection): Promise<HttpResponse> => {
+        const { status, body } = await capped(connection, () => get(args));
         return { status, body: body.toString('utf8') };
       },
-      getBytes: async (args): Promise<HttpBytesResponse> => {
-        const { status, body } = await get(args);
+      getBytes: async (args, connection: AppConnection): Promise<HttpBytesResponse> => {
+        const { status, body } = await capped(connection, () => get(args));
         return { status, body: new Uint8Array(body) };
       },
     }),

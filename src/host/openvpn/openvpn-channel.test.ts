@@ -55,6 +55,21 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(await readdir(runtimeDir)).toEqual([]);
   });
 
+  it.each([
+    ['asks for a login', 'auth-user-pass\n'],
+    ['names a login file, which is never read', 'auth-user-pass /root/creds\n'],
+  ])('fails a start without a user at once when the profile %s', async (_, extra) => {
+    engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
+    const error = await errorOf(engine.app.call('lunch', lunchArgs(`${PROFILE}${extra}`)));
+    expect(error.code).toBe(EngineErrorCode.credentialsMissing);
+    expect(error.message).toBe(
+      'the profile asks for a login (auth-user-pass), and this start has no credentials',
+    );
+    expect(engine.log.join('\n')).toMatch(/did not start: the profile asks for a login/);
+    expect(engine.app.calls.map((c) => c.method)).toEqual(['profileloaded']);
+    await expect(engine.app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
+  });
+
   it('refuses an unknown option without repeating it in the reply or the log', async () => {
     engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/should-not-run'] });
     const error = await errorOf(engine.app.call('lunch', lunchArgs(`${PROFILE}SECRET-TOKEN x\n`)));
@@ -66,7 +81,7 @@ describe('openvpn_bridge engine without a tunnel', () => {
   it('reports what openvpn refused by line and option name, without the profile text', async () => {
     // openvpn stops while reading its options, before it opens any socket or device.
     engine = startEngine({ runtimeDir, openvpnCommand: ['openvpn'] });
-    const profile = 'client\ndev null\nremote 127.0.0.1 1194\nnobind SECRET-TOKEN\n<ca>\nMIIB\n</ca>\n';
+    const profile = 'client\ndev tun\nremote 127.0.0.1 1194\nnobind SECRET-TOKEN\n<ca>\nMIIB\n</ca>\n';
     const error = await errorOf(engine.app.call('lunch', lunchArgs(profile)));
     expect(error.code).toBe(EngineErrorCode.badArguments);
     expect(error.message).toBe(

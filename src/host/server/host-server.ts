@@ -5,11 +5,13 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer } from 'ws';
+import type { CallBudget } from '../../messenger/call-budget.js';
 import type { FrameLimits } from '../../messenger/frame-limits.js';
 import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { MESSENGER_PATH, MESSENGER_PROTOCOL } from '../../messenger/protocol.js';
 import type { AppLink } from './app-link.js';
+import { RefusalSummary } from './refusal-summary.js';
 import { refusalReason } from './upgrade-guard.js';
 
 export interface HostServerOptions {
@@ -34,6 +36,15 @@ export interface HostServer {
  */
 export const APP_FRAME_LIMITS: FrameLimits = { maxFrameBytes: 1024 * 1024, maxDepth: 32 };
 /**
+ * What the app's connection may hold here. The app has a few dozen calls out at its busiest (the
+ * flags on a screen); its replies are read as they come, kilobytes at a time.
+ */
+export const APP_CALL_BUDGET: CallBudget = {
+  maxCallsInFlight: 128,
+  maxUnsentBytes: 16 * 1024 * 1024,
+  dropAtUnsentBytes: 64 * 1024 * 1024,
+};
+/**
  * A message is buffered up to this size before the messenger sees it, so a frame somewhat too large
  * still gets an error reply to its id; a larger one closes the connection (status 1009).
  */
@@ -48,7 +59,16 @@ function refuse(socket: Duplex): void {
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { link, log } = options;
   const token = randomBytes(32).toString('hex');
-  const serveApp = existsSync(options.appDir) ? sirv(options.appDir, { dev: false, etag: true }) : null;
+  const serveApp = existsSync(options.appDir)
+    ? sirv(options.appDir, {
+        dev: false,
+        etag: true,
+        // The type table knows no .ico; unnamed, the page icon would be left to sniffing.
+        setHeaders: (res, pathname) => {
+          if (pathname.endsWith('.ico')) res.setHeader('Content-Type', 'image/x-icon');
+        },
+      })
+    : null;
   const notFound = (res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   };
@@ -66,17 +86,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     handleProtocols: (protocols) => (protocols.has(MESSENGER_PROTOCOL) ? MESSENGER_PROTOCOL : false),
   });
 
+  const refusals = new RefusalSummary(log);
   let port = options.port;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://host').pathname;
     const reason = path === MESSENGER_PATH ? refusalReason(req.headers, port, token) : 'unknown path';
     if (reason) {
-      log(`messenger connection refused: ${reason} (from ${req.socket.remoteAddress ?? 'unknown'})`);
+      refusals.refused(reason, `from ${req.socket.remoteAddress ?? 'unknown'}`);
       refuse(socket);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const messenger = new Messenger(new NodeSocketTransport(ws), { log, frameLimits: APP_FRAME_LIMITS });
+      const messenger = new Messenger(new NodeSocketTransport(ws), {
+        log,
+        frameLimits: APP_FRAME_LIMITS,
+        callBudget: APP_CALL_BUDGET,
+      });
       link.attach(messenger);
     });
   });
@@ -102,6 +127,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        refusals.flush();
       })();
       return closing;
     },

@@ -1,5 +1,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,11 +10,14 @@ import { startHostProcess, type HostProcess } from '../../../test-support/host-p
 import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { messengerProtocols } from '../../messenger/protocol.js';
+import { toWireModel } from '../../vpn-kit/store/store.js';
+import { getObjectBoxModel } from '../../vpn-kit/store/objectbox-model.js';
+import { Builder } from 'flatbuffers';
 
 // One host process for the file: each case must leave it up for the next.
 let host: HostProcess;
 beforeAll(async () => {
-  host = await startHostProcess();
+  host = await startHostProcess({ args: ['--log-file', '{dataDir}/logs/host.log'] });
 });
 afterAll(async () => {
   await host?.stop();
@@ -123,4 +128,68 @@ describe('the host under hostile connections', () => {
     expect(await closed).toMatchObject({ code: 1009 });
     await expectHostUp();
   });
+
+  it('answers calls busy, then drops the connection, when the app sends calls and reads no reply', async () => {
+    const model = toWireModel(getObjectBoxModel().model);
+    const setup = new Messenger(new NodeSocketTransport(await connect()));
+    // About a megabyte in the store: every getAll answers all of it.
+    const { handle: filled } = (await setup.send('object_store', 'open', {
+      directory: 'hostile',
+      model,
+    })) as {
+      handle: number;
+    };
+    for (let i = 0; i < 16; i++) {
+      await setup.send('object_store', 'put', {
+        handle: filled,
+        entityId: 1,
+        bytes: region('r'.repeat(65536)),
+      });
+    }
+    setup.close();
+
+    const socket = await rawUpgrade();
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => {});
+    const opened = new Promise<Buffer>((resolve) => socket.once('data', resolve));
+    socket.write(clientFrame(encode([0, 1, 'object_store', 'open', { directory: 'hostile', model }])));
+    const reply = decode((await opened).subarray(2)) as [number, number, { handle: number }];
+    expect(reply.slice(0, 2)).toEqual([1, 1]);
+    // From here on nothing is read; the calls come in one write, so they arrive together.
+    socket.pause();
+    const calls = 400;
+    const getAll = (id: number) =>
+      encode([0, id, 'object_store', 'getAll', { handle: reply[2].handle, entityId: 1 }]);
+    socket.write(Buffer.concat(Array.from({ length: calls }, (_, i) => clientFrame(getAll(i + 2)))));
+
+    const log = () => readFile(join(host.dataDir, 'logs', 'host.log'), 'utf8');
+    await expect.poll(log, { timeout: 15_000 }).toMatch(/dropping the connection/);
+    socket.resume();
+    await closed;
+    const text = await log();
+    expect(text).toMatch(/messenger: answering calls busy: still answering 128 calls/);
+    expect(text).toMatch(/messenger: dropping the connection: the peer left \d+ bytes of replies unread/);
+    await expectHostUp();
+  });
 });
+
+/** A binary WebSocket frame as a client sends it (masked, with a zero key), up to 64 KB. */
+function clientFrame(payload: Uint8Array): Buffer {
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x82, 0x80 | payload.length])
+      : Buffer.from([0x82, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([head, Buffer.alloc(4), payload]);
+}
+
+/** A SelectedRegion table (entity 1) with a new id and this name. */
+function region(name: string): Uint8Array {
+  const b = new Builder(name.length + 64);
+  const n = b.createString(name);
+  b.startObject(4);
+  b.addFieldInt64(0, 0n, 0n);
+  b.addFieldOffset(1, n, 0);
+  b.addFieldInt8(2, 1, 0);
+  b.finish(b.endObject());
+  return b.asUint8Array();
+}

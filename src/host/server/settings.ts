@@ -56,5 +56,11 @@ export function parseHostSettings(text: string, source: string): HostSettings {
 
 export async function loadHostSettings(file: string | undefined): Promise<HostSettings> {
   if (!file) return { deployment: {} };
-  return parseHostSettings(await readFile(file, 'utf8'), file);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    throw new Error(`${file}: cannot read the settings (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+  }
+  return parseHostSettings(text, file);
 }

@@ -31,6 +31,14 @@ export const LAB_REGIONS: readonly LabRegionSpec[] = [
   { name: 'jp-tyo', location: 'Japan', proto: 'tcp', free: false },
 ];
 
+export interface LabPush {
+  readonly defaultRoute?: boolean;
+  readonly ipv6?: boolean;
+}
+
+/** The lab's DNS domain a tunnel pushes. */
+export const LAB_DOMAIN = 'lab.example';
+
 export const LAB_PORTS = { udp: 1194, tcp: 443, echo: 443, flags: 80 } as const;
 
 export interface LabNetwork {
@@ -64,6 +72,11 @@ export async function startLabNetwork(
     log?: (line: string) => void;
     /** Held back on the link between the client and the internet, each way; none unless told. */
     delayMs?: number;
+    /**
+     * What the servers push beside the lab's own range: the default route with a DNS server and a
+     * domain, and IPv6. Neither unless told, so a machine joined to the lab keeps its own internet.
+     */
+    push?: LabPush;
   } = {},
 ): Promise<LabNetwork> {
   const log = options.log ?? (() => {});
@@ -104,8 +117,31 @@ export async function startLabNetwork(
       udp: { proto: 'udp', host: a.vpnServer, port: LAB_PORTS.udp, pool: a.udpPool },
       tcp: { proto: 'tcp', host: a.vpnServer, port: LAB_PORTS.tcp, pool: a.tcpPool },
     } as const;
+    const push = options.push ?? {};
     for (const proto of ['udp', 'tcp'] as const) {
-      const config = serverConfig({ ...specs[proto], pushRoutes: [a.ipEchoNetwork] }, pki);
+      const extra = [
+        ...(push.defaultRoute
+          ? [
+              `push "redirect-gateway def1${push.ipv6 ? ' ipv6' : ''}"`,
+              `push "dhcp-option DNS ${a.tunnelDns}"`,
+              `push "dhcp-option DOMAIN ${LAB_DOMAIN}"`,
+            ]
+          : []),
+        ...(push.ipv6
+          ? [
+              `server-ipv6 ${proto === 'udp' ? a.udpPool6 : a.tcpPool6}`,
+              `push "route-ipv6 ${a.ipEchoNetwork6}"`,
+            ]
+          : []),
+      ];
+      const config = serverConfig(
+        {
+          ...specs[proto],
+          pushRoutes: [a.ipEchoNetwork, ...(push.defaultRoute ? [a.tunnelDnsNetwork] : [])],
+        },
+        pki,
+        extra,
+      );
       servers[proto] = labOpenVpnServer(inNamespace(ns.server, ['openvpn']), config, `lab ${proto} server`);
     }
     const profiles = { udp: clientProfile(specs.udp, pki), tcp: clientProfile(specs.tcp, pki) };
@@ -127,6 +163,10 @@ export async function startLabNetwork(
       backendHost: a.backend,
       listeners: [{ behaviour: 'answer', tls: true, port: 443 }],
       catalogue,
+      dns: [
+        { host: a.networkDns, port: 53, answer: a.networkDnsAnswer },
+        { host: a.tunnelDns, port: 53, answer: a.tunnelDnsAnswer },
+      ],
     };
     // The TLS and the plaintext backend in processes of their own, as two machines would be: one
     // does not wait behind the other's handshakes.

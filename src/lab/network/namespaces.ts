@@ -27,6 +27,19 @@ export const LAB_ADDRESSES = {
   ipEchoNetwork: '198.18.3.0/24',
   udpPool: '198.19.0.0',
   tcpPool: '198.19.1.0',
+  /** The resolver the network hands out, and the one a tunnel pushes (reached through it). */
+  networkDns: '198.18.2.53',
+  tunnelDns: '198.18.4.53',
+  tunnelDnsNetwork: '198.18.4.0/24',
+  /** What each resolver answers for any name, so a lookup shows who answered it. */
+  networkDnsAnswer: '198.18.250.1',
+  tunnelDnsAnswer: '198.18.250.2',
+  serverLink6: 'fd18:1::1',
+  clientLink6: 'fd18:1::2',
+  ipEcho6: 'fd18:3::1',
+  ipEchoNetwork6: 'fd18:3::/64',
+  udpPool6: 'fd19::/64',
+  tcpPool6: 'fd19:1::/64',
 } as const;
 
 /** Whether a process lives (one of another user's counts). */
@@ -102,13 +115,17 @@ export async function createLabNamespaces(options: { delayMs?: number } = {}): P
     await inClient('link', 'set', 'lo', 'up');
     await inServer('addr', 'add', `${a.serverLink}/24`, 'dev', LINK_DEVICE);
     await inClient('addr', 'add', `${a.clientLink}/24`, 'dev', LINK_DEVICE);
+    await inServer('addr', 'add', `${a.serverLink6}/64`, 'dev', LINK_DEVICE, 'nodad');
+    await inClient('addr', 'add', `${a.clientLink6}/64`, 'dev', LINK_DEVICE, 'nodad');
     await inServer('link', 'set', LINK_DEVICE, 'up');
     await inClient('link', 'set', LINK_DEVICE, 'up');
     // The services' addresses sit on the server's loopback (no dummy links on every kernel).
-    for (const address of [a.vpnServer, a.backend, a.flags, a.ipEcho]) {
+    for (const address of [a.vpnServer, a.backend, a.flags, a.ipEcho, a.networkDns, a.tunnelDns]) {
       await inServer('addr', 'add', `${address}/32`, 'dev', 'lo');
     }
+    await inServer('addr', 'add', `${a.ipEcho6}/128`, 'dev', 'lo');
     await inClient('route', 'add', 'default', 'via', a.serverLink);
+    await inClient('-6', 'route', 'add', 'default', 'via', a.serverLink6);
     return ns;
   } catch (e) {
     await removeLabNamespaces(ns);

@@ -10,6 +10,7 @@ import type { LabCatalogue } from '../backend/vpn-service.js';
 import { flagUrl, startFlagServer } from '../flags/flag-server.js';
 import { startIpEcho } from '../ip-echo/ip-echo-server.js';
 import { createLabCa } from '../tls/lab-ca.js';
+import { startDnsResponder, type DnsResponderSpec } from '../dns/dns-responder.js';
 
 export interface ServicesPlan {
   readonly echoHost: string;
@@ -23,6 +24,8 @@ export interface ServicesPlan {
    * flags and remote config are another process's. True unless told.
    */
   readonly web?: boolean;
+  /** DNS servers that answer every name with an address of their own (with the web services). */
+  readonly dns?: readonly DnsResponderSpec[];
   /** Regions with `img` left empty: it is filled with the flag server's address. */
   readonly catalogue: LabCatalogue;
 }
@@ -64,6 +67,10 @@ async function main(): Promise<void> {
       },
     });
     ipServiceUrl = echo.url;
+    for (const spec of plan.dns ?? []) {
+      const dns = await startDnsResponder(spec);
+      stops.push(() => dns.stop());
+    }
     stops.push(
       () => echo.stop(),
       () => flags.stop(),

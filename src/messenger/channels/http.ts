@@ -15,7 +15,12 @@ export const HttpErrorCode = {
   /** Nothing accepted the connection (refused, unreachable, DNS failure, TLS handshake failure). */
   connect: 'http-connect',
   connectTimeout: 'http-connect-timeout',
+  /** Headers or the whole body not received within the receive timeout. */
   receiveTimeout: 'http-receive-timeout',
+  /** The body is larger than the host reads (a few MB, far above any real answer). */
+  bodyTooLarge: 'http-body-too-large',
+  /** The connection has as many requests open as it may; try again when one is answered. */
+  busy: 'http-busy',
   /** Not an http or https URL. */
   badUrl: 'http-bad-url',
 } as const;

@@ -63,6 +63,12 @@ export const EngineErrorCode = {
   badArguments: '22',
   /** The profile asks for something an untrusted profile may not do. */
   profileRefused: '74',
+  /** The tunnel's protection (its firewall table, its DNS) could not be put in place. */
+  protectionFailed: '71',
+  /** A stop, or a newer start, ended this start before openvpn was ready. */
+  cancelled: '125',
+  /** The profile asks for a login, and the start brought none. */
+  credentialsMissing: '126',
   /** The host is stopping. */
   closed: '108',
   /** openvpn did not reach its management interface in time. */

@@ -93,7 +93,7 @@ export const HomePage = observer(function HomePage() {
             />
             <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
               <div style={{ flex: 'none', height: 32 }} />
-              <div style={{ flex: 'none', height: 116 }}>
+              <div className="speed-area" style={{ flex: 'none', height: 116 }}>
                 {connected && <SpeedBlock vpnController={vpnController} />}
               </div>
               <div style={{ flex: 'none', height: 24 }} />

@@ -47,11 +47,16 @@ export class OpenVpnProcess {
   private exit: ProcessExit | null = null;
   private spawnError: NodeJS.ErrnoException | null = null;
 
-  constructor(command: readonly string[], args: readonly string[], profile: string) {
+  /** `cwd`: an empty directory of its own, so a file name that slips through names nothing. */
+  constructor(command: readonly string[], args: readonly string[], profile: string, cwd: string) {
     const [file, ...prefix] = command;
     if (!file) throw new Error('the openvpn command is empty');
     installExitHook();
-    this.child = spawn(file, [...prefix, ...args], { stdio: ['pipe', 'pipe', 'pipe'], detached: false });
+    this.child = spawn(file, [...prefix, ...args], {
+      cwd,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: false,
+    });
     live.add(this.child);
     this.exited = new Promise((resolve) => {
       const settle = (exit: ProcessExit) => {
@@ -94,6 +99,24 @@ export class OpenVpnProcess {
   /** The last lines openvpn wrote, oldest first. */
   recentOutput(): readonly string[] {
     return this.partial ? [...this.output, this.partial] : [...this.output];
+  }
+
+  /** SIGTERM, so openvpn undoes what it set up; SIGKILL when it has not gone within `graceMs`. */
+  async end(graceMs: number): Promise<boolean> {
+    this.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const gone = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), graceMs);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!gone) {
+      this.kill('SIGKILL');
+      await this.exited;
+    }
+    return gone;
   }
 
   kill(signal: NodeJS.Signals): void {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describeFailure } from '../../../messenger/error-text.js';
@@ -7,20 +7,26 @@ import type { PlatformError } from '../../../messenger/errors.js';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { isAuthFailure, statusForState } from './engine-status.js';
-import { ManagementClient } from '../management/management-client.js';
+import { ManagementClient, type ManagementNotification } from '../management/management-client.js';
 import {
   isVerificationFailure,
   parsePasswordRequest,
   parseStateFields,
   quoteManagementArg,
-  type ManagementMessage,
 } from '../management/management-protocol.js';
+import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
+import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
+import type { DeviceType } from '../profile/profile-check.js';
 
 export interface TunnelEvents {
   status(name: string): void;
   byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
+  /** openvpn set the tunnel up (before it reports CONNECTED): what it configured, push included. */
+  up(config: PushedConfig): void;
+  /** openvpn took the tunnel down: a reconnect, or its exit. A killed openvpn says nothing. */
+  down(): void;
   /** The process is gone, for whatever reason. */
   exited(exit: ProcessExit): void;
 }
@@ -29,10 +35,18 @@ export interface TunnelOptions {
   readonly command: readonly string[];
   /** A fresh 0700 directory for the management socket and its password is made inside it. */
   readonly runtimeRoot: string;
+  /** The profile as the check passed it on, rewrites made. */
   readonly profile: string;
+  /** The host names the device; the profile chose only its type. */
+  readonly device: { readonly name: string; readonly type: DeviceType };
   readonly user: string;
   readonly pass: string;
+  /** How long openvpn may take to reach management and take its password. */
   readonly readyTimeoutMs: number;
+  /** How long an openvpn told to end may take before it is killed. */
+  readonly graceMs: number;
+  /** Aborting ends the start at once (a stop, a newer start); its reason is the error the start gives. */
+  readonly signal?: AbortSignal;
   readonly log: (line: string) => void;
 }
 
@@ -50,7 +64,7 @@ export class TunnelStartError extends Error {
 /** The one credentials request answered with the user's login: the VPN server's own. */
 const USER_CREDENTIALS = 'Auth';
 
-const SILENT: TunnelEvents = { status() {}, byteCount() {}, exited() {} };
+const SILENT: TunnelEvents = { status() {}, byteCount() {}, up() {}, down() {}, exited() {} };
 
 function listen(server: Server, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -135,6 +149,7 @@ export class Tunnel {
     const dir = await mkdtemp(join(options.runtimeRoot, 'tunnel-'));
     const socketPath = join(dir, 'management.sock');
     const passwordFile = join(dir, 'management.pw');
+    const workDir = join(dir, 'work');
     const password = randomBytes(24).toString('hex');
     const quotesProfile = profileQuoteTest(options.profile);
     const explain = (child: OpenVpnProcess, exit: ProcessExit) =>
@@ -145,51 +160,76 @@ export class Tunnel {
       if (server.listening) server.close();
       await rm(dir, { recursive: true, force: true });
     };
+    // Every wait of the start ends here too: openvpn stuck before it serves its management (a proxy
+    // that never answers holds it for minutes) must not hold the start, or a stop behind it.
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
+    const abandoned = new Promise<never>((_, reject) => {
+      const abandon = (error: PlatformError) => reject(new TunnelStartError(error, child?.pid !== undefined));
+      timer = setTimeout(
+        () =>
+          abandon(
+            engineError(
+              EngineErrorCode.timedOut,
+              `openvpn did not come up within ${options.readyTimeoutMs} ms`,
+            ),
+          ),
+        options.readyTimeoutMs,
+      );
+      onAbort = () => abandon(options.signal?.reason as PlatformError);
+      if (options.signal?.aborted) onAbort();
+      else options.signal?.addEventListener('abort', onAbort, { once: true });
+    });
+    abandoned.catch(() => {});
+    const bounded = <T>(wait: Promise<T>) => Promise.race([wait, abandoned]);
     try {
-      await Promise.all([
-        writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' }),
-        listen(server, socketPath),
-      ]);
+      await bounded(
+        Promise.all([
+          writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' }),
+          listen(server, socketPath),
+          mkdir(workDir, { mode: 0o700 }),
+        ]),
+      );
       const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
       child = new OpenVpnProcess(
         options.command,
         [
+          // Before the profile: its <connection> blocks copy the defaults they find, so they bind
+          // no local port either; and an option only Windows knows warns instead of stopping openvpn.
+          '--nobind',
+          '--ignore-unknown-option',
+          ...WINDOWS_ONLY_OPTIONS,
           '--config',
           'stdin',
           // After the profile, so these win over anything it says.
+          '--nobind',
+          '--dev',
+          options.device.name,
+          '--dev-type',
+          options.device.type,
           '--management',
           socketPath,
           'unix',
           passwordFile,
           '--management-client',
           '--management-query-passwords',
+          // What openvpn set up, push included, reported to us rather than to a script.
+          '--management-up-down',
           '--script-security',
           '1',
         ],
         options.profile,
+        workDir,
       );
       const started = child;
-      let timer: NodeJS.Timeout | undefined;
-      const outcome = await Promise.race([
-        connection.then((socket) => ({ socket }) as const),
-        started.exited.then((exit) => ({ exit }) as const),
-        new Promise<{ timeout: true }>((resolve) => {
-          timer = setTimeout(() => resolve({ timeout: true }), options.readyTimeoutMs);
-        }),
-      ]).finally(() => clearTimeout(timer));
+      const outcome = await bounded(
+        Promise.race([
+          connection.then((socket) => ({ socket }) as const),
+          started.exited.then((exit) => ({ exit }) as const),
+        ]),
+      );
       if ('exit' in outcome) {
         throw new TunnelStartError(explain(started, outcome.exit), started.pid !== undefined);
-      }
-      if ('timeout' in outcome) {
-        started.kill('SIGKILL');
-        await started.exited;
-        throw new TunnelStartError(
-          engineError(
-            EngineErrorCode.timedOut,
-            `openvpn did not come up within ${options.readyTimeoutMs} ms`,
-          ),
-          true,
-        );
       }
       server.close(); // One connection only; nobody else may take the socket.
       let tunnel: Tunnel | null = null;
@@ -201,25 +241,27 @@ export class Tunnel {
       const exitedEarly = started.exited.then((exit) => {
         throw new TunnelStartError(explain(started, exit), true);
       });
-      await Promise.race([
-        (async () => {
-          // openvpn read the password file before it connected to us; it has no further use.
-          await Promise.all([management.authenticate(), rm(passwordFile, { force: true })]);
-          // openvpn is not held: it goes on starting while we listen, and "all" replays the states
-          // it went through before, so none is missed and no release costs a round trip.
-          running.catchingUpStates = true;
-          // Not waited for: the start is answered before the replayed states arrive, as it was
-          // before any state when openvpn was held, so the app never hears "connected" before it.
-          // Without states the app could only wait for ever, so a refusal ends the tunnel.
-          Promise.all(management.commands(['state on all', 'bytecount 1'])).catch((e: unknown) => {
-            if (management.isClosed) return; // openvpn is gone, and the app hears that.
-            options.log(`openvpn refused to report its states (${describeFailure(e)}); stopping it`);
-            started.kill('SIGTERM');
-          });
-        })(),
-        exitedEarly,
-      ]);
       exitedEarly.catch(() => {});
+      await bounded(
+        Promise.race([
+          (async () => {
+            // openvpn read the password file before it connected to us; it has no further use.
+            await Promise.all([management.authenticate(), rm(passwordFile, { force: true })]);
+            // openvpn is not held: it goes on starting while we listen, and "all" replays the states
+            // it went through before, so none is missed and no release costs a round trip.
+            running.catchingUpStates = true;
+            // Not waited for: the start is answered before the replayed states arrive, as it was
+            // before any state when openvpn was held, so the app never hears "connected" before it.
+            // Without states the app could only wait for ever, so a refusal ends the tunnel.
+            Promise.all(management.commands(['state on all', 'bytecount 1'])).catch((e: unknown) => {
+              if (management.isClosed) return; // openvpn is gone, and the app hears that.
+              options.log(`openvpn refused to report its states (${describeFailure(e)}); stopping it`);
+              started.kill('SIGTERM');
+            });
+          })(),
+          exitedEarly,
+        ]),
+      );
       void started.exited.then(async (exit) => {
         // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
         running.events.exited(exit);
@@ -229,8 +271,11 @@ export class Tunnel {
       return tunnel;
     } catch (e) {
       if (child && !child.hasExited) {
-        child.kill('SIGKILL');
-        await child.exited;
+        if (!(await child.end(options.graceMs))) {
+          options.log(
+            `openvpn ${child.pid} did not end within ${options.graceMs} ms of a failed start; killed it`,
+          );
+        }
       }
       await cleanUp();
       if (e instanceof TunnelStartError) throw e;
@@ -241,6 +286,9 @@ export class Tunnel {
         engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${describeFailure(e)}`),
         false,
       );
+    } finally {
+      clearTimeout(timer);
+      if (onAbort) options.signal?.removeEventListener('abort', onAbort);
     }
   }
 
@@ -276,7 +324,7 @@ export class Tunnel {
     this.events.status(name);
   }
 
-  private onManagement(message: ManagementMessage): void {
+  private onManagement(message: ManagementNotification): void {
     switch (message.kind) {
       case 'state':
         this.onState(message.name, message.description);
@@ -307,6 +355,10 @@ export class Tunnel {
       }
       case 'password':
         this.onPassword(message.text);
+        return;
+      case 'updown':
+        if (message.event === 'up') this.events.up(parsePushedConfig(message.env));
+        else this.events.down();
         return;
       case 'hold':
         // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.
@@ -349,6 +401,12 @@ export class Tunnel {
     }
     const request = parsePasswordRequest(text);
     if (!request) return;
+    if (request.type === USER_CREDENTIALS && request.username && this.options.user === '') {
+      // An empty login would only be refused, or taken as a success that waits for ever.
+      this.options.log('openvpn asked for a login, and this start has none; stopping it');
+      this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
+      return;
+    }
     if (request.type !== USER_CREDENTIALS) {
       // The user's login is for the VPN server alone; a proxy or a key file must never receive it.
       // Left unanswered, openvpn would wait for ever, so the tunnel ends and the app hears it.

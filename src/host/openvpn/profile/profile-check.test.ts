@@ -32,7 +32,7 @@ describe('checkProfile accepts', () => {
       `client\n<connection>\nremote 198.18.2.1 1194 udp\n</connection>\n<connection>\nremote 198.18.2.1 443 tcp-client\n</connection>\n${CA}`,
     ],
   ])('%s', (_, text) => {
-    expect(checkProfile(text)).toEqual({ ok: true });
+    expect(checkProfile(text)).toMatchObject({ ok: true });
   });
 });
 
@@ -48,15 +48,12 @@ describe('checkProfile refuses', () => {
     ['tls-verify', `${BASE}tls-verify /x\n`, 'tls-verify', 11],
     ['auth-user-pass-verify', `${BASE}auth-user-pass-verify /x via-env\n`, 'auth-user-pass-verify', 11],
     ['iproute', `${BASE}iproute /tmp/fake-ip\n`, 'iproute', 11],
-    ['script-security', `${BASE}script-security 2\n`, 'script-security', 11],
     ['plugin', `${BASE}plugin /lib/x.so\n`, 'plugin', 11],
     ['engine', `${BASE}engine dynamic\n`, 'engine', 11],
     ['providers', `${BASE}providers legacy /tmp/p\n`, 'providers', 11],
     ['show-pkcs11-ids', `${BASE}show-pkcs11-ids /tmp/evil.so\n`, 'show-pkcs11-ids', 11],
     ['management', `${BASE}management 0.0.0.0 7505\n`, 'management', 11],
     ['management-client-user', `${BASE}management-client-user root\n`, 'management-client-user', 11],
-    ['log', `${BASE}log /etc/passwd\n`, 'log', 11],
-    ['log-append', `${BASE}log-append /etc/passwd\n`, 'log-append', 11],
     ['status', `${BASE}status /tmp/s 1\n`, 'status', 11],
     ['writepid', `${BASE}writepid /etc/x\n`, 'writepid', 11],
     ['cd', `${BASE}cd /etc\n`, 'cd', 11],
@@ -71,7 +68,6 @@ describe('checkProfile refuses', () => {
     ['tls-auth as a file', `client\ntls-auth ta.key 1\n`, 'tls-auth', 2],
     ['tls-crypt as a file', `client\ntls-crypt tc.key\n`, 'tls-crypt', 2],
     ['secret as a file', `secret static.key\n`, 'secret', 1],
-    ['auth-user-pass with a file', `${BASE}auth-user-pass /root/creds\n`, 'auth-user-pass', 11],
     ['an http proxy credentials file', `${BASE}http-proxy 198.18.2.9 3128 /root/creds\n`, 'http-proxy', 11],
     ['a socks proxy credentials file', `${BASE}socks-proxy 198.18.2.9 1080 /root/creds\n`, 'socks-proxy', 11],
   ])('%s', (_, text, directive, line) => {
@@ -82,7 +78,7 @@ describe('checkProfile refuses', () => {
     ['a -- prefix', '--up /bin/sh\n', 'up'],
     ['upper case', 'UP /bin/sh\n', 'up'],
     ['a quoted option name', '"up" /bin/sh\n', 'up'],
-    ['a single-quoted option name', "'script-security' 2\n", 'script-security'],
+    ['a single-quoted option name', "'plugin' /x.so\n", 'plugin'],
     ['an escaped option name', 'u\\p /bin/sh\n', 'up'],
     ['a tab before it', '\tup /bin/sh\n', 'up'],
     ['setenv opt', 'setenv opt up /bin/sh\n', 'up'],
@@ -99,7 +95,7 @@ describe('checkProfile refuses', () => {
   });
 
   it('an option hidden after a close tag is not hidden: openvpn drops the rest of that line', () => {
-    expect(checkProfile(`${BASE.replace('</ca>', '</ca> up /bin/sh')}`)).toEqual({ ok: true });
+    expect(checkProfile(`${BASE.replace('</ca>', '</ca> up /bin/sh')}`)).toMatchObject({ ok: true });
   });
 
   it('a line that openvpn would cut in two inside a block', () => {
@@ -163,9 +159,8 @@ describe('checkProfile as an allowlist of client options', () => {
   const labPki = { caPem: 'CA', server: pem, client: pem };
 
   it.each(['udp', 'tcp'] as const)('accepts the profile the lab serves over %s', (proto) => {
-    expect(checkProfile(clientProfile({ proto, host: '198.18.2.1', port: 1194 }, labPki))).toEqual({
-      ok: true,
-    });
+    const profile = clientProfile({ proto, host: '198.18.2.1', port: 1194 }, labPki);
+    expect(checkProfile(profile)).toMatchObject({ ok: true, deviceType: 'tun', asksCredentials: false });
   });
 
   it('accepts a typical provider profile, option by option', () => {
@@ -217,7 +212,7 @@ describe('checkProfile as an allowlist of client options', () => {
       '<peer-fingerprint>\nAB:CD\n</peer-fingerprint>',
       CA,
     ].join('\n');
-    expect(checkProfile(profile)).toEqual({ ok: true });
+    expect(checkProfile(profile)).toMatchObject({ ok: true, asksCredentials: true });
   });
 
   it.each([
@@ -234,7 +229,7 @@ describe('checkProfile as an allowlist of client options', () => {
     ['a listening protocol on a remote', 'remote 198.18.2.1 1194 tcp-server', 'remote', 11],
     ['a fixed local port', 'lport 1194', 'lport', 11],
     ['compression of what the tunnel sends', 'allow-compression yes', 'allow-compression', 11],
-    ['an option openvpn knows that is not reviewed for clients', 'push-peer-info', 'push-peer-info', 11],
+    ['an option openvpn knows that is not reviewed for clients', 'x509-track CN', 'x509-track', 11],
     ['syslog, which takes the output away from the host', 'syslog', 'syslog', 11],
     ['a plain option given as a block', '<verb>\n3\n</verb>', 'verb', 11],
     ['a refused option behind setenv opt', 'setenv opt mktun', 'mktun', 11],
@@ -281,5 +276,99 @@ describe('checkProfile as an allowlist of client options', () => {
     expect(describeRefusal(verdict)).toBe(
       'profile refused: "remote" is missing: the profile names no server',
     );
+  });
+});
+
+describe('checkProfile rewrites what is safe once the host has its say', () => {
+  /** The profile's lines from line 11 on, as openvpn is given them. */
+  function rewritten(extra: string) {
+    const verdict = checkProfile(`${BASE}${extra}`);
+    if (!verdict.ok) throw new Error(describeRefusal(verdict));
+    return verdict.text.split('\n').slice(10, -1);
+  }
+
+  it.each([
+    ['push-peer-info, a privacy choice that runs nothing', 'push-peer-info', ['push-peer-info']],
+    ['disable-occ, which only silences a warning', 'disable-occ', ['disable-occ']],
+    ['script-security: the engine sets its own after the profile', 'script-security 2', ['']],
+    ['the same behind setenv opt', 'setenv opt script-security 3', ['']],
+    ['a log file: the output stays on the host', 'log /etc/passwd\nlog-append /etc/shadow', ['', '']],
+    ['options openvpn 2.6 dropped', 'ncp-disable\nkeysize 256', ['', '']],
+    ['lport 0: the kernel picks the port under nobind', 'lport 0', ['']],
+    [
+      'lport 0 in a connection block',
+      '<connection>\nremote h\nlport 0\n</connection>',
+      ['<connection>', 'remote h', '', '</connection>'],
+    ],
+    ['a login file: asked over management instead', 'auth-user-pass /root/creds', ['auth-user-pass']],
+    ['a key file that an inline block replaces', `ca /etc/ssl/ca.pem`, ['']],
+    [
+      'a login file that an inline block replaces',
+      'auth-user-pass creds\n<auth-user-pass>\nu\np\n</auth-user-pass>',
+      ['', '<auth-user-pass>', 'u', 'p', '</auth-user-pass>'],
+    ],
+    ['the device lines: the host names the device', 'dev tap0\ndev-type tun', ['', '']],
+    [
+      'a Windows-only option, which the engine tells openvpn to ignore',
+      'block-outside-dns\r',
+      ['block-outside-dns\r'],
+    ],
+  ])('%s', (_, extra, lines) => {
+    expect(rewritten(`${extra}\n`)).toEqual(lines);
+  });
+
+  it('keeps every line where it was, so openvpn names the lines the profile has', () => {
+    const verdict = checkProfile(`${BASE}log x\nnobind SECRET\r\n`);
+    expect(verdict.ok && verdict.text.split('\n').indexOf('nobind SECRET\r')).toBe(11);
+  });
+
+  it.each([
+    ['dev tun', 'tun'],
+    ['dev tun0', 'tun'],
+    ['dev tap', 'tap'],
+    ['dev tap3', 'tap'],
+    ['dev vpn0\ndev-type tap', 'tap'],
+    ['dev tap0\ndev-type tun', 'tun'],
+    ['', 'tun'],
+  ])('%j makes a device of type %s', (lines, type) => {
+    const verdict = checkProfile(`${BASE.replace('dev tun\n', '')}${lines}\n`);
+    expect(verdict).toMatchObject({ ok: true, deviceType: type });
+  });
+
+  it.each([
+    ['a bare auth-user-pass', 'auth-user-pass', true],
+    ['a login file, dropped', 'auth-user-pass /root/creds', true],
+    ['an inline login', '<auth-user-pass>\nu\np\n</auth-user-pass>', false],
+    ['no login at all', 'verb 3', false],
+  ])('knows whether the profile asks for a login: %s', (_, lines, asks) => {
+    expect(checkProfile(`${BASE}${lines}\n`)).toMatchObject({ ok: true, asksCredentials: asks });
+  });
+});
+
+describe('checkProfile refuses, as openvpn would read it', () => {
+  it.each([
+    // openvpn takes only "auto" and "auto-nct" as words; any other third argument is a file it reads.
+    ['a proxy credentials file spelt AUTO', 'http-proxy 127.0.0.1 47130 AUTO', 'http-proxy'],
+    ['Auto with a method', 'http-proxy 127.0.0.1 47130 Auto basic', 'http-proxy'],
+    ['auto-NCT', 'http-proxy 127.0.0.1 47130 auto-NCT', 'http-proxy'],
+    ['a fixed local port', 'lport 1194', 'lport'],
+    ['bind', 'bind', 'bind'],
+    ['local', 'local 0.0.0.0', 'local'],
+    ['bind in a connection block', '<connection>\nremote h\nport 1194\nbind\n</connection>', 'bind'],
+    ['a key file that no inline block replaces', 'cert client.crt', 'cert'],
+    [
+      'a key file with a direction the inline block would lose',
+      'tls-auth ta.key 1\n<tls-auth>\nT\n</tls-auth>',
+      'tls-auth',
+    ],
+    ['a device that is neither tun nor tap', 'dev vpn0', 'dev'],
+    ['the null device', 'dev null', 'dev'],
+    ['a device type openvpn does not know', 'dev-type TUN', 'dev-type'],
+    ['a mode spelt P2P', 'mode P2P', 'mode'],
+    ['the status file, which openvpn writes', 'status /tmp/s', 'status'],
+    ['cd', 'cd /etc', 'cd'],
+  ])('%s', (_, lines, directive) => {
+    const verdict = checkProfile(`${BASE}${lines}\n`);
+    expect(verdict).toMatchObject({ ok: false, directive });
   });
 });

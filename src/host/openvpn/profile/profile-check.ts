@@ -14,23 +14,45 @@ import { knownOptionName } from './openvpn-option-names.js';
  * A refusal names the option only when it is one of openvpn's own (`directive` is empty otherwise):
  * an unknown name is the profile's own text, which may be anything.
  */
-export type ProfileVerdict =
-  | { readonly ok: true }
-  | {
-      readonly ok: false;
-      readonly directive: string;
-      /** The profile line of the refused option, or null when the profile as a whole is refused. */
-      readonly line: number | null;
-      readonly reason: string;
-    };
+export type ProfileVerdict = AcceptedProfile | ProfileRefusal;
 
-type Refusal = Exclude<ProfileVerdict, { ok: true }>;
+export type DeviceType = 'tun' | 'tap';
 
-function refuse(option: ProfileOption, name: string, reason: string): Refusal {
+export interface AcceptedProfile {
+  readonly ok: true;
+  /** The profile as openvpn is to read it: the host's rewrites made, every line where it was. */
+  readonly text: string;
+  /** What the profile's `dev`/`dev-type` chose; the host names the device itself. */
+  readonly deviceType: DeviceType;
+  /** openvpn will ask for a login over management, which only the user's credentials answer. */
+  readonly asksCredentials: boolean;
+}
+
+export interface ProfileRefusal {
+  readonly ok: false;
+  readonly directive: string;
+  /** The profile line of the refused option, or null when the profile as a whole is refused. */
+  readonly line: number | null;
+  readonly reason: string;
+}
+
+function refuse(option: ProfileOption, name: string, reason: string): ProfileRefusal {
   return { ok: false, directive: knownOptionName(name) ?? '', line: option.line, reason };
 }
 
-function checkOption(option: ProfileOption): Refusal | null {
+/** What reading the options gathers on the way: the host's rewrites and what they took out. */
+interface Reading {
+  /** Line number → the text openvpn gets in its place. */
+  readonly rewrites: Map<number, string>;
+  /** Options given as inline blocks at the top level: a file name of the same option is moot. */
+  readonly inlineNames: ReadonlySet<string>;
+  dev?: { readonly value: string | undefined; readonly line: number };
+  devType?: { readonly value: string | undefined; readonly line: number };
+  /** How the last `auth-user-pass` came: inline, or asked over management. */
+  credentials?: 'inline' | 'asked';
+}
+
+function checkOption(option: ProfileOption, reading: Reading, nested: boolean): ProfileRefusal | null {
   let name = option.name.toLowerCase();
   let args = option.args;
   // "setenv opt X …" makes openvpn apply X itself, only with its errors softened.
@@ -49,18 +71,39 @@ function checkOption(option: ProfileOption): Refusal | null {
       : refuse(option, name, 'an option this engine does not allow');
   }
   if (option.inline && !rule.inline) return refuse(option, name, 'cannot be given as an inline block');
+  if (name === 'auth-user-pass' && !nested) {
+    reading.credentials = option.inline ? 'inline' : 'asked';
+  }
   if (rule.inline === 'key' && !option.inline && args.length > 0) {
-    return refuse(option, name, `names a file; give it inline as <${name}>…</${name}>`);
+    if (!nested && args.length === 1 && reading.inlineNames.has(name)) {
+      // openvpn would take the inline block in its place (or read the file when it comes last).
+      reading.rewrites.set(option.line, '');
+      return null;
+    }
+    if (!rule.fileNameDropped) {
+      return refuse(option, name, `names a file; give it inline as <${name}>…</${name}>`);
+    }
+    reading.rewrites.set(option.line, name);
+    args = [];
   }
   const argsReason = option.inline ? null : rule.refuseArgs?.(args);
   if (argsReason) return refuse(option, name, argsReason);
+  if (name === 'dev') reading.dev = { value: args[0], line: option.line };
+  if (name === 'dev-type') reading.devType = { value: args[0], line: option.line };
+  if (rule.dropped) reading.rewrites.set(option.line, '');
   if (name === 'connection' && option.inline) {
     for (const inner of readBlockOptions(option.args[0] ?? '', option.line + 1)) {
-      const refusal = checkOption(inner);
+      const refusal = checkOption(inner, reading, true);
       if (refusal) return refusal;
     }
   }
   return null;
+}
+
+/** As openvpn decides it: `dev-type` when given, else the start of the `dev` name ("tun0" is a tun). */
+function deviceType(reading: Reading): DeviceType | null {
+  const chosen = reading.devType ? reading.devType.value : (reading.dev?.value?.slice(0, 3) ?? 'tun');
+  return chosen === 'tun' || chosen === 'tap' ? chosen : null;
 }
 
 function namesAServer(options: readonly ProfileOption[]): boolean {
@@ -71,12 +114,26 @@ function namesAServer(options: readonly ProfileOption[]): boolean {
   });
 }
 
+function rewrite(text: string, rewrites: ReadonlyMap<number, string>): string {
+  if (rewrites.size === 0) return text;
+  return text
+    .split('\n')
+    .map((line, i) => {
+      const replacement = rewrites.get(i + 1);
+      return replacement === undefined ? line : replacement + (line.endsWith('\r') ? '\r' : '');
+    })
+    .join('\n');
+}
+
 export function checkProfile(text: string): ProfileVerdict {
-  let options: ProfileOption[];
   try {
-    options = readProfileOptions(text);
+    const options = readProfileOptions(text);
+    const reading: Reading = {
+      rewrites: new Map(),
+      inlineNames: new Set(options.filter((o) => o.inline).map((o) => o.name.toLowerCase())),
+    };
     for (const option of options) {
-      const refusal = checkOption(option);
+      const refusal = checkOption(option, reading, false);
       if (refusal) return refusal;
     }
     if (!namesAServer(options)) {
@@ -87,17 +144,28 @@ export function checkProfile(text: string): ProfileVerdict {
         reason: 'is missing: the profile names no server',
       };
     }
+    const type = deviceType(reading);
+    if (!type) {
+      const [directive, chose] = reading.devType ? ['dev-type', reading.devType] : ['dev', reading.dev];
+      const reason = 'chooses a device that is neither tun nor tap';
+      return { ok: false, directive, line: chose?.line ?? null, reason };
+    }
+    return {
+      ok: true,
+      text: rewrite(text, reading.rewrites),
+      deviceType: type,
+      asksCredentials: reading.credentials === 'asked',
+    };
   } catch (e) {
     if (e instanceof ProfileSyntaxError) {
       return { ok: false, directive: '', line: e.line, reason: e.message.replace(/^line \d+: /, '') };
     }
     throw e;
   }
-  return { ok: true };
 }
 
 /** One sentence for the app and the log; it names the option, never echoes the profile's text. */
-export function describeRefusal(refusal: Refusal): string {
+export function describeRefusal(refusal: ProfileRefusal): string {
   const what = refusal.directive ? `"${refusal.directive}" ${refusal.reason}` : refusal.reason;
   return refusal.line === null
     ? `profile refused: ${what}`

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { findExecutable } from '../../scripts/start/system-tools.js';
+import { findExecutable } from '../scripts/start/system-tools.js';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, e.g. ":7". */

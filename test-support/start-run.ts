@@ -3,9 +3,9 @@ import { once } from 'node:events';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ip } from '../../src/lab/network/run-command.js';
+import { ip } from '../src/lab/network/run-command.js';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
 export interface StartRunOptions {
   readonly dataDir: string;
@@ -16,6 +16,10 @@ export interface StartRunOptions {
   readonly display?: string;
   /** Runs it as this user (and group) instead of ours. */
   readonly user?: { readonly uid: number; readonly gid: number; readonly home: string };
+  /** The checkout to run it in (a copy the run's user can read); the one under test by default. */
+  readonly checkout?: string;
+  /** More environment, e.g. what sudo sets for the user who ran it. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -48,7 +52,7 @@ export class StartRun {
         ...(options.args ?? []),
       ],
       {
-        cwd: repoRoot,
+        cwd: options.checkout ?? repoRoot,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
         env: {
@@ -57,7 +61,11 @@ export class StartRun {
           // A window only on the display given: never on the machine's own.
           DISPLAY: options.display ?? '',
           WAYLAND_DISPLAY: '',
+          // Whoever ran the tests with sudo is not the run's desktop user unless a test says so.
+          SUDO_UID: '',
+          PKEXEC_UID: '',
           ...(user && { HOME: user.home, npm_config_cache: join(user.home, '.npm') }),
+          ...options.env,
         },
         ...(user && { uid: user.uid, gid: user.gid }),
       },

@@ -1,0 +1,301 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
+import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
+import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
+import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
+import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
+import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
+import { EngineProcess } from '../test-support/engine-process.js';
+import {
+  countsSince,
+  installLinkCounters,
+  readLinkCounters,
+  startLeakGenerator,
+  type LinkCounts,
+} from '../test-support/link-counters.js';
+
+const isRoot = process.getuid?.() === 0;
+const NONE: LinkCounts = { dns: 0, ipv4: 0, ipv6: 0 };
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The engine with its protection, openvpn and the firewall both in the lab's client namespace, a
+ * generator sending UDP, TCP, DNS and IPv6 out of it the whole time, and kernel counters on the far
+ * side of the client's link counting what leaves beside the tunnel.
+ */
+function protectedLab(push: LabPush) {
+  const t = {} as {
+    lab: LabNetwork;
+    dir: string;
+    engine: EngineHarness;
+    /** The link's counts read right after the protection went in for the latest start. */
+    atWanted: Promise<LinkCounts>;
+  };
+  const inClient = (command: string[]) => runInNamespace(t.lab.namespaces.client, command);
+  const counts = () => readLinkCounters(t.lab.namespaces.server);
+  beforeAll(async () => {
+    t.lab = await startLabNetwork({ push });
+    t.dir = await mkdtemp(join(tmpdir(), 'taskel-protect-'));
+    await installLinkCounters(t.lab.namespaces.server);
+  });
+  afterAll(async () => {
+    await t.lab?.stop();
+    await rm(t.dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await t.engine?.close();
+    for (const server of Object.values(t.lab.servers)) if (!server.running) await server.start();
+  });
+  const start = (extraParts: TunnelPart[] = []) => {
+    const openvpnCommand = t.lab.inClient(['openvpn']);
+    const log: string[] = [];
+    const protection = new TunnelProtection({ openvpnCommand, log: (l) => log.push(l) });
+    let marked!: (c: Promise<LinkCounts>) => void;
+    t.atWanted = new Promise((resolve) => (marked = (c) => void c.then(resolve)));
+    // Runs right after the protection's own step: the moment the table is in.
+    const marker: TunnelPart = {
+      name: 'marker',
+      recover: async () => {},
+      wanted: async (plan) => {
+        marked(counts());
+        return plan;
+      },
+      up: async () => {},
+      down: async () => {},
+      released: async () => {},
+    };
+    t.engine = startEngine({
+      runtimeDir: join(t.dir, 'run'),
+      openvpnCommand,
+      parts: [protection, marker, ...extraParts],
+    });
+    return { app: t.engine.app, log };
+  };
+  const hostTables = async () => (await inClient(['nft', 'list', 'tables'])).trim();
+  const probe = async (...args: string[]) =>
+    (await inClient([process.execPath, '--import', 'tsx', 'test-support/net-probe.ts', ...args])).trim();
+  /** The address the resolver at `server` answered from the client namespace, or "none". */
+  const lookUp = (server: string, tcp = false) => probe('dns', server, tcp ? 'tcp' : 'udp');
+  /** "connected", or how a TCP connect from the client namespace failed. */
+  const tcpConnects = (host: string, port: number) => probe('tcp', host, String(port));
+  return { t, start, counts, inClient, hostTables, lookUp, tcpConnects };
+}
+
+describe.skipIf(!isRoot)(
+  'protection of a tunnel with the default route (needs root)',
+  { timeout: 90_000 },
+  () => {
+    const { t, start, counts, inClient, hostTables, lookUp, tcpConnects } = protectedLab({
+      defaultRoute: true,
+    });
+
+    it('lets nothing out beside the tunnel from the start through a killed openvpn, a reconnect and a region change; the stop gives the network back', async () => {
+      const a = t.lab.addresses;
+      const generator = await startLeakGenerator(t.lab.namespaces.client);
+      try {
+        // Nothing is wanted yet: the generator's traffic leaves, and the counters see it.
+        const open = await counts();
+        await pause(300);
+        expect((await counts()).ipv4).toBeGreaterThan(open.ipv4);
+        expect(await hostTables()).toBe('');
+
+        const { app } = start();
+        // A profile route that would take the server's whole network past the tunnel gets no hole.
+        const widened = `${t.lab.profiles.udp}route ${a.backend} 255.255.255.255 net_gateway\n`;
+        await app.call('lunch', lunchArgs(widened));
+        const wanted = await t.atWanted;
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        await pause(500);
+        expect(countsSince(wanted, await counts())).toEqual(NONE);
+
+        // The network's resolver is asked, the tunnel's answers; IPv6 fails at once.
+        for (const tcp of [false, true]) {
+          await expect(lookUp(a.networkDns, tcp)).resolves.toBe(a.tunnelDnsAnswer);
+        }
+        const began = Date.now();
+        expect(await tcpConnects(a.ipEcho6, 443)).not.toBe('connected');
+        expect(Date.now() - began).toBeLessThan(2000);
+
+        // openvpn killed: nothing leaves, and the table stays while the tunnel is wanted.
+        const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+        const beforeKill = await counts();
+        process.kill(pid!, 'SIGKILL');
+        await app.waitForStatus('NOPROCESS', 10_000);
+        await pause(1500);
+        expect(countsSince(beforeKill, await counts())).toEqual(NONE);
+        expect(await hostTables()).toContain('inet taskel');
+
+        // A new start (the app's reconnect), then the server going away and coming back.
+        const from = app.calls.length;
+        await app.call('lunch', lunchArgs(t.lab.profiles.udp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000, from);
+        const beforeReconnect = await counts();
+        const up = app.calls.length;
+        await t.lab.servers.udp.stop();
+        await app.waitFor((c) => c.method !== 'LEVEL_CONNECTED' && c.method.startsWith('LEVEL_'), 20_000, up);
+        const down = app.calls.length;
+        await t.lab.servers.udp.start();
+        await app.waitForStatus('LEVEL_CONNECTED', 30_000, down);
+        // Through the tunnel again: the tunnel's resolver answers.
+        await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
+        expect(countsSince(beforeReconnect, await counts())).toEqual(NONE);
+
+        // A region change: the next server's tunnel replaces this one, with nothing out in between.
+        const beforeChange = await counts();
+        const changing = app.calls.length;
+        await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000, changing);
+        expect(countsSince(beforeChange, await counts())).toEqual(NONE);
+
+        // The user's stop: the table, the redirect and openvpn's route to its server are gone.
+        await app.call('stop');
+        expect(await hostTables()).toBe('');
+        expect(await inClient(['ip', 'route', 'show', `${a.vpnServer}/32`])).toBe('');
+        await expect(lookUp(a.networkDns)).resolves.toBe(a.networkDnsAnswer);
+        const released = await counts();
+        await pause(300);
+        expect((await counts()).ipv4).toBeGreaterThan(released.ipv4);
+      } finally {
+        await generator.stop();
+      }
+    });
+
+    it("a tunnel that names the machine's own link as its device gets no hole", async () => {
+      const a = t.lab.addresses;
+      const log: string[] = [];
+      const protection = new TunnelProtection({
+        openvpnCommand: t.lab.inClient(['openvpn']),
+        log: (l) => log.push(l),
+      });
+      await protection.wanted({ profile: t.lab.profiles.udp, allowedApps: null });
+      try {
+        const env = {
+          dev: 'wan0',
+          redirect_gateway: '1',
+          foreign_option_1: `dhcp-option DNS ${a.tunnelDns}`,
+        };
+        await protection.up(parsePushedConfig(new Map(Object.entries(env))));
+        expect(await inClient(['nft', 'list', 'table', 'inet', 'taskel'])).not.toContain('"wan0"');
+        expect(log.join('\n')).toMatch(/"wan0" is no tunnel device/);
+        expect(await tcpConnects(a.backend, 443)).toBe('ECONNREFUSED');
+      } finally {
+        await protection.released();
+      }
+      expect(await hostTables()).toBe('');
+    });
+
+    it('a killed host lets nothing out; the next start, with no tunnel wanted, opens the network again', async () => {
+      const generator = await startLeakGenerator(t.lab.namespaces.client);
+      const engines: EngineProcess[] = [];
+      try {
+        const host = EngineProcess.start(t.lab, 'on');
+        engines.push(host);
+        await host.waitFor((e) => e.event === 'recovered');
+        host.send({ cmd: 'start', profile: t.lab.profiles.udp });
+        await host.waitFor((e) => e.status === 'LEVEL_CONNECTED');
+        const before = await counts();
+        host.child.kill('SIGKILL');
+        await pause(1500);
+        expect(countsSince(before, await counts())).toEqual(NONE);
+        expect(await hostTables()).toContain('inet taskel');
+        for (const pid of await openvpnPidsIn(t.lab.namespaces.client)) process.kill(pid, 'SIGKILL');
+
+        const next = EngineProcess.start(t.lab, 'on');
+        engines.push(next);
+        await next.waitFor((e) => e.event === 'recovered');
+        expect(await hostTables()).toBe('');
+        const open = await counts();
+        await pause(300);
+        expect((await counts()).ipv4).toBeGreaterThan(open.ipv4);
+      } finally {
+        for (const e of engines) e.child.kill('SIGKILL');
+        await generator.stop();
+      }
+    });
+
+    it('a crashed host leaves the table closed; the next start removes it, a running host’s or a stranger’s it leaves', async () => {
+      // On its own: an engine's start would recover at once, before the table below is in.
+      const log: string[] = [];
+      const protection = new TunnelProtection({
+        openvpnCommand: t.lab.inClient(['openvpn']),
+        log: (l) => log.push(l),
+      });
+      const client = t.lab.namespaces.client;
+      // What a host that died holds: its mark, with a pid that no process has.
+      const dead = `table inet taskel {\n  comment "taskel host 999999 started 1"\n  chain output {\n    type filter hook output priority filter; policy drop;\n  }\n}\n`;
+      await runInNamespace(client, ['sh', '-c', `printf '%s' '${dead}' | nft -f -`]);
+      await expect(lookUp(t.lab.addresses.networkDns)).resolves.toBe('none');
+      await protection.recover();
+      expect(await hostTables()).toBe('');
+      expect(log.join('\n')).toMatch(/removed the table a stopped host \(999999\) left/);
+      await expect(lookUp(t.lab.addresses.networkDns)).resolves.toBe(t.lab.addresses.networkDnsAnswer);
+
+      for (const comment of [`taskel host ${process.pid} started ${startTime()}`, 'someone else']) {
+        await runInNamespace(client, [
+          'sh',
+          '-c',
+          `printf 'table inet taskel { comment "${comment}" ; }' | nft -f -`,
+        ]);
+        await protection.recover();
+        expect(await hostTables()).toBe('table inet taskel');
+        await runInNamespace(client, ['nft', 'delete', 'table', 'inet', 'taskel']);
+      }
+    });
+  },
+);
+
+function startTime(): number {
+  const stat = readFileSync(`/proc/${process.pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+}
+
+describe.skipIf(!isRoot)('protection of a tunnel of some routes (needs root)', { timeout: 60_000 }, () => {
+  const { t, start, counts, hostTables, lookUp, tcpConnects } = protectedLab({});
+
+  it("holds only the tunnel's routes while it is down and leaves the machine's own lookups alone", async () => {
+    const a = t.lab.addresses;
+    const { app } = start();
+    await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+    await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+    await expect(lookUp(a.networkDns)).resolves.toBe(a.networkDnsAnswer);
+    expect(await tcpConnects(a.backend, 443)).toBe('connected');
+
+    const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+    process.kill(pid!, 'SIGKILL');
+    await app.waitForStatus('NOPROCESS', 10_000);
+    // The echo's network is the tunnel's: refused at once, not sent out the link.
+    const before = await counts();
+    expect(await tcpConnects(a.ipEcho, 443)).toBe('ECONNREFUSED');
+    expect(countsSince(before, await counts()).ipv4).toBe(0);
+    // The rest of the network is the machine's own.
+    expect(await tcpConnects(a.backend, 443)).toBe('connected');
+    await app.call('stop');
+    expect(await hostTables()).toBe('');
+    expect(await tcpConnects(a.ipEcho, 443)).toBe('connected');
+  });
+});
+
+describe.skipIf(!isRoot)('protection of a tunnel that carries IPv6 (needs root)', { timeout: 60_000 }, () => {
+  const { t, start, counts, inClient } = protectedLab({ defaultRoute: true, ipv6: true });
+
+  it('lets IPv6 through the tunnel and none beside it', async () => {
+    const generator = await startLeakGenerator(t.lab.namespaces.client);
+    try {
+      const { app } = start();
+      await app.call('lunch', lunchArgs(t.lab.profiles.udp));
+      await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+      expect(await inClient(['ip', '-6', 'route', 'get', t.lab.addresses.ipEcho6])).not.toMatch(/wan0/);
+      const before = await counts();
+      await pause(500);
+      expect(countsSince(before, await counts())).toEqual(NONE);
+      await app.call('stop');
+    } finally {
+      const sent = await generator.stop();
+      expect(sent.ipv6).toBeGreaterThan(0);
+    }
+  });
+});

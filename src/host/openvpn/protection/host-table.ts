@@ -1,0 +1,215 @@
+import { isIP } from 'node:net';
+import { isDeviceName } from '../management/pushed-config.js';
+import type { HostOwner } from './host-owner.js';
+
+/** The host's one nft table (family inet); nothing else of the machine's ruleset is ever changed. */
+export const HOST_TABLE = 'taskel';
+
+export interface ServerEndpoint {
+  readonly address: string;
+  readonly port: number;
+  readonly proto: 'udp' | 'tcp';
+}
+
+export interface KillSwitchSpec {
+  /** Which packets are held to the tunnel: all of them, or those the per-app routing marked. */
+  readonly carries: 'all' | { readonly fwmark: number };
+  /** The tunnel's device once it is up; before, nothing but the servers and the LAN get out. */
+  readonly device?: string;
+  /** openvpn's own traffic, by address, port and protocol. */
+  readonly servers: readonly ServerEndpoint[];
+  /** Networks (address/prefix) reachable beside the tunnel: the LAN. */
+  readonly localNetworks: readonly string[];
+  /**
+   * What must not leave other than through the tunnel: everything (the tunnel takes the default
+   * route, or it is not known yet what it takes), or only the networks it carries.
+   */
+  readonly holds: 'everything' | { readonly networks: readonly string[] };
+}
+
+export interface HostTableSpec {
+  /** The host process that made the table; a later start removes it only when that one is gone. */
+  readonly owner: HostOwner;
+  readonly killSwitch?: KillSwitchSpec;
+  /** Every port-53 query, whatever server it was meant for, goes to this one (through the tunnel). */
+  readonly dnsRedirect?: { readonly ipv4?: string; readonly ipv6?: string };
+  /** Whole chains other parts contribute (nft text), placed inside the table as they are. */
+  readonly extraChains: readonly string[];
+}
+
+const OWNER_COMMENT = /^taskel host (\d+) started (\d+)$/;
+
+/** Who made a table, from its comment; null when it carries no such mark. */
+export function parseOwnerComment(comment: string): HostOwner | null {
+  const match = OWNER_COMMENT.exec(comment);
+  return match ? { pid: Number(match[1]), started: Number(match[2]) } : null;
+}
+
+function quoted(device: string): string {
+  if (!isDeviceName(device)) throw new Error(`not a device name: ${JSON.stringify(device)}`);
+  return `"${device}"`;
+}
+
+function family(address: string): 'ip' | 'ip6' {
+  const version = isIP(address);
+  if (version === 0) throw new Error(`not an address: ${JSON.stringify(address)}`);
+  return version === 4 ? 'ip' : 'ip6';
+}
+
+function network(cidr: string): { family: 'ip' | 'ip6'; text: string } {
+  const [address, prefix, ...rest] = cidr.split('/');
+  const f = family(address ?? '');
+  const max = f === 'ip' ? 32 : 128;
+  if (rest.length > 0 || (prefix !== undefined && !(/^\d{1,3}$/.test(prefix) && Number(prefix) <= max))) {
+    throw new Error(`not a network: ${JSON.stringify(cidr)}`);
+  }
+  return { family: f, text: prefix === undefined ? address! : `${address}/${prefix}` };
+}
+
+/** `ip daddr { … } <verdict>` lines, one per family present. */
+function toNetworks(direction: 'daddr' | 'saddr', networks: readonly string[], verdict: string): string[] {
+  const parsed = networks.map(network);
+  const lines: string[] = [];
+  for (const f of ['ip', 'ip6'] as const) {
+    const texts = parsed.filter((n) => n.family === f).map((n) => n.text);
+    if (texts.length > 0) lines.push(`${f} ${direction} { ${texts.join(', ')} } ${verdict}`);
+  }
+  return lines;
+}
+
+function serverRules(servers: readonly ServerEndpoint[], direction: 'out' | 'in'): string[] {
+  return servers.map((s) => {
+    if (!Number.isInteger(s.port) || s.port < 1 || s.port > 65535) throw new Error(`bad port ${s.port}`);
+    if (s.proto !== 'udp' && s.proto !== 'tcp') throw new Error(`bad protocol ${String(s.proto)}`);
+    return direction === 'out'
+      ? `${family(s.address)} daddr ${s.address} ${s.proto} dport ${s.port} accept`
+      : `${family(s.address)} saddr ${s.address} ${s.proto} sport ${s.port} accept`;
+  });
+}
+
+const REJECT = ['meta l4proto tcp reject with tcp reset', 'reject with icmpx admin-prohibited'];
+/** The link's own business: IPv6 neighbour discovery and router adverts, DHCP. */
+const LINK_OUT = ['ip6 daddr { fe80::/10, ff02::/16 } accept', 'udp sport 68 udp dport 67 accept'];
+const LINK_IN = [
+  'ip6 saddr fe80::/10 accept',
+  'icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-advert } accept',
+  'udp sport 67 udp dport 68 accept',
+];
+
+function chain(name: string, hook: string, policy: 'accept' | 'drop', rules: readonly string[]): string {
+  return [
+    `  chain ${name} {`,
+    `    type filter hook ${hook} priority filter; policy ${policy};`,
+    ...rules.map((r) => `    ${r}`),
+    '  }',
+  ].join('\n');
+}
+
+function killSwitchChains(spec: KillSwitchSpec): string[] {
+  const tunnelOut = spec.device ? [`oifname ${quoted(spec.device)} accept`] : [];
+  const tunnelIn = spec.device ? [`iifname ${quoted(spec.device)} accept`] : [];
+  // Packets the per-app routing did not mark are none of the kill switch's business.
+  const scope = spec.carries === 'all' ? [] : [`meta mark != ${fwmark(spec.carries.fwmark)} accept`];
+  const held = ['  chain held {', ...REJECT.map((r) => `    ${r}`), '  }'].join('\n');
+  if (spec.holds !== 'everything') {
+    // Only the tunnel's own networks are held to it; with the device gone they would otherwise take
+    // the physical link.
+    const toHeld = toNetworks('daddr', spec.holds.networks, 'goto held');
+    const rules = [
+      ...scope,
+      'oifname "lo" accept',
+      ...tunnelOut,
+      ...serverRules(spec.servers, 'out'),
+      ...toHeld,
+    ];
+    return [
+      held,
+      chain('output', 'output', 'accept', rules),
+      chain('forward', 'forward', 'accept', [...scope, ...tunnelOut, ...toHeld]),
+    ];
+  }
+  // A LAN resolver would pass the queries on in the clear: DNS goes through the tunnel or nowhere.
+  const lanOut = [
+    ...(spec.localNetworks.length > 0 ? ['meta l4proto { tcp, udp } th dport 53 goto held'] : []),
+    ...toNetworks('daddr', spec.localNetworks, 'accept'),
+  ];
+  const lanIn = toNetworks('saddr', spec.localNetworks, 'accept');
+  const output = [
+    ...scope,
+    'oifname "lo" accept',
+    ...tunnelOut,
+    ...serverRules(spec.servers, 'out'),
+    ...lanOut,
+    ...LINK_OUT,
+    ...REJECT,
+  ];
+  if (spec.carries !== 'all') {
+    // Marked traffic only: what comes in and what is forwarded stays the machine's own business.
+    return [held, chain('output', 'output', 'accept', output)];
+  }
+  const input = [
+    'iifname "lo" accept',
+    ...tunnelIn,
+    'ct state established,related accept',
+    ...serverRules(spec.servers, 'in'),
+    ...lanIn,
+    ...LINK_IN,
+  ];
+  const tunnelReplies = spec.device
+    ? [`iifname ${quoted(spec.device)} ct state established,related accept`]
+    : [];
+  const forward = [...tunnelOut, ...tunnelReplies, ...lanOut, ...REJECT];
+  return [
+    held,
+    chain('output', 'output', 'drop', output),
+    chain('input', 'input', 'drop', input),
+    chain('forward', 'forward', 'drop', forward),
+  ];
+}
+
+function fwmark(mark: number): string {
+  if (!Number.isInteger(mark) || mark <= 0 || mark > 0xffffffff) throw new Error(`bad fwmark ${mark}`);
+  return `0x${mark.toString(16)}`;
+}
+
+function dnsRedirectChain(redirect: NonNullable<HostTableSpec['dnsRedirect']>): string {
+  const rules: string[] = [];
+  // Priority -100 by number: nft 1.0.6 refuses the name dstnat in an inet output chain.
+  if (redirect.ipv4) {
+    if (isIP(redirect.ipv4) !== 4) throw new Error(`not an IPv4 address: ${redirect.ipv4}`);
+    rules.push(`meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to ${redirect.ipv4}`);
+  }
+  if (redirect.ipv6) {
+    if (isIP(redirect.ipv6) !== 6) throw new Error(`not an IPv6 address: ${redirect.ipv6}`);
+    rules.push(`meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${redirect.ipv6}`);
+  }
+  return [
+    '  chain dns {',
+    '    type nat hook output priority -100; policy accept;',
+    ...rules.map((r) => `    ${r}`),
+    '  }',
+  ].join('\n');
+}
+
+/** The whole table as nft text, from scratch: what is not in the spec is not in the table. */
+export function renderHostTable(spec: HostTableSpec): string {
+  const { pid, started } = spec.owner;
+  if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(started)) throw new Error('bad owner');
+  const parts = [
+    `  comment "taskel host ${pid} started ${started}"`,
+    ...(spec.killSwitch ? killSwitchChains(spec.killSwitch) : []),
+    ...(spec.dnsRedirect ? [dnsRedirectChain(spec.dnsRedirect)] : []),
+    ...spec.extraChains,
+  ];
+  return `table inet ${HOST_TABLE} {\n${parts.join('\n')}\n}\n`;
+}
+
+/**
+ * One nft input that puts the table in place of whatever was there, in one transaction: the machine
+ * is never without the table while it is replaced.
+ */
+export function replaceHostTableScript(spec: HostTableSpec): string {
+  return `table inet ${HOST_TABLE} {}\ndelete table inet ${HOST_TABLE}\n${renderHostTable(spec)}`;
+}
+
+export const REMOVE_HOST_TABLE_SCRIPT = `table inet ${HOST_TABLE} {}\ndelete table inet ${HOST_TABLE}\n`;

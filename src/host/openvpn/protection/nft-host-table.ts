@@ -1,0 +1,57 @@
+import { isRunning, type HostOwner } from './host-owner.js';
+import type { CommandRunner } from './privileged-command.js';
+import {
+  HOST_TABLE,
+  parseOwnerComment,
+  REMOVE_HOST_TABLE_SCRIPT,
+  replaceHostTableScript,
+  type HostTableSpec,
+} from './host-table.js';
+
+/** The host's table in the kernel: put in place whole, read back, removed. */
+export class NftHostTable {
+  constructor(
+    private readonly nft: readonly string[],
+    private readonly run: CommandRunner,
+  ) {}
+
+  async replace(spec: HostTableSpec): Promise<void> {
+    await this.run([...this.nft, '-f', '-'], replaceHostTableScript(spec));
+  }
+
+  async remove(): Promise<void> {
+    await this.run([...this.nft, '-f', '-'], REMOVE_HOST_TABLE_SCRIPT);
+  }
+
+  /** Who made the table there is: 'none' when there is none, null when it carries no owner. */
+  async owner(): Promise<HostOwner | null | 'none'> {
+    const listed = await this.run([...this.nft, '-j', 'list', 'tables']);
+    const tables =
+      (JSON.parse(listed) as { nftables?: { table?: { family: string; name: string } }[] }).nftables ?? [];
+    if (!tables.some((t) => t.table?.family === 'inet' && t.table.name === HOST_TABLE)) return 'none';
+    // The text form: nft 1.0.6 leaves a table's comment out of its JSON.
+    const text = await this.run([...this.nft, 'list', 'table', 'inet', HOST_TABLE]);
+    const comment = /^\s*comment "([^"]*)"/m.exec(text)?.[1] ?? '';
+    return parseOwnerComment(comment);
+  }
+
+  /**
+   * Removes a table a crashed host left: one that says it is a host's whose process is gone. A table
+   * of the same name without that mark, or a running host's, is left alone: it is not provably ours
+   * to remove.
+   */
+  async removeLeftover(log: (line: string) => void): Promise<void> {
+    const owner = await this.owner();
+    if (owner === 'none') return;
+    if (owner === null) {
+      log(`firewall: a table inet ${HOST_TABLE} not made by this app is there; left alone`);
+      return;
+    }
+    if (isRunning(owner)) {
+      log(`firewall: the table of the running host ${owner.pid} is left alone`);
+      return;
+    }
+    await this.remove();
+    log(`firewall: removed the table a stopped host (${owner.pid}) left; the network is open again`);
+  }
+}
