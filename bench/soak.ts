@@ -50,6 +50,7 @@ export async function run(): Promise<void> {
         externalBeforeMiB: round(r.before.externalMiB, 1),
         externalAfterMiB: round(r.after.externalMiB, 1),
         heapAfterSecondMiB: round(r.afterSecond.heapMiB, 1),
+        heapTotalAfterSecondMiB: round(r.afterSecond.heapTotalMiB, 1),
         externalAfterSecondMiB: round(r.afterSecond.externalMiB, 1),
         rssAfterEachBurstMiB: r.rssAfterEachMiB.map((m) => round(m, 1)),
         // No leak: the second burst ends where the first did (the native memory of the closed
