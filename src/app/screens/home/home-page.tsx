@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnalyticsController, ConnectionStatus, registry, VpnController } from '../../../vpn-kit/index.js';
 import { homePageController } from '../../controllers/home-page-controller.js';
@@ -36,9 +36,7 @@ export const HomePage = observer(function HomePage() {
   const { t, i18n } = useTranslation();
   const { vpnController, pageController, analytics, buttonController } = useHomeState();
 
-  // Started as the page is put in place, not after its first paint: the region lists are what the
-  // screen waits for, and the paint of everything else can happen while they travel.
-  useLayoutEffect(() => {
+  useEffect(() => {
     performance.mark('home:load');
     vpnController.load().catch((e: unknown) => {
       console.warn(`home: loading ended: ${e instanceof Error ? e.message : String(e)}`);
