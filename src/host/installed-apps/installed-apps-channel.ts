@@ -2,18 +2,19 @@ import { argBool, argMap, argString } from '../../messenger/args.js';
 import { INSTALLED_APPS_CHANNEL, type InstalledApp } from '../../messenger/channels/installed-apps.js';
 import { notImplemented } from '../../messenger/method-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
-import { listDesktopApps, readPngIcon, xdgDataDirs, type DesktopApp } from './desktop-entries.js';
+import { listDesktopApps, readIcon, xdgDataDirs, type DesktopApp } from './desktop-entries.js';
+import { IconLookup } from './icon-theme.js';
 
 export interface InstalledAppsChannelDeps {
   /** XDG data directories, most important first; the environment's when not given. */
   readonly dataDirs?: readonly string[];
 }
 
-async function toInstalledApp(app: DesktopApp, withIcon: boolean): Promise<InstalledApp> {
+async function toInstalledApp(app: DesktopApp, icons: IconLookup | null): Promise<InstalledApp> {
   return {
     packageId: app.id,
     displayName: app.name,
-    icon: withIcon ? await readPngIcon(app.iconPath) : null,
+    icon: icons ? await readIcon(await icons.find(app.icon)) : null,
   };
 }
 
@@ -24,6 +25,9 @@ export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}):
   // entry for each of those took seconds on a desktop with thousands. An id the last list did not
   // have (or any id before a first list) is still looked up on disk, so a newly installed app is found.
   let listed = new Map<string, DesktopApp>();
+  // The theme's directories are read once per list, and the icons asked for after it use them.
+  let icons: IconLookup | null = null;
+  const iconLookup = () => (icons ??= new IconLookup(dataDirs()));
   return {
     name: INSTALLED_APPS_CHANNEL,
     async handle(method, args) {
@@ -32,7 +36,9 @@ export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}):
           const withIcons = argBool(argMap(args, method), 'withIcons');
           const apps = await listDesktopApps(dataDirs());
           listed = new Map(apps.map((a) => [a.id, a]));
-          return Promise.all(apps.map((app) => toInstalledApp(app, withIcons)));
+          icons = null;
+          const lookup = withIcons ? iconLookup() : null;
+          return Promise.all(apps.map((app) => toInstalledApp(app, lookup)));
         }
         case 'get': {
           const map = argMap(args, method);
@@ -40,7 +46,7 @@ export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}):
           const withIcon = argBool(map, 'withIcon');
           const app =
             listed.get(packageId) ?? (await listDesktopApps(dataDirs())).find((a) => a.id === packageId);
-          return app ? toInstalledApp(app, withIcon) : null;
+          return app ? toInstalledApp(app, withIcon ? iconLookup() : null) : null;
         }
         default:
           return notImplemented(INSTALLED_APPS_CHANNEL, method);
