@@ -19,6 +19,8 @@ export const EngineErrorCode = {
   badArguments: '22',
   /** The profile asks for something an untrusted profile may not do. */
   profileRefused: '74',
+  /** The tunnel's protection (its firewall table, its DNS) could not be put in place. */
+  protectionFailed: '71',
   /** The host is stopping. */
   closed: '108',
   /** openvpn did not reach its management interface in time. */

@@ -7,6 +7,8 @@ import { checkProfile, describeRefusal } from '../profile/profile-check.js';
 import { makeRuntimeRoot } from './runtime-dirs.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { checkTunnelPrivilege } from './tunnel-privilege.js';
+import { describeFailure } from '../../../messenger/error-text.js';
+import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
 
 export interface EngineOptions {
   /** Where the per-tunnel 0700 directories go; the system temp directory when not given. */
@@ -18,6 +20,8 @@ export interface EngineOptions {
   readonly stopGraceMs?: number;
   /** How long openvpn may take to reach its management interface. */
   readonly readyTimeoutMs?: number;
+  /** What changes the machine's network for a tunnel (firewall, DNS, routing), in this order. */
+  readonly parts?: readonly TunnelPart[];
 }
 
 /** What the engine reports, whoever listens (the app's bridge on this host). */
@@ -53,6 +57,12 @@ export class OpenVpnEngine {
   private closed = false;
   private runtimeRoot: Promise<string> | null = null;
   private privilegeHeld: Promise<boolean>;
+  private readonly parts: readonly TunnelPart[];
+  /** The parts' steps, one after the other. */
+  private partSteps: Promise<void> = Promise.resolve();
+  /** A tunnel is wanted: from a start until the user's stop, a failed start or the host's close. */
+  private wanted = false;
+  private readonly recovered: Promise<void>;
 
   constructor(
     private readonly options: EngineOptions,
@@ -65,6 +75,8 @@ export class OpenVpnEngine {
     // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
     this.ensureRuntimeRoot().catch(() => {});
     this.privilegeHeld = this.lookAtPrivilege();
+    this.parts = options.parts ?? [];
+    this.recovered = this.eachPart('recover', (part) => part.recover());
   }
 
   /** The current status name, "NOPROCESS" when no tunnel runs. */
@@ -84,6 +96,7 @@ export class OpenVpnEngine {
     this.listener.profileChecked(true);
     await this.commands.runExclusive(async () => {
       if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
+      await this.recovered;
       await this.checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
         this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${(e as Error).message}`);
@@ -95,15 +108,28 @@ export class OpenVpnEngine {
         replaced.mute();
         this.current = null;
         await replaced.stop(this.stopGraceMs);
+        // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
+        await this.eachPart('down', (part) => part.down());
       }
       if (request.allowedApps !== null) {
         this.log(
           'openvpn: this host routes every app through the tunnel; the allowed-apps list is not applied',
         );
       }
+      let plan: TunnelPlan;
       try {
-        this.current = await this.startTunnel(request);
+        plan = await this.want({ profile: request.profile, allowedApps: request.allowedApps });
       } catch (e) {
+        const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
+        this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${message}`);
+        await this.release();
+        if (replaced) this.listener.status(EngineStatus.noProcess);
+        throw engineError(EngineErrorCode.protectionFailed, message);
+      }
+      try {
+        this.current = await this.startTunnel(request, plan.profile);
+      } catch (e) {
+        await this.release();
         if (!(e instanceof TunnelStartError)) throw e;
         this.log(`openvpn: ${JSON.stringify(request.title)} did not start: ${e.error.message}`);
         // The app may still believe in the tunnel it replaced, or have seen this one begin.
@@ -114,10 +140,14 @@ export class OpenVpnEngine {
     });
   }
 
-  /** Ends the tunnel, if one runs; resolves once openvpn is gone. */
+  /**
+   * Ends the tunnel, if one runs, and what protected it (also after openvpn died by itself, when the
+   * protection stayed); resolves once openvpn is gone and the machine's network is as it was.
+   */
   stop(): Promise<void> {
     return this.commands.runExclusive(async () => {
       await this.current?.stop(this.stopGraceMs);
+      await this.release();
     });
   }
 
@@ -127,6 +157,7 @@ export class OpenVpnEngine {
     await this.commands.runExclusive(async () => {
       await this.current?.stop(this.stopGraceMs);
       this.current = null;
+      await this.release();
     });
     const root = await this.runtimeRoot?.catch(() => null);
     if (root) await rm(root, { recursive: true, force: true });
@@ -161,12 +192,47 @@ export class OpenVpnEngine {
     await check;
   }
 
-  private async startTunnel(request: TunnelRequest): Promise<Tunnel> {
+  /** Runs one lifecycle step of every part, in order, after the steps before it. */
+  private eachPart(what: string, step: (part: TunnelPart) => Promise<void>, strict = false): Promise<void> {
+    const run = this.partSteps.then(async () => {
+      for (const part of this.parts) {
+        try {
+          await step(part);
+        } catch (e) {
+          if (strict) throw e;
+          this.log(`openvpn: ${part.name}: ${what} failed: ${describeFailure(e)}`);
+        }
+      }
+    });
+    this.partSteps = run.catch(() => {});
+    return run;
+  }
+
+  private async want(plan: TunnelPlan): Promise<TunnelPlan> {
+    this.wanted = true;
+    let narrowed = plan;
+    await this.eachPart(
+      'wanted',
+      async (part) => {
+        narrowed = await part.wanted(narrowed);
+      },
+      true,
+    );
+    return narrowed;
+  }
+
+  private async release(): Promise<void> {
+    if (!this.wanted) return;
+    this.wanted = false;
+    await this.eachPart('release', (part) => part.released());
+  }
+
+  private async startTunnel(request: TunnelRequest, profile: string): Promise<Tunnel> {
     const tunnel = await Tunnel.start(
       {
         command: this.command,
         runtimeRoot: await this.ensureRuntimeRoot(),
-        profile: request.profile,
+        profile,
         user: request.user,
         pass: request.pass,
         readyTimeoutMs: this.readyTimeoutMs,
@@ -175,7 +241,11 @@ export class OpenVpnEngine {
       {
         status: (name) => this.listener.status(name),
         byteCount: (...counts) => this.listener.byteCount(...counts),
+        up: (config) => void this.eachPart('up', (part) => part.up(config)),
+        down: () => void this.eachPart('down', (part) => part.down()),
         exited: (exit) => {
+          // A killed openvpn reports no down; the tunnel stays wanted until the user's stop.
+          void this.eachPart('down', (part) => part.down());
           this.log(
             `openvpn ${tunnel.pid} exited (${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`})`,
           );

@@ -64,6 +64,7 @@ afterEach(async () => {
 async function startScripted(history: string[], after: string[]) {
   const heard = join(dir, 'heard.txt');
   const statuses: string[] = [];
+  const upDown: unknown[] = [];
   const logs: string[] = [];
   let exited!: () => void;
   const gone = new Promise<void>((resolve) => (exited = resolve));
@@ -77,10 +78,16 @@ async function startScripted(history: string[], after: string[]) {
       readyTimeoutMs: 10_000,
       log: (line) => logs.push(line),
     },
-    { status: (name) => statuses.push(name), byteCount() {}, exited: () => exited() },
+    {
+      status: (name) => statuses.push(name),
+      byteCount() {},
+      up: (config) => upDown.push(config),
+      down: () => upDown.push('down'),
+      exited: () => exited(),
+    },
   );
   const commandsHeard = async () => (await readFile(heard, 'utf8').catch(() => '')).split('\n');
-  return { tunnel, statuses, logs, gone, commandsHeard };
+  return { tunnel, statuses, upDown, logs, gone, commandsHeard };
 }
 
 describe('Tunnel', () => {
@@ -122,5 +129,33 @@ describe('Tunnel', () => {
       expect(heard).not.toMatch(/alice|s3cret/);
       expect(logs.join('\n')).toMatch(new RegExp(`asked for the ${type} credentials`));
     }
+  });
+
+  it('tells what openvpn set up before it reports connected, and each time the tunnel goes down', async () => {
+    const env = (lines: string[]) => lines.map((l) => `>UPDOWN:ENV,${l}`);
+    const { tunnel, statuses, upDown, gone } = await startScripted(
+      [],
+      [
+        '>UPDOWN:UP',
+        ...env(['dev=taskel0', 'ifconfig_local=198.19.0.2', 'foreign_option_1=dhcp-option DNS 198.19.0.1']),
+        ...env(['redirect_gateway=1', 'trusted_ip=198.18.2.1', 'trusted_port=1194', 'END']),
+        '>STATE:1797743952,CONNECTED,SUCCESS,198.19.0.2,198.18.2.1,1194,,',
+        '>UPDOWN:DOWN',
+        ...env(['dev=taskel0', 'END']),
+      ],
+    );
+    await expect.poll(() => upDown.length).toBe(2);
+    expect(upDown).toEqual([
+      expect.objectContaining({
+        device: 'taskel0',
+        defaultRoute: true,
+        dnsServers: ['198.19.0.1'],
+        server: { address: '198.18.2.1', port: 1194 },
+      }),
+      'down',
+    ]);
+    expect(statuses).toContain(EngineStatus.connected);
+    await tunnel.stop(5000);
+    await gone;
   });
 });

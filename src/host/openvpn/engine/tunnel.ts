@@ -7,20 +7,24 @@ import type { PlatformError } from '../../../messenger/errors.js';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { isAuthFailure, statusForState } from './engine-status.js';
-import { ManagementClient } from '../management/management-client.js';
+import { ManagementClient, type ManagementNotification } from '../management/management-client.js';
 import {
   isVerificationFailure,
   parsePasswordRequest,
   parseStateFields,
   quoteManagementArg,
-  type ManagementMessage,
 } from '../management/management-protocol.js';
+import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 
 export interface TunnelEvents {
   status(name: string): void;
   byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
+  /** openvpn set the tunnel up (before it reports CONNECTED): what it configured, push included. */
+  up(config: PushedConfig): void;
+  /** openvpn took the tunnel down: a reconnect, or its exit. A killed openvpn says nothing. */
+  down(): void;
   /** The process is gone, for whatever reason. */
   exited(exit: ProcessExit): void;
 }
@@ -50,7 +54,7 @@ export class TunnelStartError extends Error {
 /** The one credentials request answered with the user's login: the VPN server's own. */
 const USER_CREDENTIALS = 'Auth';
 
-const SILENT: TunnelEvents = { status() {}, byteCount() {}, exited() {} };
+const SILENT: TunnelEvents = { status() {}, byteCount() {}, up() {}, down() {}, exited() {} };
 
 function listen(server: Server, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -163,6 +167,8 @@ export class Tunnel {
           passwordFile,
           '--management-client',
           '--management-query-passwords',
+          // What openvpn set up, push included, reported to us rather than to a script.
+          '--management-up-down',
           '--script-security',
           '1',
         ],
@@ -276,7 +282,7 @@ export class Tunnel {
     this.events.status(name);
   }
 
-  private onManagement(message: ManagementMessage): void {
+  private onManagement(message: ManagementNotification): void {
     switch (message.kind) {
       case 'state':
         this.onState(message.name, message.description);
@@ -307,6 +313,10 @@ export class Tunnel {
       }
       case 'password':
         this.onPassword(message.text);
+        return;
+      case 'updown':
+        if (message.event === 'up') this.events.up(parsePushedConfig(message.env));
+        else this.events.down();
         return;
       case 'hold':
         // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.

@@ -74,4 +74,32 @@ describe('ManagementClient', () => {
     await expect(client.command('state')).rejects.toThrow(/closed/);
     expect(client.isClosed).toBe(true);
   });
+
+  it('hands each up/down report over whole, with its environment, interleaved with other notifications', async () => {
+    const notes: unknown[] = [];
+    new ManagementClient(ours, 'pw', (m) => notes.push(m));
+    theirs.write('ENTER PASSWORD:SUCCESS: password is correct\r\n');
+    theirs.write(
+      '>UPDOWN:UP\r\n>UPDOWN:ENV,dev=tun0\r\n>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 198.19.0.1\r\n',
+    );
+    theirs.write('>STATE:1,ASSIGN_IP,,198.19.0.2,,,,\r\n>UPDOWN:ENV,empty=\r\n>UPDOWN:ENV,END\r\n');
+    theirs.write('>UPDOWN:DOWN\r\n>UPDOWN:ENV,dev=tun0\r\n>UPDOWN:ENV,END\r\n');
+    // A stray END without its start is nobody's report.
+    theirs.write('>UPDOWN:ENV,END\r\n');
+    await until(() => notes.length === 3);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(notes).toEqual([
+      { kind: 'state', name: 'ASSIGN_IP', description: '' },
+      {
+        kind: 'updown',
+        event: 'up',
+        env: new Map([
+          ['dev', 'tun0'],
+          ['foreign_option_1', 'dhcp-option DNS 198.19.0.1'],
+          ['empty', ''],
+        ]),
+      },
+      { kind: 'updown', event: 'down', env: new Map([['dev', 'tun0']]) },
+    ]);
+  });
 });

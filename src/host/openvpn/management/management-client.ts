@@ -6,7 +6,22 @@ import {
   type ManagementMessage,
 } from './management-protocol.js';
 
-type Notification = Exclude<ManagementMessage, { kind: 'success' | 'error' | 'password-prompt' }>;
+/** One `>UPDOWN:` report whole: the event and the environment openvpn gave with it. */
+export interface UpDownReport {
+  readonly kind: 'updown';
+  readonly event: 'up' | 'down';
+  readonly env: ReadonlyMap<string, string>;
+}
+
+export type ManagementNotification =
+  | Exclude<
+      ManagementMessage,
+      { kind: 'success' | 'error' | 'password-prompt' | 'updown-begin' | 'updown-env' | 'updown-end' }
+    >
+  | UpDownReport;
+
+/** openvpn reports a few dozen variables; a report far beyond that is cut, not kept in memory. */
+const UPDOWN_MAX_VARIABLES = 1000;
 
 interface PendingCommand {
   resolve(text: string): void;
@@ -21,13 +36,14 @@ export class ManagementClient {
   private readonly splitter = new ManagementLineSplitter();
   private readonly pending: PendingCommand[] = [];
   private authenticated = false;
+  private upDown: { event: 'up' | 'down'; env: Map<string, string> } | null = null;
   private closed = false;
   private readonly authWaiters: { resolve(): void; reject(e: Error): void }[] = [];
 
   constructor(
     private readonly socket: Socket,
     private readonly password: string,
-    private readonly onNotification: (message: Notification) => void,
+    private readonly onNotification: (message: ManagementNotification) => void,
   ) {
     socket.setEncoding('utf8');
     socket.on('data', (text: string) => {
@@ -101,6 +117,20 @@ export class ManagementClient {
         if (message.kind === 'success') this.pending.shift()?.resolve(message.text);
         else this.pending.shift()?.reject(new Error(message.text));
         return;
+      case 'updown-begin':
+        this.upDown = { event: message.event, env: new Map() };
+        return;
+      case 'updown-env':
+        if (this.upDown && this.upDown.env.size < UPDOWN_MAX_VARIABLES) {
+          this.upDown.env.set(message.name, message.value);
+        }
+        return;
+      case 'updown-end': {
+        const report = this.upDown;
+        this.upDown = null;
+        if (report) this.onNotification({ kind: 'updown', ...report });
+        return;
+      }
       default:
         // Without a password file openvpn starts talking at once.
         if (!this.authenticated && message.kind === 'notification' && message.type === 'INFO') {

@@ -44,6 +44,15 @@ describe('parseManagementLine', () => {
     ['SUCCESS: hold release succeeded', { kind: 'success', text: 'hold release succeeded' }],
     ['ERROR: unknown command', { kind: 'error', text: 'unknown command' }],
     ['END', { kind: 'line', text: 'END' }],
+    ['>UPDOWN:UP', { kind: 'updown-begin', event: 'up' }],
+    ['>UPDOWN:DOWN', { kind: 'updown-begin', event: 'down' }],
+    [
+      '>UPDOWN:ENV,foreign_option_1=dhcp-option DNS 198.19.0.1',
+      { kind: 'updown-env', name: 'foreign_option_1', value: 'dhcp-option DNS 198.19.0.1' },
+    ],
+    ['>UPDOWN:ENV,x=a=b', { kind: 'updown-env', name: 'x', value: 'a=b' }],
+    ['>UPDOWN:ENV,END', { kind: 'updown-end' }],
+    ['>UPDOWN:ENV,=value', { kind: 'line', text: '>UPDOWN:ENV,=value' }],
   ])('%s', (line, message) => {
     expect(parseManagementLine(line)).toEqual(message);
   });

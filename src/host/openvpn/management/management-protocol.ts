@@ -14,6 +14,10 @@ export type ManagementMessage =
   | { readonly kind: 'password'; readonly text: string }
   | { readonly kind: 'hold'; readonly text: string }
   | { readonly kind: 'fatal'; readonly text: string }
+  /** `>UPDOWN:UP` / `>UPDOWN:DOWN`, then its environment one variable a line, then END. */
+  | { readonly kind: 'updown-begin'; readonly event: 'up' | 'down' }
+  | { readonly kind: 'updown-env'; readonly name: string; readonly value: string }
+  | { readonly kind: 'updown-end' }
   /** Any other notification (`>INFO:`, `>LOG:`, `>ECHO:`, …). */
   | { readonly kind: 'notification'; readonly type: string; readonly text: string }
   /** A line of a multi-line reply, or anything else. */
@@ -58,6 +62,15 @@ export function parseStateFields(text: string): { name: string; description: str
     : null;
 }
 
+function parseUpDown(text: string): ManagementMessage | null {
+  if (text === 'UP' || text === 'DOWN') return { kind: 'updown-begin', event: text === 'UP' ? 'up' : 'down' };
+  if (text === 'ENV,END') return { kind: 'updown-end' };
+  if (!text.startsWith('ENV,')) return null;
+  const equals = text.indexOf('=');
+  if (equals < 5) return null;
+  return { kind: 'updown-env', name: text.slice(4, equals), value: text.slice(equals + 1) };
+}
+
 export function parseManagementLine(line: string): ManagementMessage {
   if (line === PASSWORD_PROMPT) return { kind: 'password-prompt' };
   if (line.startsWith('SUCCESS:')) return { kind: 'success', text: line.slice(8).trim() };
@@ -83,6 +96,8 @@ export function parseManagementLine(line: string): ManagementMessage {
       return { kind: 'hold', text };
     case 'FATAL':
       return { kind: 'fatal', text };
+    case 'UPDOWN':
+      return parseUpDown(text) ?? { kind: 'line', text: line };
     default:
       return { kind: 'notification', type, text };
   }

@@ -1,0 +1,37 @@
+import type { PushedConfig } from '../management/pushed-config.js';
+
+/** What a part knows of a tunnel before openvpn starts. */
+export interface TunnelPlan {
+  /** The profile as checked; a part may read it (its remotes, say), never run it. */
+  readonly profile: string;
+  /** null: every app uses the tunnel. */
+  readonly allowedApps: readonly string[] | null;
+}
+
+/**
+ * A part of the host that changes the machine's network for a tunnel (its firewall table, its DNS,
+ * its routes), driven by the engine through one lifecycle:
+ * wanted → up → down → up … → released, and `recover` once at host start.
+ * The engine calls one part's steps one at a time, in order; a part's failure in `up` or `down` is
+ * logged and does not end the tunnel, a failure in `wanted` refuses the start.
+ */
+export interface TunnelPart {
+  readonly name: string;
+  /**
+   * The host starts with no tunnel wanted: whatever a crashed run left that is provably this part's
+   * goes. Nothing else of the machine's network is touched.
+   */
+  recover(): Promise<void>;
+  /**
+   * The user asked for a tunnel (a start, or a replacing start): called before openvpn runs, and
+   * again for each replacement without a `released` between. Returns the profile openvpn is given
+   * (the plan's own, or one the part narrowed, e.g. its servers pinned to the addresses allowed).
+   */
+  wanted(plan: TunnelPlan): Promise<TunnelPlan>;
+  /** openvpn set the tunnel up; `config` is what it configured. */
+  up(config: PushedConfig): Promise<void>;
+  /** The tunnel went down (a reconnect, openvpn's exit or death) while it is still wanted. */
+  down(): Promise<void>;
+  /** The tunnel is no longer wanted (the user's stop, a failed start, the host's close). */
+  released(): Promise<void>;
+}
