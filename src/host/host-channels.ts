@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { HostSettings } from './server/settings.js';
 import type { AppLink } from './server/app-link.js';
 import type { HostChannel } from './server/host-channel.js';
@@ -9,6 +10,8 @@ import { createInstalledAppsChannel } from './installed-apps/installed-apps-chan
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
 import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
+import { AppRouting } from './openvpn/per-app/app-routing.js';
+import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
 
 export interface HostContext {
   readonly dataDir: string;
@@ -22,17 +25,28 @@ export interface HostContext {
 
 /** Every channel the desktop host implements. */
 export function createHostChannels(ctx: HostContext): HostChannel[] {
+  const appRouting = new AppRouting({
+    recordFile: join(ctx.dataDir, 'per-app-routing.json'),
+    ...(ctx.settings.cgroupRoot && { cgroupRoot: ctx.settings.cgroupRoot }),
+    log: ctx.log,
+  });
   return [
     createPlatformChannel({
       appVersion: ctx.appVersion,
       documentsDirectory: ctx.dataDir,
       deployment: ctx.settings.deployment,
+      perAppRouting: () => appRouting.capable(),
     }),
     createAppMetricaChannel({ dataDir: ctx.dataDir, maxBytes: ctx.settings.eventLogMaxBytes, log: ctx.log }),
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
     createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
     createInstalledAppsChannel(),
-    createOpenVpnChannel({ openvpnCommand: ctx.settings.openvpnCommand, link: ctx.link, log: ctx.log }),
+    createOpenVpnChannel({
+      openvpnCommand: ctx.settings.openvpnCommand,
+      link: ctx.link,
+      log: ctx.log,
+      parts: [perAppRoutingPart(appRouting, ctx.log)],
+    }),
     createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log }),
     createHttpChannel({ extraCa: ctx.extraCa, log: ctx.log }),
   ];

@@ -19,6 +19,7 @@ export class VpnKit {
   private _bundleIdentifier: string | undefined;
   private _deployment: DeploymentSettings | undefined;
   private _os: string | undefined;
+  private _perAppRouting: boolean | undefined;
 
   constructor() {
     if (VpnKit.single) return VpnKit.single;
@@ -42,11 +43,17 @@ export class VpnKit {
     return this._os ?? unset('os');
   }
 
+  /** Whether the platform sends only chosen apps through the tunnel (an older host: Android only). */
+  get perAppRouting(): boolean {
+    return this._perAppRouting ?? unset('perAppRouting');
+  }
+
   /** Opens the library's store and registers and starts the library's controllers, in order. */
   async init(): Promise<void> {
     const info = await platformInfo();
     this._deployment = resolveDeployment(info.deployment);
     this._os = info.os;
+    this._perAppRouting = info.perAppRouting === true || info.os === 'android';
     this._name = this._deployment.profileName;
     this._bundleIdentifier = this._deployment.bundleIdentifier;
     this._objectBox = await openStore(`${info.documentsDirectory}/vpn_kit`);

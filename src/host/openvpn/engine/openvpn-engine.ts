@@ -111,11 +111,6 @@ export class OpenVpnEngine {
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
         await this.eachPart('down', (part) => part.down());
       }
-      if (request.allowedApps !== null) {
-        this.log(
-          'openvpn: this host routes every app through the tunnel; the allowed-apps list is not applied',
-        );
-      }
       let plan: TunnelPlan;
       try {
         plan = await this.want({ profile: request.profile, allowedApps: request.allowedApps });

@@ -14,8 +14,8 @@ import { ApplicationElement } from './application-element.js';
 const APPS_LIST_STATUS_ID = 1;
 
 /**
- * Which installed apps use the tunnel (per-app routing exists on Android only; elsewhere the list
- * stays empty and every app uses the tunnel). Every choice is stored at once.
+ * Which installed apps use the tunnel (where the platform routes per app; elsewhere the list stays
+ * empty and every app uses the tunnel). Every choice is stored at once.
  */
 export class AppsListController extends Controller {
   readonly applications = observable.array<ApplicationElement>([], { deep: false });
@@ -47,7 +47,7 @@ export class AppsListController extends Controller {
   }
 
   async _init(): Promise<void> {
-    if (new VpnKit().os !== 'android') return;
+    if (!new VpnKit().perAppRouting) return;
     const rows = await this.appInfoBox.getAll();
     const allSelected = (await this.statusBox.get(APPS_LIST_STATUS_ID))?.allSelected ?? true;
     const enabled = new Set(rows.filter((r) => r.enabled).map((r) => r.packageId));
