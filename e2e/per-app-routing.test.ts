@@ -149,7 +149,8 @@ describe.skipIf(why !== null)(`per-app routing in the lab's client namespace (${
       { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
     );
     driver = new LineProcess(child);
-    expect(JSON.parse(await driver.next())).toEqual({ ready: true });
+    const ready = JSON.parse(await driver.next()) as { ready: boolean };
+    if (!ready.ready) throw new Error(`per-app routing is not available: ${driver.stderr.join('')}`);
   }
 
   /** Sends a command; resolves once it is answered and, when given, that status has come too. */
@@ -301,7 +302,7 @@ describe.skipIf(why !== null)(`per-app routing in the lab's client namespace (${
     await lunch([mailId]);
     const before = v6Connections;
     const refused = await ask(mail, `v6 ${V6_SERVER} ${V6_PORT}`);
-    expect(refused.connected).toBeUndefined();
+    expect(refused).toMatchObject({ error: expect.any(String) });
     expect(refused.ms).toBeLessThan(1000);
     expect((await ask(other, `v6 ${V6_SERVER} ${V6_PORT}`)).connected).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 100));

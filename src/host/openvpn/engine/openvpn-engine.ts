@@ -234,7 +234,9 @@ export class OpenVpnEngine {
         log: this.log,
       },
       {
-        status: (name) => this.listener.status(name),
+        // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
+        // routes and protection, set up on openvpn's "up" just before, are in force.
+        status: (name) => void this.partSteps.then(() => this.listener.status(name)),
         byteCount: (...counts) => this.listener.byteCount(...counts),
         up: (config) => void this.eachPart('up', (part) => part.up(config)),
         down: () => void this.eachPart('down', (part) => part.down()),

@@ -33,7 +33,13 @@ export function renderAppMarkChains(spec: AppMarkSpec): string[] {
     '  type route hook output priority mangle; policy accept;',
     '  oifname "lo" return',
     `  ct mark ${mark} meta mark set ${mark} return`,
-    ...(spec.ipv6 ? [] : [`  ${socket} meta nfproto ipv6 reject with icmpx admin-prohibited`]),
+    // Refused so that a connect fails at once: a reset for TCP (an ICMP error only makes it retry).
+    ...(spec.ipv6
+      ? []
+      : [
+          `  ${socket} meta nfproto ipv6 meta l4proto tcp reject with tcp reset`,
+          `  ${socket} meta nfproto ipv6 reject with icmpx admin-prohibited`,
+        ]),
     `  ${socket} meta mark set ${mark} ct mark set ${mark}`,
     '}',
   ];

@@ -168,7 +168,10 @@ export class AppRouting {
     await runNft(
       [
         'table inet taskel_probe {',
-        `  chain probe { type route hook output priority mangle; ${match}meta mark set 0x1 }`,
+        '  chain probe {',
+        '    type route hook output priority mangle; policy accept;',
+        `    ${match}meta mark set 0x1`,
+        '  }',
         '}',
         '',
       ].join('\n'),

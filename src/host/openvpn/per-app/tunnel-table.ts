@@ -28,10 +28,15 @@ const ruleArgs = [
 
 const ip = (...args: string[]) => runTool('ip', args);
 
-/** Marked packets, of both families, look their route up in the tunnel's table. */
+/**
+ * Marked packets, of both families, look their route up in the tunnel's table, which refuses them
+ * until the tunnel is up: they are meant for the tunnel, not for the usual way.
+ */
 export async function addTunnelRules(): Promise<void> {
+  await flushTunnelTable();
   for (const family of FAMILIES) {
     await removeRules(family);
+    await ip(family, 'route', 'replace', 'unreachable', 'default', 'table', table, 'metric', FALLBACK_METRIC);
     await ip(family, 'rule', 'add', ...ruleArgs);
   }
 }
