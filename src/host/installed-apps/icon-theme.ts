@@ -129,8 +129,11 @@ export class IconLookup {
           .map((t) => t.trim())
           .filter(Boolean),
       );
-      // Every theme falls back on hicolor, after what it inherits.
-      if (pending.length === 0 && !seen.has('hicolor')) pending.push('hicolor');
+    }
+    // Every theme falls back on hicolor, after what it inherits (and so does a theme not installed).
+    if (!seen.has('hicolor')) {
+      const index = await this.readIndex('hicolor');
+      if (index) loaded.push(await this.themeFiles('hicolor', index));
     }
     return loaded;
   }
