@@ -52,10 +52,12 @@ describe('renderHostTable', () => {
       killSwitch: { ...killSwitch, carries: { fwmark: 0x544b } },
       extraChains: ['  chain marks {\n  }'],
     });
+    // Judged where a re-routed packet's device is known; the rest is the machine's own business.
     expect(marked).toMatch(
-      /chain output \{\s+type filter hook output priority filter; policy accept;\s+meta mark != 0x544b accept/,
+      /chain marked \{\s+type filter hook postrouting priority filter; policy accept;\s+meta mark != 0x544b accept/,
     );
-    expect(marked).not.toContain('chain input');
+    expect(marked).not.toMatch(/chain (input|output|forward) /);
+    expect(marked).not.toContain('reject');
     expect(marked).toContain('  chain marks {\n  }');
   });
 

@@ -105,27 +105,44 @@ function chain(name: string, hook: string, policy: 'accept' | 'drop', rules: rea
   ].join('\n');
 }
 
+/**
+ * The kill switch for marked packets only. They are re-routed by their mark after the output hook
+ * began, and every output chain still sees the device they were first routed to: the verdict is
+ * taken at postrouting, which sees the device they leave by. Rejecting is not possible there; the
+ * tunnel's own routing table already refuses them at once while its device is gone.
+ */
+function markedKillSwitchChain(spec: KillSwitchSpec, mark: number): string {
+  const rules = [
+    `meta mark != ${fwmark(mark)} accept`,
+    'oifname "lo" accept',
+    ...(spec.device ? [`oifname ${quoted(spec.device)} accept`] : []),
+    ...serverRules(spec.servers, 'out'),
+    ...(spec.holds === 'everything'
+      ? [
+          'meta l4proto { tcp, udp } th dport 53 drop',
+          ...toNetworks('daddr', spec.localNetworks, 'accept'),
+          ...LINK_OUT,
+          'drop',
+        ]
+      : toNetworks('daddr', spec.holds.networks, 'drop')),
+  ];
+  return chain('marked', 'postrouting', 'accept', rules);
+}
+
 function killSwitchChains(spec: KillSwitchSpec): string[] {
+  if (spec.carries !== 'all') return [markedKillSwitchChain(spec, spec.carries.fwmark)];
   const tunnelOut = spec.device ? [`oifname ${quoted(spec.device)} accept`] : [];
   const tunnelIn = spec.device ? [`iifname ${quoted(spec.device)} accept`] : [];
-  // Packets the per-app routing did not mark are none of the kill switch's business.
-  const scope = spec.carries === 'all' ? [] : [`meta mark != ${fwmark(spec.carries.fwmark)} accept`];
   const held = ['  chain held {', ...REJECT.map((r) => `    ${r}`), '  }'].join('\n');
   if (spec.holds !== 'everything') {
     // Only the tunnel's own networks are held to it; with the device gone they would otherwise take
     // the physical link.
     const toHeld = toNetworks('daddr', spec.holds.networks, 'goto held');
-    const rules = [
-      ...scope,
-      'oifname "lo" accept',
-      ...tunnelOut,
-      ...serverRules(spec.servers, 'out'),
-      ...toHeld,
-    ];
+    const rules = ['oifname "lo" accept', ...tunnelOut, ...serverRules(spec.servers, 'out'), ...toHeld];
     return [
       held,
       chain('output', 'output', 'accept', rules),
-      chain('forward', 'forward', 'accept', [...scope, ...tunnelOut, ...toHeld]),
+      chain('forward', 'forward', 'accept', [...tunnelOut, ...toHeld]),
     ];
   }
   // A LAN resolver would pass the queries on in the clear: DNS goes through the tunnel or nowhere.
@@ -135,7 +152,6 @@ function killSwitchChains(spec: KillSwitchSpec): string[] {
   ];
   const lanIn = toNetworks('saddr', spec.localNetworks, 'accept');
   const output = [
-    ...scope,
     'oifname "lo" accept',
     ...tunnelOut,
     ...serverRules(spec.servers, 'out'),
@@ -143,10 +159,6 @@ function killSwitchChains(spec: KillSwitchSpec): string[] {
     ...LINK_OUT,
     ...REJECT,
   ];
-  if (spec.carries !== 'all') {
-    // Marked traffic only: what comes in and what is forwarded stays the machine's own business.
-    return [held, chain('output', 'output', 'accept', output)];
-  }
   const input = [
     'iifname "lo" accept',
     ...tunnelIn,
