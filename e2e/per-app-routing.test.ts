@@ -14,7 +14,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
@@ -22,9 +22,14 @@ import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
 import { runInNamespace } from '../src/lab/network/namespaces.js';
 import { findCgroup2Mount } from '../src/host/openvpn/per-app/cgroup-tree.js';
 import { ROUTED_GROUP } from '../src/host/openvpn/per-app/app-routing.js';
+import {
+  askApp,
+  fakeAppScript,
+  launchInGroup,
+  LineProcess,
+} from '../test-support/per-app/fake-app-process.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
-const fakeAppScript = fileURLToPath(new URL('../test-support/per-app/fake-app.mjs', import.meta.url));
 const driverScript = fileURLToPath(new URL('../test-support/per-app/routing-driver.ts', import.meta.url));
 const isRoot = process.getuid?.() === 0;
 const hasNft = spawnSync('nft', ['--version']).status === 0;
@@ -34,52 +39,6 @@ const why = !isRoot ? 'needs root' : !hasNft ? 'needs nft' : !cgroupMount ? 'nee
 const DIRECT = '198.18.1.2';
 const V6_SERVER = 'fd54:4b::1';
 const V6_PORT = 8054;
-
-/** A line-per-answer child process. */
-class LineProcess {
-  private readonly lines: Interface;
-  private readonly queue: string[] = [];
-  private waiting: ((line: string) => void)[] = [];
-  readonly exited: Promise<void>;
-  readonly stderr: string[] = [];
-
-  constructor(readonly child: ChildProcess) {
-    this.lines = createInterface({ input: child.stdout! });
-    this.lines.on('line', (line) => {
-      const next = this.waiting.shift();
-      if (next) next(line);
-      else this.queue.push(line);
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (t: string) => this.stderr.push(t));
-    child.stdin?.on('error', () => {});
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-  }
-
-  next(timeoutMs = 20_000): Promise<string> {
-    const queued = this.queue.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no answer; stderr: ${this.stderr.join('')}`)),
-        timeoutMs,
-      );
-      this.waiting.push((line) => {
-        clearTimeout(timer);
-        resolve(line);
-      });
-    });
-  }
-
-  send(line: string): void {
-    this.child.stdin!.write(`${line}\n`);
-  }
-
-  async kill(): Promise<void> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-    await this.exited;
-  }
-}
 
 describe.skipIf(why !== null)(`per-app routing in the lab's client namespace (${why ?? 'root'})`, () => {
   let lab: LabNetwork;
@@ -99,30 +58,16 @@ describe.skipIf(why !== null)(`per-app routing in the lab's client namespace (${
   const group = (name: string) => join(testGroup, name);
   const inClient = (command: string[]) => runInNamespace(lab.namespaces.client, command);
 
-  /** Starts a process held at a gate until it is in `groupDir`, as a launcher starts an app in its scope. */
   async function launch(groupDir: string, command: string[]): Promise<LineProcess> {
-    const child = spawn(
-      'ip',
-      ['netns', 'exec', lab.namespaces.client, 'sh', '-c', 'read _ <&3; exec "$@"', 'sh', ...command],
-      {
-        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-        env: { ...process.env, ECHO_URL: lab.services.ipServiceUrl, ECHO_CA: lab.services.caPem },
-      },
-    );
-    await writeFile(join(groupDir, 'cgroup.procs'), `${child.pid}\n`);
-    (child.stdio[3] as NodeJS.WritableStream).end('go\n');
-    const app = new LineProcess(child);
+    const app = await launchInGroup(lab.namespaces.client, groupDir, command, {
+      ECHO_URL: lab.services.ipServiceUrl,
+      ECHO_CA: lab.services.caPem,
+    });
     apps.push(app);
     return app;
   }
 
-  async function ask(
-    app: LineProcess,
-    command = 'new',
-  ): Promise<{ ip?: string; error?: string; connected?: boolean; ms?: number }> {
-    app.send(command);
-    return JSON.parse(await app.next()) as { ip?: string; error?: string };
-  }
+  const ask = askApp;
 
   async function startDriver(): Promise<void> {
     const cg2 = join(dir, 'cg2');
