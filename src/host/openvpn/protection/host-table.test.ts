@@ -59,6 +59,14 @@ describe('renderHostTable', () => {
     expect(marked).not.toMatch(/chain (input|output|forward) /);
     expect(marked).not.toContain('reject');
     expect(marked).toContain('  chain marks {\n  }');
+    // The lookups redirected are the chosen apps' only.
+    const redirected = render({
+      killSwitch: { ...killSwitch, carries: { fwmark: 0x544b } },
+      dnsRedirect: { ipv4: '198.19.0.1' },
+    });
+    expect(redirected).toContain(
+      'meta mark 0x544b meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat',
+    );
   });
 
   it('before the tunnel is up, nothing passes for a device', () => {

@@ -184,16 +184,22 @@ function fwmark(mark: number): string {
   return `0x${mark.toString(16)}`;
 }
 
-function dnsRedirectChain(redirect: NonNullable<HostTableSpec['dnsRedirect']>): string {
+function dnsRedirectChain(
+  redirect: NonNullable<HostTableSpec['dnsRedirect']>,
+  carries: KillSwitchSpec['carries'],
+): string {
+  // With only some apps in the tunnel, only their lookups: the rest of the machine reaches the
+  // tunnel's server by no route of its own, so its lookups would leave in the clear, or fail.
+  const only = carries === 'all' ? '' : `meta mark ${fwmark(carries.fwmark)} `;
   const rules: string[] = [];
   // Priority -100 by number: nft 1.0.6 refuses the name dstnat in an inet output chain.
   if (redirect.ipv4) {
     if (isIP(redirect.ipv4) !== 4) throw new Error(`not an IPv4 address: ${redirect.ipv4}`);
-    rules.push(`meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to ${redirect.ipv4}`);
+    rules.push(`${only}meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to ${redirect.ipv4}`);
   }
   if (redirect.ipv6) {
     if (isIP(redirect.ipv6) !== 6) throw new Error(`not an IPv6 address: ${redirect.ipv6}`);
-    rules.push(`meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${redirect.ipv6}`);
+    rules.push(`${only}meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${redirect.ipv6}`);
   }
   return [
     '  chain dns {',
@@ -210,7 +216,7 @@ export function renderHostTable(spec: HostTableSpec): string {
   const parts = [
     `  comment "taskel host ${pid} started ${started}"`,
     ...(spec.killSwitch ? killSwitchChains(spec.killSwitch) : []),
-    ...(spec.dnsRedirect ? [dnsRedirectChain(spec.dnsRedirect)] : []),
+    ...(spec.dnsRedirect ? [dnsRedirectChain(spec.dnsRedirect, spec.killSwitch?.carries ?? 'all')] : []),
     ...spec.extraChains,
   ];
   return `table inet ${HOST_TABLE} {\n${parts.join('\n')}\n}\n`;
