@@ -9,6 +9,7 @@ import {
   findCgroup2Mount,
   groupPids,
   makeGroup,
+  processCgroup,
   moveProcess,
   removeGroup,
 } from './cgroup-tree.js';
@@ -164,9 +165,13 @@ export class AppRouting {
     await access(join(root, 'cgroup.procs'), constants.W_OK);
     await runTool('ip', ['-V']);
     await runTool('ss', ['-V']);
-    // nft must know the cgroup match and find a group by its path (in the tree as it sees it).
-    const probe = root === this.mount ? null : cgroupPath(this.mount, root);
-    const match = probe ? `socket cgroupv2 level ${probe.level} "${probe.path.slice(1)}" ` : '';
+    // nft must know the cgroup match and find a group by its path (in the tree as it sees it): the
+    // root given, or the host's own group. Only checked by the kernel, never put in force: no
+    // packet of the machine's is touched before a tunnel is asked for.
+    const own = (await processCgroup(process.pid)) ?? '/';
+    const probe =
+      root === this.mount ? { path: own, level: own.split('/').length - 1 } : cgroupPath(this.mount, root);
+    const match = probe.path === '/' ? '' : `socket cgroupv2 level ${probe.level} "${probe.path.slice(1)}" `;
     await runNft(
       [
         'table inet taskel_probe {',
@@ -178,7 +183,8 @@ export class AppRouting {
         '',
       ].join('\n'),
       this.mount,
-    ).then(() => runNft('delete table inet taskel_probe\n', this.mount));
+      true,
+    );
     return true;
   }
 

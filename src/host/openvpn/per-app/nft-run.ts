@@ -21,8 +21,9 @@ export function nftThroughCgroupMount(cgroupMount: string | null): string[] {
   ];
 }
 
-/** Loads an nft script, with the cgroup2 tree where nft looks for it. */
-export function runNft(script: string, cgroupMount: string | null): Promise<string> {
-  const [file, ...args] = [...nftThroughCgroupMount(cgroupMount), 'nft', '-f', '-'];
+/** Loads an nft script, with the cgroup2 tree where nft looks for it; `check` only tries it. */
+export function runNft(script: string, cgroupMount: string | null, check = false): Promise<string> {
+  const nft = ['nft', ...(check ? ['-c'] : []), '-f', '-'];
+  const [file, ...args] = [...nftThroughCgroupMount(cgroupMount), ...nft];
   return runTool(file!, args, script);
 }
