@@ -238,8 +238,19 @@ describe.skipIf(why !== null)(`per-app routing in the lab's client namespace (${
     await mkdir(scope);
     const started = Date.now();
     const late = await launch(scope, ['/bin/sh', join(dir, 'notes.sh')]);
-    // The host's look at new processes comes every 250 ms; the app's first request after it.
-    while (!(await cgroupOf(late)).endsWith(ROUTED_GROUP)) {
+    // The host's look at new processes comes every 250 ms; the app's first request after it. The
+    // wrapper's child, which makes the request, may be started before that look and is moved with it.
+    const family = async (pid: number): Promise<number[]> => {
+      const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+      const below = children.split(' ').filter(Boolean).map(Number);
+      return [pid, ...(await Promise.all(below.map(family))).flat()];
+    };
+    const allRouted = async () => {
+      const pids = await family(late.child.pid!);
+      const groups = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cgroup`, 'utf8')));
+      return pids.length > 1 && groups.every((g) => g.trim().endsWith(`/${ROUTED_GROUP}`));
+    };
+    while (!(await allRouted())) {
       expect(Date.now() - started).toBeLessThan(2000);
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
