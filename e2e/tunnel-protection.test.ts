@@ -116,9 +116,8 @@ describe.skipIf(!isRoot)(
         for (const tcp of [false, true]) {
           await expect(lookUp(a.networkDns, tcp)).resolves.toBe(a.tunnelDnsAnswer);
         }
-        const began = Date.now();
-        expect(await tcpConnects(a.ipEcho6, 443)).not.toBe('connected');
-        expect(Date.now() - began).toBeLessThan(2000);
+        // Refused, not dropped: the probe's own 3 s wait never runs out.
+        expect(['connected', 'timeout']).not.toContain(await tcpConnects(a.ipEcho6, 443));
 
         // openvpn killed: nothing leaves, and the table stays while the tunnel is wanted.
         const [pid] = await openvpnPidsIn(t.lab.namespaces.client);

@@ -22,6 +22,8 @@ import { ManualClock } from './manual-clock.js';
 export interface AppHarnessOptions {
   /** The operating system the platform reports ("linux" unless told). */
   readonly os?: string;
+  /** Whether the platform says it routes per app (it does not unless told). */
+  readonly perAppRouting?: boolean;
   /** Deployment settings the host hands the app. */
   readonly deployment?: ValueMap;
   /** Links and routes for the connectivity channel; the machine's own when not given. */
@@ -105,6 +107,7 @@ export class AppHarness {
       appVersion: '1.0.0-test',
       documentsDirectory: dataDir,
       deployment: options.deployment ?? {},
+      perAppRouting: () => Promise.resolve(options.perAppRouting ?? false),
     });
     const os = options.os ?? 'linux';
     add({

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,6 +11,21 @@ import { readEventLog, type LoggedEvent } from './event-log.js';
 import { openAppWindow, type OpenOptions } from './app-window.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+
+export interface LabAppOptions {
+  /** `delayMs` each way on the link between the app's machine and the servers (none unless told). */
+  readonly delayMs?: number;
+  /**
+   * Per-app routing for the host: the cgroup2 tree is mounted for it alone (inside the lab's
+   * namespace nothing is at /sys/fs/cgroup), it makes its group in `cgroupRoot` (a group of the
+   * test's, given as a path of the machine's tree) and finds desktop entries only in `xdgDataDir`.
+   */
+  readonly perApp?: {
+    readonly cgroupMount: string;
+    readonly cgroupRoot: string;
+    readonly xdgDataDir: string;
+  };
+}
 
 /**
  * The real host in the lab's client namespace (so its tunnels carry that namespace's traffic), and
@@ -31,8 +46,7 @@ export class LabApp {
     readonly hostLog: string[],
   ) {}
 
-  /** `delayMs` each way on the link between the app's machine and the servers (none unless told). */
-  static async start(chromiumPath: string, options: { readonly delayMs?: number } = {}): Promise<LabApp> {
+  static async start(chromiumPath: string, options: LabAppOptions = {}): Promise<LabApp> {
     const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-app-'));
     let lab: LabNetwork | undefined;
     let host: ChildProcess | undefined;
@@ -44,8 +58,16 @@ export class LabApp {
       const tmp = join(dir, 'tmp');
       await mkdir(tmp, { recursive: true, mode: 0o700 });
       await writeFile(caFile, lab.services.caPem);
-      await writeFile(settingsFile, JSON.stringify(lab.hostSettings(caFile)));
+      const settings = lab.hostSettings(caFile);
+      const perApp = options.perApp;
+      const cgroupView = join(dir, 'cgroup2');
+      if (perApp) settings.cgroupRoot = join(cgroupView, relative(perApp.cgroupMount, perApp.cgroupRoot));
+      await writeFile(settingsFile, JSON.stringify(settings));
       const command = lab.inClient([
+        // The tree mounted where only this host's mount namespace sees it.
+        ...(perApp
+          ? ['sh', '-c', 'mkdir -p "$0" && mount -t cgroup2 none "$0" && exec "$@"', cgroupView]
+          : []),
         process.execPath,
         '--import',
         'tsx',
@@ -61,7 +83,11 @@ export class LabApp {
       const log: string[] = [];
       const started = spawn(command[0]!, command.slice(1), {
         cwd: repoRoot,
-        env: { ...process.env, TMPDIR: tmp },
+        env: {
+          ...process.env,
+          TMPDIR: tmp,
+          ...(perApp && { XDG_DATA_HOME: join(dir, 'xdg-home'), XDG_DATA_DIRS: perApp.xdgDataDir }),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       host = started;

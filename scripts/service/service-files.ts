@@ -1,4 +1,4 @@
-import { SERVICE_GROUP, SERVICE_NAME, SERVICE_USER, SYSTEM_PATHS } from './service-layout.js';
+import { SERVICE_GROUP, SERVICE_NAME, SYSTEM_PATHS } from './service-layout.js';
 
 /** The built host inside the installed program, where it sits in the checkout too. */
 export const HOST_ENTRY = `${SYSTEM_PATHS.program}/dist/host/main.mjs`;
@@ -32,15 +32,17 @@ Wants=network-online.target
 
 [Service]
 Type=exec
-User=${SERVICE_USER}
+# Root's user id, for the root-owned files of the cgroup tree per-app routing moves apps' processes
+# through, but only these capabilities of root's: CAP_NET_ADMIN for openvpn's tun device, addresses
+# and routes, the host's nft table, its routing rules and table, closing sockets (ss -K) and its
+# device's rp_filter; CAP_SYS_PTRACE to read other users' /proc/PID/environ, exe and fd, which tell
+# which desktop app a process is and which sockets it holds. The group owns the address file.
+User=root
 Group=${SERVICE_GROUP}
 ExecStart=${hostCommand(node).join(' ')}
 Restart=on-failure
 RestartSec=2s
-# A tunnel is the only privileged thing the host does: openvpn needs CAP_NET_ADMIN for the tun
-# device, its addresses and its routes, and inherits it from the host. Nothing else of root's.
-AmbientCapabilities=CAP_NET_ADMIN
-CapabilityBoundingSet=CAP_NET_ADMIN
+CapabilityBoundingSet=CAP_NET_ADMIN CAP_SYS_PTRACE
 NoNewPrivileges=yes
 # Its stores, its log, and the address file the group may read (the directory is the group's).
 StateDirectory=${SERVICE_NAME}
@@ -54,6 +56,8 @@ ProtectSystem=strict
 ProtectHome=yes
 PrivateTmp=yes
 ProtectKernelTunables=yes
+# The tunnel device's own rp_filter; the cgroup tree stays writable beside ProtectKernelTunables.
+ReadWritePaths=/proc/sys/net/ipv4/conf
 ProtectKernelModules=yes
 DevicePolicy=closed
 DeviceAllow=/dev/net/tun rw

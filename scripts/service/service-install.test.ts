@@ -83,7 +83,8 @@ describe('service install into a scratch root', { timeout: 60_000 }, () => {
         .sort(),
     );
     expect(accountLine(installed['etc/group']!, 'taskel-vpn')).toHaveLength(1);
-    expect(accountLine(installed['etc/passwd']!, 'taskel-vpn')).toHaveLength(1);
+    // Root runs the host: no account of its own.
+    expect(accountLine(installed['etc/passwd']!, 'taskel-vpn')).toHaveLength(0);
     expect(installed['etc/group']!.startsWith(before['etc/group']!)).toBe(true);
     expect(installed[SYSTEM_PATHS.desktopEntry.slice(1)]).toContain(`Exec=${SYSTEM_PATHS.command}\n`);
     expect(installed[SYSTEM_PATHS.desktopEntry.slice(1)]).toContain(`Icon=${SYSTEM_PATHS.icon}\n`);
@@ -186,6 +187,9 @@ describe.skipIf(!isRoot || !setpriv)(
     beforeAll(async () => {
       root = await mkdtemp(join(tmpdir(), 'tsksvc-unit-'));
       await chmod(root, 0o755);
+      // The system's own accounts, which the unit's user is one of.
+      await mkdir(join(root, 'etc'), { recursive: true });
+      await writeFile(join(root, 'etc/passwd'), 'root:x:0:0::/root:/bin/sh\n');
       const result = await service('install', '--root', root);
       expect(result.code, result.output).toBe(0);
       member = await createThrowawayUser('tsksvc');
@@ -222,8 +226,12 @@ describe.skipIf(!isRoot || !setpriv)(
       }
       const [node, ...args] = unit.get('ExecStart')!.split(' ');
       const mapped = args.map((a) => (a.startsWith('/') ? inRoot(a) : a));
-      const caps = unit.get('CapabilityBoundingSet')!.toLowerCase().replace('cap_', '');
-      expect(unit.get('AmbientCapabilities')).toBe(unit.get('CapabilityBoundingSet'));
+      const caps = unit
+        .get('CapabilityBoundingSet')!
+        .toLowerCase()
+        .split(/\s+/)
+        .map((c) => c.replace('cap_', ''))
+        .join(',+');
       const host = startProc(
         [
           setpriv!,
@@ -280,7 +288,8 @@ describe.skipIf(!isRoot || !setpriv)(
       const file = await stat(addressFile);
       expect([file.uid, file.gid, file.mode & 0o777]).toEqual([uid, gid, 0o640]);
       const status = await readFile(`/proc/${host.child.pid}/status`, 'utf8');
-      expect(/^CapEff:\s*(\w+)$/m.exec(status)![1]).toBe('0000000000001000');
+      // CAP_NET_ADMIN (12) and CAP_SYS_PTRACE (19), nothing else of root's.
+      expect(/^CapEff:\s*(\w+)$/m.exec(status)![1]).toBe('0000000000081000');
 
       // Outside the group: a clear refusal, and no window.
       const outsider = launch([], { DISPLAY: ':0' });

@@ -137,9 +137,9 @@ export async function install(ctx: ServiceContext): Promise<void> {
     group = await accounts.addGroup(SERVICE_GROUP);
     ctx.say(`made the group ${SERVICE_GROUP} (${group.id}): its members may open the window`);
   }
-  const user = await accounts.user(SERVICE_USER);
-  const madeUser = previous?.madeUser ?? !user;
-  if (!user) await accounts.addUser(SERVICE_USER, group, SYSTEM_PATHS.data);
+  // The host runs as root with a bounded set of capabilities; the user an earlier install made for
+  // it is removed at the uninstall, as that install recorded.
+  const madeUser = previous?.madeUser ?? false;
 
   await copyProgram(ctx);
   await writeSystemFile(ctx, SYSTEM_PATHS.unit, unitFile(ctx.node));

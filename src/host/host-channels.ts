@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { HostSettings } from './server/settings.js';
 import type { AppLink } from './server/app-link.js';
 import type { HostChannel } from './server/host-channel.js';
@@ -10,6 +11,8 @@ import { createObjectStoreChannel } from './object-store/object-store-channel.js
 import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
+import { AppRouting } from './openvpn/per-app/app-routing.js';
+import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
 
 export interface HostContext {
   readonly dataDir: string;
@@ -23,11 +26,22 @@ export interface HostContext {
 
 /** Every channel the desktop host implements. */
 export function createHostChannels(ctx: HostContext): HostChannel[] {
+  const protection = new TunnelProtection({
+    openvpnCommand: ctx.settings.openvpnCommand ?? ['openvpn'],
+    log: ctx.log,
+  });
+  const appRouting = new AppRouting({
+    recordFile: join(ctx.dataDir, 'per-app-routing.json'),
+    ...(ctx.settings.cgroupRoot && { cgroupRoot: ctx.settings.cgroupRoot }),
+    contribute: (marks) => protection.contribute('per-app', marks),
+    log: ctx.log,
+  });
   return [
     createPlatformChannel({
       appVersion: ctx.appVersion,
       documentsDirectory: ctx.dataDir,
       deployment: ctx.settings.deployment,
+      perAppRouting: () => appRouting.capable(),
     }),
     createAppMetricaChannel({ dataDir: ctx.dataDir, maxBytes: ctx.settings.eventLogMaxBytes, log: ctx.log }),
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
@@ -37,9 +51,8 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
       openvpnCommand: ctx.settings.openvpnCommand,
       link: ctx.link,
       log: ctx.log,
-      parts: [
-        new TunnelProtection({ openvpnCommand: ctx.settings.openvpnCommand ?? ['openvpn'], log: ctx.log }),
-      ],
+      // The protection's table carries the per-app marks, so it comes first.
+      parts: [protection, perAppRoutingPart(appRouting, ctx.log)],
     }),
     createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log }),
     createHttpChannel({ extraCa: ctx.extraCa, log: ctx.log }),

@@ -10,6 +10,8 @@ export type LibrarySettings = Omit<
   VpnControllerSettings,
   'analyticsController' | 'appsListController' | 'remoteConfigController'
 > & {
+  /** Whether the platform sends only chosen apps through the tunnel. */
+  readonly perAppRouting: boolean;
   /** Sinks present from the first event on; start-up appends the real ones later. */
   readonly earlySinks?: readonly AnalyticsManager[];
 };
@@ -23,7 +25,7 @@ export function registerLibraryControllers(settings: LibrarySettings): void {
   const analyticsController = registry.put(new AnalyticsController());
   for (const sink of settings.earlySinks ?? []) analyticsController.addSink(sink);
   const appsListController = registry.put(
-    new AppsListController({ objectBox: settings.objectBox, os: settings.os }),
+    new AppsListController({ objectBox: settings.objectBox, perAppRouting: settings.perAppRouting }),
   );
   const remoteConfigController = registry.put(new RemoteConfigController());
   registry.put(

@@ -67,6 +67,7 @@ export class VpnKit {
       name: this._name,
       bundleIdentifier: this._bundleIdentifier,
       os: this._os,
+      perAppRouting: facts.perAppRouting,
       earlySinks: options.earlySinks,
     });
   }

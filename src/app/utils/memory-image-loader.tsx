@@ -10,6 +10,18 @@ export interface MemoryImageLoaderProps {
 }
 
 /**
+ * The bytes' image type. The browser finds raster formats by their first bytes, but it never takes
+ * markup for an SVG image unless told: text starting with "<" (after blanks) is one.
+ */
+function imageType(bytes: Uint8Array): string {
+  for (const b of bytes.subarray(0, 64)) {
+    if (b === 0x3c) return 'image/svg+xml';
+    if (b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d && b !== 0xef && b !== 0xbb && b !== 0xbf) break;
+  }
+  return '';
+}
+
+/**
  * Loads an image from bytes in memory and shows it through `builder`. A new loader starts a new
  * load; until it ends the builder keeps getting the image of the previous one, so a rebuilt row
  * does not flicker back to its placeholder.
@@ -20,7 +32,11 @@ export function MemoryImageLoader({ loader, builder }: MemoryImageLoaderProps) {
   useEffect(() => {
     let current = true;
     loader().then(
-      (bytes) => current && setImage(bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
+      (bytes) =>
+        current &&
+        setImage(
+          bytes ? URL.createObjectURL(new Blob([bytes as BlobPart], { type: imageType(bytes) })) : null,
+        ),
       // No image is what a failed load shows; the row keeps its placeholder.
       () => current && setImage(null),
     );

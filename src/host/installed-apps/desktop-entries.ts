@@ -6,8 +6,12 @@ export interface DesktopApp {
   /** The desktop file id: its path below an applications directory, "/" written as "-". */
   readonly id: string;
   readonly name: string;
-  /** An absolute path to a PNG icon, or null. */
-  readonly iconPath: string | null;
+  /** The entry's Icon value: an icon name for the theme, or an absolute path; null without one. */
+  readonly icon: string | null;
+  /** The entry's file. */
+  readonly file: string;
+  /** The entry's Exec value, or null. */
+  readonly exec: string | null;
 }
 
 const MAX_ENTRY_BYTES = 256 * 1024;
@@ -98,17 +102,23 @@ export async function listDesktopApps(dataDirs: readonly string[]): Promise<Desk
       const name = keys.get('Name');
       if (keys.get('Type') !== 'Application' || !name) continue;
       if (keys.get('NoDisplay') === 'true' || keys.get('Hidden') === 'true') continue;
-      const icon = keys.get('Icon') ?? '';
-      apps.push({ id, name, iconPath: isAbsolute(icon) && /\.png$/i.test(icon) ? icon : null });
+      apps.push({ id, name, icon: keys.get('Icon') || null, file: path, exec: keys.get('Exec') || null });
     }
   }
   return apps.sort((a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-/** The icon's bytes when it is a PNG file of sensible size; null otherwise. */
-export async function readPngIcon(path: string | null): Promise<Uint8Array | null> {
+/** Whether the bytes are an SVG document (an XML prolog or comments may come first). */
+function isSvg(bytes: Buffer): boolean {
+  const head = bytes.subarray(0, 4096).toString('utf8');
+  return /^\uFEFF?\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/.test(head);
+}
+
+/** The icon's bytes when it is a PNG or SVG file of sensible size; null otherwise. */
+export async function readIcon(path: string | null): Promise<Uint8Array | null> {
   if (!path) return null;
   const bytes = await readRegularFile(path, MAX_ICON_BYTES);
-  if (!bytes || !PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return null;
+  if (!bytes) return null;
+  if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b) && !isSvg(bytes)) return null;
   return new Uint8Array(bytes);
 }

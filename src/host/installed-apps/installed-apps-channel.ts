@@ -1,18 +1,19 @@
 import { installedAppsChannel, type InstalledApp } from '../../messenger/channels/installed-apps.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';
-import { listDesktopApps, readPngIcon, xdgDataDirs, type DesktopApp } from './desktop-entries.js';
+import { listDesktopApps, readIcon, xdgDataDirs, type DesktopApp } from './desktop-entries.js';
+import { IconLookup } from './icon-theme.js';
 
 export interface InstalledAppsChannelDeps {
   /** XDG data directories, most important first; the environment's when not given. */
   readonly dataDirs?: readonly string[];
 }
 
-async function toInstalledApp(app: DesktopApp, withIcon: boolean): Promise<InstalledApp> {
+async function toInstalledApp(app: DesktopApp, icons: IconLookup | null): Promise<InstalledApp> {
   return {
     packageId: app.id,
     displayName: app.name,
-    icon: withIcon ? await readPngIcon(app.iconPath) : null,
+    icon: icons ? await readIcon(await icons.find(app.icon)) : null,
   };
 }
 
@@ -23,16 +24,21 @@ export function createInstalledAppsChannel(deps: InstalledAppsChannelDeps = {}):
   // entry for each of those took seconds on a desktop with thousands. An id the last list did not
   // have (or any id before a first list) is still looked up on disk, so a newly installed app is found.
   let listed = new Map<string, DesktopApp>();
+  // The theme's directories are read once per list, and the icons asked for after it use them.
+  let icons: IconLookup | null = null;
+  const iconLookup = () => (icons ??= new IconLookup(dataDirs()));
   return serveChannel(installedAppsChannel, {
     list: async ({ withIcons }) => {
       const apps = await listDesktopApps(dataDirs());
       listed = new Map(apps.map((a) => [a.id, a]));
-      return Promise.all(apps.map((app) => toInstalledApp(app, withIcons)));
+      icons = null;
+      const lookup = withIcons ? iconLookup() : null;
+      return Promise.all(apps.map((app) => toInstalledApp(app, lookup)));
     },
     get: async ({ packageId, withIcon }) => {
       const app =
         listed.get(packageId) ?? (await listDesktopApps(dataDirs())).find((a) => a.id === packageId);
-      return app ? toInstalledApp(app, withIcon) : null;
+      return app ? toInstalledApp(app, withIcon ? iconLookup() : null) : null;
     },
   });
 }

@@ -9,6 +9,24 @@ import { AppLink } from '../server/app-link.js';
 import { createInstalledAppsChannel } from './installed-apps-channel.js';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const pngOf = (size: number) => Uint8Array.from([...PNG, size]);
+const SVG = new TextEncoder().encode('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>\n');
+const THEME = [
+  '[Icon Theme]',
+  'Name=Hicolor',
+  'Directories=16x16/apps,48x48/apps,256x256/apps,scalable/apps',
+  '[16x16/apps]',
+  'Size=16',
+  '[48x48/apps]',
+  'Size=48',
+  '[256x256/apps]',
+  'Size=256',
+  '[scalable/apps]',
+  'Size=128',
+  'MinSize=8',
+  'MaxSize=512',
+  'Type=Scalable',
+].join('\n');
 const entry = (lines: string[]) => ['[Desktop Entry]', ...lines].join('\n') + '\n';
 
 let root: string;
@@ -24,6 +42,35 @@ beforeEach(async () => {
   await mkdir(join(home, 'applications'), { recursive: true });
   await mkdir(join(system, 'applications/kde'), { recursive: true });
   await writeFile(join(root, 'icon.png'), PNG);
+  await writeFile(join(root, 'icon.svg'), SVG);
+  const hicolor = join(system, 'icons/hicolor');
+  for (const dir of ['16x16/apps', '48x48/apps', '256x256/apps', 'scalable/apps']) {
+    await mkdir(join(hicolor, dir), { recursive: true });
+  }
+  await writeFile(join(hicolor, 'index.theme'), THEME);
+  // The size nearest 48 px wins over bigger and smaller ones and over a scalable copy.
+  for (const size of [16, 48, 256]) {
+    await writeFile(join(hicolor, `${size}x${size}/apps/utilities-terminal.png`), pngOf(size));
+  }
+  await writeFile(join(hicolor, 'scalable/apps/utilities-terminal.svg'), SVG);
+  await writeFile(join(hicolor, 'scalable/apps/org.example.Vector.svg'), SVG);
+  await writeFile(join(hicolor, '256x256/apps/org.example.Big.png'), pngOf(256));
+  await writeFile(
+    join(system, 'applications/org.example.Vector.desktop'),
+    entry(['Type=Application', 'Name=Vector', 'Icon=org.example.Vector']),
+  );
+  await writeFile(
+    join(system, 'applications/org.example.Drawn.desktop'),
+    entry(['Type=Application', 'Name=Drawn', `Icon=${join(root, 'icon.svg')}`]),
+  );
+  await writeFile(
+    join(system, 'applications/org.example.Big.desktop'),
+    entry(['Type=Application', 'Name=Big', 'Icon=org.example.Big']),
+  );
+  await writeFile(
+    join(system, 'applications/org.example.Sneaky.desktop'),
+    entry(['Type=Application', 'Name=Sneaky', 'Icon=../../../../etc/passwd']),
+  );
   await writeFile(join(root, 'secret.png'), 'not a picture at all');
   await writeFile(
     join(system, 'applications/org.example.Editor.desktop'),
@@ -64,19 +111,23 @@ afterEach(async () => {
 });
 
 describe('installed apps channel', () => {
-  it('lists launcher entries by name, with ids, shadowing and only real PNG icons', async () => {
+  it('lists launcher entries by name, with ids, shadowing and icons through the theme or a path', async () => {
     const apps = await app.send('installed_apps', 'list', { withIcons: true });
     expect(apps).toEqual([
-      { packageId: 'kde-konsole.desktop', displayName: 'Console Plus', icon: null },
+      { packageId: 'org.example.Big.desktop', displayName: 'Big', icon: pngOf(256) },
+      { packageId: 'kde-konsole.desktop', displayName: 'Console Plus', icon: pngOf(48) },
+      { packageId: 'org.example.Drawn.desktop', displayName: 'Drawn', icon: SVG },
       { packageId: 'org.example.Editor.desktop', displayName: 'Editor', icon: PNG },
       { packageId: 'shadowed.desktop', displayName: 'My copy', icon: null },
       { packageId: 'peek.desktop', displayName: 'Peek', icon: null },
+      { packageId: 'org.example.Sneaky.desktop', displayName: 'Sneaky', icon: null },
+      { packageId: 'org.example.Vector.desktop', displayName: 'Vector', icon: SVG },
     ]);
   });
 
   it('leaves icons out unless asked', async () => {
     const apps = (await app.send('installed_apps', 'list', { withIcons: false })) as { icon: unknown }[];
-    expect(apps.map((a) => a.icon)).toEqual([null, null, null, null]);
+    expect(apps.map((a) => a.icon)).toEqual(Array(8).fill(null));
   });
 
   it.each([

@@ -50,10 +50,19 @@ describe('the host log of a host process', () => {
     );
     const log = await stopAndReadLog(h);
     const lines = log.split('\n').filter((l) => /refused/.test(l));
-    expect(lines).toEqual([
-      expect.stringMatching(/ messenger connection refused: missing or wrong token \(from 127\.0\.0\.1\)$/),
-      expect.stringMatching(/ refused 1,999 more connections in the last 10 s \(missing or wrong token\)$/),
-    ]);
+    // Under load the flood may span more than one 10 s window: each window logs one refusal whole
+    // and sums up the rest, so every refusal is counted and the lines stay few.
+    const whole = lines.filter((l) =>
+      / messenger connection refused: missing or wrong token \(from 127\.0\.0\.1\)$/.test(l),
+    );
+    const summed = lines.map(
+      (l) => / refused ([\d,]+) more connections in the last 10 s \(missing or wrong token\)$/.exec(l)?.[1],
+    );
+    expect(whole.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(6);
+    expect(whole.length + summed.filter(Boolean).length).toBe(lines.length);
+    const counted = summed.reduce((sum, n) => sum + (n ? Number(n.replace(/,/g, '')) : 0), 0);
+    expect(whole.length + counted).toBe(refused);
   });
 
   it('logs a huge title of a start cut, not whole', async () => {

@@ -9,6 +9,8 @@ export interface PlatformChannelDeps {
   readonly documentsDirectory: string;
   readonly deployment: ValueMap;
   readonly openUrl?: (url: string) => Promise<void>;
+  /** Whether this host can send only chosen apps through the tunnel; it cannot when not given. */
+  readonly perAppRouting?: () => Promise<boolean>;
 }
 
 export function createPlatformChannel(deps: PlatformChannelDeps): HostChannel {
@@ -19,8 +21,7 @@ export function createPlatformChannel(deps: PlatformChannelDeps): HostChannel {
       appVersion: deps.appVersion,
       documentsDirectory: deps.documentsDirectory,
       deployment: deps.deployment,
-      // The desktop engine starts one tunnel for the whole machine; it cannot pick apps.
-      perAppRouting: false,
+      perAppRouting: (await deps.perAppRouting?.()) ?? false,
     }),
     openUrl: async ({ url }) => {
       await openUrl(url);

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { isAbsolute, normalize } from 'node:path';
 import type { ValueMap } from '../../messenger/codec.js';
 
 /** What a `--settings FILE` may set. Everything is optional; nothing is on by default. */
@@ -11,9 +12,14 @@ export interface HostSettings {
   readonly openvpnCommand?: readonly string[];
   /** Size at which the local analytics event log is rotated. */
   readonly eventLogMaxBytes?: number;
+  /**
+   * The cgroup2 directory the host makes its group for per-app routing in; the cgroup2 tree's
+   * root when not set.
+   */
+  readonly cgroupRoot?: string;
 }
 
-const KEYS = new Set(['deployment', 'extraCaFile', 'openvpnCommand', 'eventLogMaxBytes']);
+const KEYS = new Set(['deployment', 'extraCaFile', 'openvpnCommand', 'eventLogMaxBytes', 'cgroupRoot']);
 
 export function parseHostSettings(text: string, source: string): HostSettings {
   let raw: unknown;
@@ -46,11 +52,16 @@ export function parseHostSettings(text: string, source: string): HostSettings {
   if (max !== undefined && !(typeof max === 'number' && Number.isInteger(max) && max > 0)) {
     throw new Error(`${source}: "eventLogMaxBytes" must be a positive integer`);
   }
+  const cgroupRoot = o.cgroupRoot;
+  if (cgroupRoot !== undefined && !(typeof cgroupRoot === 'string' && isAbsolute(cgroupRoot))) {
+    throw new Error(`${source}: "cgroupRoot" must be an absolute path`);
+  }
   return {
     deployment: deployment as ValueMap,
     ...(o.extraCaFile !== undefined && { extraCaFile: o.extraCaFile as string }),
     ...(command !== undefined && { openvpnCommand: command as string[] }),
     ...(max !== undefined && { eventLogMaxBytes: max as number }),
+    ...(cgroupRoot !== undefined && { cgroupRoot: normalize(cgroupRoot) }),
   };
 }
 

@@ -9,7 +9,7 @@ export interface InstalledApp {
   /** The platform's identifier of the application (Android: package name; Linux: desktop file id). */
   readonly packageId: string;
   readonly displayName: string;
-  /** Encoded image bytes (PNG), or null when there is none or it was not asked for. */
+  /** Encoded image bytes (PNG or SVG), or null when there is none or it was not asked for. */
   readonly icon: Uint8Array | null;
 }
 

@@ -134,11 +134,6 @@ export class OpenVpnEngine {
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
         await this.eachPart('down', (part) => part.down());
       };
-      if (request.allowedApps !== null) {
-        this.log(
-          'openvpn: this host routes every app through the tunnel; the allowed-apps list is not applied',
-        );
-      }
       let plan: TunnelPlan;
       try {
         // Before the old tunnel goes: the new servers' names are looked up through it, and the
@@ -291,7 +286,9 @@ export class OpenVpnEngine {
         log: this.log,
       },
       {
-        status: (name) => this.listener.status(name),
+        // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
+        // routes and protection, set up on openvpn's "up" just before, are in force.
+        status: (name) => void this.partSteps.then(() => this.listener.status(name)),
         byteCount: (...counts) => this.listener.byteCount(...counts),
         up: (config) => void this.eachPart('up', (part) => part.up(config)),
         down: () => void this.eachPart('down', (part) => part.down()),

@@ -52,11 +52,21 @@ describe('renderHostTable', () => {
       killSwitch: { ...killSwitch, carries: { fwmark: 0x544b } },
       extraChains: ['  chain marks {\n  }'],
     });
+    // Judged where a re-routed packet's device is known; the rest is the machine's own business.
     expect(marked).toMatch(
-      /chain output \{\s+type filter hook output priority filter; policy accept;\s+meta mark != 0x544b accept/,
+      /chain marked \{\s+type filter hook postrouting priority filter; policy accept;\s+meta mark != 0x544b accept/,
     );
-    expect(marked).not.toContain('chain input');
+    expect(marked).not.toMatch(/chain (input|output|forward) /);
+    expect(marked).not.toContain('reject');
     expect(marked).toContain('  chain marks {\n  }');
+    // The lookups redirected are the chosen apps' only.
+    const redirected = render({
+      killSwitch: { ...killSwitch, carries: { fwmark: 0x544b } },
+      dnsRedirect: { ipv4: '198.19.0.1' },
+    });
+    expect(redirected).toContain(
+      'meta mark 0x544b meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat',
+    );
   });
 
   it('before the tunnel is up, nothing passes for a device', () => {

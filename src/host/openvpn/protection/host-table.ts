@@ -105,27 +105,44 @@ function chain(name: string, hook: string, policy: 'accept' | 'drop', rules: rea
   ].join('\n');
 }
 
+/**
+ * The kill switch for marked packets only. They are re-routed by their mark after the output hook
+ * began, and every output chain still sees the device they were first routed to: the verdict is
+ * taken at postrouting, which sees the device they leave by. Rejecting is not possible there; the
+ * tunnel's own routing table already refuses them at once while its device is gone.
+ */
+function markedKillSwitchChain(spec: KillSwitchSpec, mark: number): string {
+  const rules = [
+    `meta mark != ${fwmark(mark)} accept`,
+    'oifname "lo" accept',
+    ...(spec.device ? [`oifname ${quoted(spec.device)} accept`] : []),
+    ...serverRules(spec.servers, 'out'),
+    ...(spec.holds === 'everything'
+      ? [
+          'meta l4proto { tcp, udp } th dport 53 drop',
+          ...toNetworks('daddr', spec.localNetworks, 'accept'),
+          ...LINK_OUT,
+          'drop',
+        ]
+      : toNetworks('daddr', spec.holds.networks, 'drop')),
+  ];
+  return chain('marked', 'postrouting', 'accept', rules);
+}
+
 function killSwitchChains(spec: KillSwitchSpec): string[] {
+  if (spec.carries !== 'all') return [markedKillSwitchChain(spec, spec.carries.fwmark)];
   const tunnelOut = spec.device ? [`oifname ${quoted(spec.device)} accept`] : [];
   const tunnelIn = spec.device ? [`iifname ${quoted(spec.device)} accept`] : [];
-  // Packets the per-app routing did not mark are none of the kill switch's business.
-  const scope = spec.carries === 'all' ? [] : [`meta mark != ${fwmark(spec.carries.fwmark)} accept`];
   const held = ['  chain held {', ...REJECT.map((r) => `    ${r}`), '  }'].join('\n');
   if (spec.holds !== 'everything') {
     // Only the tunnel's own networks are held to it; with the device gone they would otherwise take
     // the physical link.
     const toHeld = toNetworks('daddr', spec.holds.networks, 'goto held');
-    const rules = [
-      ...scope,
-      'oifname "lo" accept',
-      ...tunnelOut,
-      ...serverRules(spec.servers, 'out'),
-      ...toHeld,
-    ];
+    const rules = ['oifname "lo" accept', ...tunnelOut, ...serverRules(spec.servers, 'out'), ...toHeld];
     return [
       held,
       chain('output', 'output', 'accept', rules),
-      chain('forward', 'forward', 'accept', [...scope, ...tunnelOut, ...toHeld]),
+      chain('forward', 'forward', 'accept', [...tunnelOut, ...toHeld]),
     ];
   }
   // A LAN resolver would pass the queries on in the clear: DNS goes through the tunnel or nowhere.
@@ -135,7 +152,6 @@ function killSwitchChains(spec: KillSwitchSpec): string[] {
   ];
   const lanIn = toNetworks('saddr', spec.localNetworks, 'accept');
   const output = [
-    ...scope,
     'oifname "lo" accept',
     ...tunnelOut,
     ...serverRules(spec.servers, 'out'),
@@ -143,10 +159,6 @@ function killSwitchChains(spec: KillSwitchSpec): string[] {
     ...LINK_OUT,
     ...REJECT,
   ];
-  if (spec.carries !== 'all') {
-    // Marked traffic only: what comes in and what is forwarded stays the machine's own business.
-    return [held, chain('output', 'output', 'accept', output)];
-  }
   const input = [
     'iifname "lo" accept',
     ...tunnelIn,
@@ -172,16 +184,22 @@ function fwmark(mark: number): string {
   return `0x${mark.toString(16)}`;
 }
 
-function dnsRedirectChain(redirect: NonNullable<HostTableSpec['dnsRedirect']>): string {
+function dnsRedirectChain(
+  redirect: NonNullable<HostTableSpec['dnsRedirect']>,
+  carries: KillSwitchSpec['carries'],
+): string {
+  // With only some apps in the tunnel, only their lookups: the rest of the machine reaches the
+  // tunnel's server by no route of its own, so its lookups would leave in the clear, or fail.
+  const only = carries === 'all' ? '' : `meta mark ${fwmark(carries.fwmark)} `;
   const rules: string[] = [];
   // Priority -100 by number: nft 1.0.6 refuses the name dstnat in an inet output chain.
   if (redirect.ipv4) {
     if (isIP(redirect.ipv4) !== 4) throw new Error(`not an IPv4 address: ${redirect.ipv4}`);
-    rules.push(`meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to ${redirect.ipv4}`);
+    rules.push(`${only}meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 dnat ip to ${redirect.ipv4}`);
   }
   if (redirect.ipv6) {
     if (isIP(redirect.ipv6) !== 6) throw new Error(`not an IPv6 address: ${redirect.ipv6}`);
-    rules.push(`meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${redirect.ipv6}`);
+    rules.push(`${only}meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${redirect.ipv6}`);
   }
   return [
     '  chain dns {',
@@ -198,7 +216,7 @@ export function renderHostTable(spec: HostTableSpec): string {
   const parts = [
     `  comment "taskel host ${pid} started ${started}"`,
     ...(spec.killSwitch ? killSwitchChains(spec.killSwitch) : []),
-    ...(spec.dnsRedirect ? [dnsRedirectChain(spec.dnsRedirect)] : []),
+    ...(spec.dnsRedirect ? [dnsRedirectChain(spec.dnsRedirect, spec.killSwitch?.carries ?? 'all')] : []),
     ...spec.extraChains,
   ];
   return `table inet ${HOST_TABLE} {\n${parts.join('\n')}\n}\n`;

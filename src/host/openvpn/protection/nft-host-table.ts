@@ -15,8 +15,10 @@ export class NftHostTable {
     private readonly run: CommandRunner,
   ) {}
 
-  async replace(spec: HostTableSpec): Promise<void> {
-    await this.run([...this.nft, '-f', '-'], replaceHostTableScript(spec));
+  /** `through`: a command nft runs under (after any privilege prefix), e.g. one that mounts the cgroup tree. */
+  async replace(spec: HostTableSpec, through: readonly string[] = []): Promise<void> {
+    const nft = [...this.nft.slice(0, -1), ...through, ...this.nft.slice(-1)];
+    await this.run([...nft, '-f', '-'], replaceHostTableScript(spec));
   }
 
   async remove(): Promise<void> {

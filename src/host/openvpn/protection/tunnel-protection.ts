@@ -24,6 +24,11 @@ export interface TableContribution {
   readonly chains: readonly string[];
   /** With a mark, the kill switch holds only the packets that carry it. */
   readonly fwmark?: number;
+  /**
+   * What nft must be run through to load these chains: chains that name cgroups are looked up below
+   * /sys/fs/cgroup, which holds the cgroup2 tree only on some machines.
+   */
+  readonly nftThrough?: readonly string[];
 }
 
 function prefixOf(netmask: string): number {
@@ -172,7 +177,8 @@ export class TunnelProtection implements TunnelPart {
   }
 
   private write(): Promise<void> {
-    return this.table.replace(this.spec());
+    const through = [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? [];
+    return this.table.replace(this.spec(), through);
   }
 
   /**

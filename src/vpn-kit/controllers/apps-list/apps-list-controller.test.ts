@@ -14,7 +14,10 @@ const ids = APPS.map((a) => `${a}.desktop`);
 
 let harness: AppHarness;
 
-async function startOn(os: string, options: { withoutInstalledApps?: boolean } = {}) {
+async function startOn(
+  os: string,
+  options: { withoutInstalledApps?: boolean; perAppRouting?: boolean } = {},
+) {
   harness = await AppHarness.create({ os, ...options });
   const appsDir = join(harness.xdgDataDir, 'applications');
   await mkdir(appsDir, { recursive: true });
@@ -29,7 +32,8 @@ async function startOn(os: string, options: { withoutInstalledApps?: boolean } =
   }
   await harness.start();
   const controller = registry.find(AppsListController);
-  if (os === 'android') await harness.until(() => controller.applications.length === APPS.length, 'the list');
+  if (os === 'android' || options.perAppRouting)
+    await harness.until(() => controller.applications.length === APPS.length, 'the list');
   return controller;
 }
 
@@ -45,7 +49,7 @@ const storedRows = async () =>
 
 /** A fresh controller on the same store, as after a restart of the app. */
 async function reloaded(): Promise<AppsListController> {
-  const again = new AppsListController({ objectBox: new VpnKit().objectBox, os: 'android' });
+  const again = new AppsListController({ objectBox: new VpnKit().objectBox, perAppRouting: true });
   await again._init();
   return again;
 }
@@ -124,10 +128,15 @@ describe('AppsListController on Android', () => {
 });
 
 describe('AppsListController elsewhere', () => {
-  it('lists nothing off Android, so every app uses the tunnel', async () => {
+  it('lists nothing where the platform does not route per app, so every app uses the tunnel', async () => {
     const c = await startOn('linux');
     expect(c.applications).toHaveLength(0);
     expect(c.allSelected).toBe(true);
+  });
+
+  it('lists the desktop entries on a Linux host that routes per app', async () => {
+    const c = await startOn('linux', { perAppRouting: true });
+    expect(c.applications.map((e) => [e.app.packageId, e.selected])).toEqual(ids.map((id) => [id, true]));
   });
 
   it('stays empty when the installed-apps service fails', async () => {

@@ -16,13 +16,13 @@ const APPS_LIST_STATUS_ID = 1;
 export interface AppsListSettings {
   /** The VPN library's store. */
   readonly objectBox: Store;
-  /** The platform's operating system name. */
-  readonly os: string;
+  /** Whether the platform sends only chosen apps through the tunnel; the list stays empty otherwise. */
+  readonly perAppRouting: boolean;
 }
 
 /**
- * Which installed apps use the tunnel (per-app routing exists on Android only; elsewhere the list
- * stays empty and every app uses the tunnel). Every choice is stored at once.
+ * Which installed apps use the tunnel (where the platform routes per app; elsewhere the list stays
+ * empty and every app uses the tunnel). Every choice is stored at once.
  */
 export class AppsListController extends Controller {
   readonly applications = observable.array<ApplicationElement>([], { deep: false });
@@ -32,11 +32,11 @@ export class AppsListController extends Controller {
   // racing a second tap into a duplicate row, and keeps the stored order of the choices.
   private readonly writes = new Mutex();
 
-  private readonly os: string;
+  private readonly perAppRouting: boolean;
 
   constructor(settings: AppsListSettings) {
     super();
-    this.os = settings.os;
+    this.perAppRouting = settings.perAppRouting;
     this.appInfoBox = settings.objectBox.box(PersistentAppInfo);
     this.statusBox = settings.objectBox.box(AppsListStatus);
   }
@@ -56,7 +56,7 @@ export class AppsListController extends Controller {
   }
 
   async _init(): Promise<void> {
-    if (this.os !== 'android') return;
+    if (!this.perAppRouting) return;
     const rows = await this.appInfoBox.getAll();
     const allSelected = (await this.statusBox.get(APPS_LIST_STATUS_ID))?.allSelected ?? true;
     const enabled = new Set(rows.filter((r) => r.enabled).map((r) => r.packageId));

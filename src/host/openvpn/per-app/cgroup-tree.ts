@@ -1,0 +1,71 @@
+import { mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+
+/** Where nft looks cgroup paths up; a host whose cgroup2 tree is elsewhere runs nft with it mounted here. */
+export const NFT_CGROUP_MOUNT = '/sys/fs/cgroup';
+
+/**
+ * The cgroup2 mount point, from this process's mount table: `/sys/fs/cgroup` on most desktops,
+ * `/sys/fs/cgroup/unified` on hybrid ones; null without cgroup2.
+ */
+export async function findCgroup2Mount(mountinfo = '/proc/self/mountinfo'): Promise<string | null> {
+  const text = await readFile(mountinfo, 'utf8').catch(() => '');
+  for (const line of text.split('\n')) {
+    // "36 25 0:31 / /sys/fs/cgroup/unified rw,… - cgroup2 cgroup2 rw"
+    const [mount, fs] = line.split(' - ');
+    const fields = mount?.split(' ') ?? [];
+    if (fs?.startsWith('cgroup2 ') && fields[3] === '/' && fields[4]) return unescapeMountPath(fields[4]);
+  }
+  return null;
+}
+
+function unescapeMountPath(path: string): string {
+  return path.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+}
+
+/** The cgroup2 path of a process ("/user.slice/…/app-….scope"), or null when it is gone. */
+export async function processCgroup(pid: number): Promise<string | null> {
+  const text = await readFile(`/proc/${pid}/cgroup`, 'utf8').catch(() => null);
+  const line = text?.split('\n').find((l) => l.startsWith('0::'));
+  return line ? line.slice(3) : null;
+}
+
+/** The pids in a group; empty when the group is gone. */
+export async function groupPids(dir: string): Promise<number[]> {
+  const text = await readFile(join(dir, 'cgroup.procs'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .map(Number)
+    .filter((pid) => pid > 0);
+}
+
+/** Moves a whole process (every thread) into a group. */
+export async function moveProcess(dir: string, pid: number): Promise<void> {
+  await writeFile(join(dir, 'cgroup.procs'), `${pid}\n`);
+}
+
+/** Makes a group; true when it was made now, false when it was there. */
+export async function makeGroup(dir: string): Promise<boolean> {
+  try {
+    await mkdir(dir);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+}
+
+/** Removes an empty group; a group already gone counts as removed. */
+export async function removeGroup(dir: string): Promise<void> {
+  await rmdir(dir).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'ENOENT') throw e;
+  });
+}
+
+/** A directory of the tree as a cgroup path ("/a/b") and its depth, as nft's `level` counts it. */
+export function cgroupPath(mount: string, dir: string): { path: string; level: number } {
+  const rel = relative(mount, dir);
+  if (rel === '' || rel.startsWith('..')) throw new Error(`${dir} is not a group below ${mount}`);
+  const parts = rel.split(sep);
+  return { path: `/${parts.join('/')}`, level: parts.length };
+}

@@ -1,0 +1,50 @@
+/**
+ * The host's engine with per-app routing, run inside the lab's client namespace, driven by one JSON
+ * command per stdin line ({cmd:"lunch",profile,allowedApps} | {cmd:"stop"} | {cmd:"close"}); it
+ * answers one JSON line per command and writes {status} lines as the engine reports them.
+ * argv: cgroupRoot recordFile dataDir(XDG)
+ */
+import { createInterface } from 'node:readline';
+import { OpenVpnEngine } from '../../src/host/openvpn/engine/openvpn-engine.js';
+import { AppRouting } from '../../src/host/openvpn/per-app/app-routing.js';
+import { perAppRoutingPart } from '../../src/host/openvpn/per-app/per-app-part.js';
+import { TunnelProtection } from '../../src/host/openvpn/protection/tunnel-protection.js';
+
+const [cgroupRoot, recordFile, xdgDir] = process.argv.slice(2) as [string, string, string];
+const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+// As the host builds its parts: the protection's one table carries the marks.
+const protection = new TunnelProtection({ openvpnCommand: ['openvpn'], log });
+const routing = new AppRouting({
+  cgroupRoot,
+  recordFile,
+  dataDirs: () => [xdgDir],
+  contribute: (marks) => protection.contribute('per-app', marks),
+  log,
+});
+const engine = new OpenVpnEngine(
+  { log, parts: [protection, perAppRoutingPart(routing, log)], stopGraceMs: 3000 },
+  { status: (name) => say({ status: name }), byteCount() {}, profileChecked() {} },
+);
+
+say({ ready: await routing.capable() });
+for await (const line of createInterface({ input: process.stdin })) {
+  const command = JSON.parse(line) as { cmd: string; profile?: string; allowedApps?: string[] | null };
+  try {
+    if (command.cmd === 'lunch') {
+      await engine.start({
+        profile: command.profile!,
+        user: '',
+        pass: '',
+        title: 'lab',
+        allowedApps: command.allowedApps ?? null,
+      });
+    } else if (command.cmd === 'stop') await engine.stop();
+    else if (command.cmd === 'close') await engine.close();
+    say({ done: command.cmd });
+  } catch (e) {
+    say({ failed: (e as Error).message });
+  }
+}
+await engine.close();
