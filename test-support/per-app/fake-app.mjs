@@ -10,7 +10,8 @@ const kept = new https.Agent({ keepAlive: true, maxSockets: 1 });
 
 function get(agent) {
   return new Promise((resolve) => {
-    const request = https.get(url, { ca, agent, timeout: 5000 }, (response) => {
+    // Generous: under a loaded machine a request through the tunnel can take seconds; a dropped one never ends.
+    const request = https.get(url, { ca, agent, timeout: 15_000 }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (d) => (body += d));
