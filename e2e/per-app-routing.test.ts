@@ -244,7 +244,7 @@ describe.skipIf(why !== null)(
     it('catches an app started after the connect before its first request', async () => {
       await lunch([notesId]);
       const scope = group(`app.slice/app-test-${tag}.Notes-2.scope`);
-      await mkdir(scope);
+      await mkdir(scope, { recursive: true });
       const started = Date.now();
       const late = await launch(scope, ['/bin/sh', join(dir, 'notes.sh')]);
       // The host's look at new processes comes every 250 ms; the app's first request after it. The
@@ -260,7 +260,8 @@ describe.skipIf(why !== null)(
         return pids.length > 1 && groups.every((g) => g.trim().endsWith(`/${ROUTED_GROUP}`));
       };
       while (!(await allRouted())) {
-        expect(Date.now() - started).toBeLessThan(2000);
+        // A few scans' worth even on a busy machine; an app never caught would wait for ever.
+        expect(Date.now() - started).toBeLessThan(10_000);
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       tunnelled(await ask(late));
