@@ -2,21 +2,13 @@ import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { isAlive } from '../../process-alive.js';
 
 const RUNTIME_PREFIX = 'taskel-openvpn-';
 const DIRECTORY_NO_FOLLOW = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 /** Deeper than anything a host makes (root, tunnel, work): a tree past it is not ours. */
 const MAX_DEPTH = 4;
 const STICKY = 0o1000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 const ownUid = () => process.getuid?.() ?? -1;
 

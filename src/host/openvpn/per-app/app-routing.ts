@@ -22,6 +22,7 @@ import { runTool } from './run-tool.js';
 import { TUNNEL_FWMARK } from './routing-marks.js';
 import { resetSockets } from './socket-reset.js';
 import { addTunnelRules, removeTunnelRouting, setTunnelRoutes, type TunnelRoutes } from './tunnel-table.js';
+import { isAlive } from '../../process-alive.js';
 
 export interface AppRoutingOptions {
   /** The cgroup2 directory the host makes its group in; the tree's root when not given. */
@@ -339,14 +340,5 @@ export class AppRouting {
     }
     this.log(`per-app routing: undoing what host ${record.hostPid} left behind`);
     await this.undoAll(record.group, record.origins);
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

@@ -209,7 +209,7 @@ function dnsRedirectChain(
   ].join('\n');
 }
 
-/** The whole table as nft text, from scratch: what is not in the spec is not in the table. */
+/** The whole table as nft text, from scratch: nothing is in it that the given parts do not ask for. */
 export function renderHostTable(spec: HostTableSpec): string {
   const { pid, started } = spec.owner;
   if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(started)) throw new Error('bad owner');
