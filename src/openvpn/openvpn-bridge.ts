@@ -3,6 +3,7 @@ import {
   OPENVPN_BRIDGE_CHANNEL,
   openVpnBridgeChannel,
   type InitReply,
+  type TrafficHold,
 } from '../messenger/channels/openvpn-bridge.js';
 import { PlatformError } from '../messenger/errors.js';
 import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
@@ -18,6 +19,8 @@ export type ByteCountCallback = (
 ) => void;
 export type ConnectionStatusCallback = (status: string) => void;
 export type ProfileStatusCallback = (loaded: boolean) => void;
+/** Told whenever traffic becomes held with no tunnel to carry it, and when that ends. */
+export type TrafficHoldCallback = (hold: TrafficHold) => void;
 
 /** What the bridge needs to know of the app; the VPN library hands it over with `init`. */
 export interface BridgeSettings {
@@ -45,6 +48,7 @@ export class OpenVpnBridge {
   private static profileStatus: ProfileStatusCallback | undefined;
   private static connectionStatus: ConnectionStatusCallback | undefined;
   private static byteCount: ByteCountCallback | undefined;
+  private static trafficHold: TrafficHoldCallback | undefined;
   private static previousSample: IosStatsSample | undefined;
   /** Cleared by every lunchVpn, so the first sample after a start only records a baseline. */
   private static previousSampleTimeKnown = false;
@@ -59,15 +63,18 @@ export class OpenVpnBridge {
 
   /**
    * Prepares the engine and installs the handler of its calls. Completes with the engine's reply
-   * ("state" = its current status name), or null when the engine could not be prepared.
+   * ("state" = its current status name, "trafficHeld" while traffic is held), or null when the
+   * engine could not be prepared. `trafficHold` hears every later change of the hold.
    */
   static async init(
     byteCount: ByteCountCallback,
     connectionStatus: ConnectionStatusCallback,
     settings: BridgeSettings,
+    trafficHold?: TrafficHoldCallback,
   ): Promise<InitReply | null> {
     OpenVpnBridge.connectionStatus = connectionStatus;
     OpenVpnBridge.byteCount = byteCount;
+    OpenVpnBridge.trafficHold = trafficHold;
     let reply: InitReply | null;
     try {
       reply = await engine().invoke('init', {
@@ -137,6 +144,10 @@ export class OpenVpnBridge {
         OpenVpnBridge.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut);
         break;
       }
+      // Before the fallback: this is a fact beside the status, not a status name.
+      case EngineEvent.trafficHeld:
+        OpenVpnBridge.trafficHold?.(openVpnBridgeChannel.events.trafficHeld(call.arguments, call.method));
+        break;
       default:
         OpenVpnBridge.connectionStatus?.(call.method);
     }
@@ -176,6 +187,7 @@ export class OpenVpnBridge {
     OpenVpnBridge.profileStatus = undefined;
     OpenVpnBridge.connectionStatus = undefined;
     OpenVpnBridge.byteCount = undefined;
+    OpenVpnBridge.trafficHold = undefined;
     OpenVpnBridge.previousSample = undefined;
     OpenVpnBridge.previousSampleTimeKnown = false;
     OpenVpnBridge.pollStarted = false;

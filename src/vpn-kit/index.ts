@@ -15,6 +15,7 @@ export {
   principalConnectionStatusText,
 } from './controllers/vpn/connection-status.js';
 export { VpnController } from './controllers/vpn/vpn-controller.js';
+export { HoldReason, type TrafficHold } from '../messenger/channels/openvpn-bridge.js';
 export type { DeploymentSettings } from './deployment.js';
 export { readPlatformFacts, type PlatformFacts } from './platform-facts.js';
 export { registry, type ServiceRegistry } from './registry.js';

@@ -1,6 +1,6 @@
 import { runInAction } from 'mobx';
 import type { Region } from '../../../api/vpn/gen/vpn_pb.js';
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
+import { EngineStatus, NOT_HELD, type TrafficHold } from '../../../messenger/channels/openvpn-bridge.js';
 import { OpenVpnBridge } from '../../../openvpn/openvpn-bridge.js';
 import type { ConnectivityResult } from '../../../platform/connectivity-client.js';
 import type { GrpcChannel } from '../../../platform/grpc-client.js';
@@ -60,6 +60,7 @@ export class VpnController extends Controller {
   readonly selectedRegionId: VpnState['selectedRegionId'];
   readonly connectedRegionId: VpnState['connectedRegionId'];
   readonly selectedRegionIsFree: VpnState['selectedRegionIsFree'];
+  readonly trafficHold: VpnState['trafficHold'];
 
   private readonly state: VpnState;
   private readonly network: VpnNetwork;
@@ -102,6 +103,7 @@ export class VpnController extends Controller {
     this.selectedRegionId = state.selectedRegionId;
     this.connectedRegionId = state.connectedRegionId;
     this.selectedRegionIsFree = state.selectedRegionIsFree;
+    this.trafficHold = state.trafficHold;
   }
 
   /** When the last tunnel start was requested, on the app's clock. */
@@ -230,13 +232,19 @@ export class VpnController extends Controller {
       pollStatistics: this.settings.os === 'ios',
       sleep,
     };
-    OpenVpnBridge.init(byteCount, connectionStatus, settings).then(
+    OpenVpnBridge.init(byteCount, connectionStatus, settings, (hold) => this.onTrafficHold(hold)).then(
       (reply) => {
+        if (reply) this.onTrafficHold(reply.trafficHeld ?? NOT_HELD);
         if (typeof reply?.state === 'string') this._onConnectionStatusUpdated(reply.state);
       },
       // A failed init is ignored: later engine events still tell the state.
       () => {},
     );
+  }
+
+  /** A fact beside the connection status: it never moves `connectionStatus`. */
+  private onTrafficHold(hold: TrafficHold): void {
+    runInAction(() => this.trafficHold.set(hold));
   }
 
   private statusParams(status: 'connected' | 'not_connected') {
