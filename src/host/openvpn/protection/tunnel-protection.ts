@@ -1,6 +1,9 @@
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import type { PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
 import { thisHost } from './host-owner.js';
+import type { ExceptionGroups } from './exception-groups.js';
 import type { HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
 import { NftHostTable } from './nft-host-table.js';
@@ -17,7 +20,14 @@ export interface ProtectionOptions {
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** The groups openvpn's and the host's exceptions are bound to; by address alone without. */
+  readonly groups?: ExceptionGroups;
 }
+
+/** The host's own calls let through while held: the latest ones, a bounded few. */
+const HOST_CALLS_KEPT = 32;
+
+const systemLookup = async (host: string) => (await lookup(host, { all: true })).map((a) => a.address);
 
 /** What other parts put in the host's table (the per-app routing's marks). */
 export interface TableContribution {
@@ -65,6 +75,10 @@ export class TunnelProtection implements TunnelPart {
     resolvedLink?: number;
   } | null = null;
   private contributions = new Map<string, TableContribution>();
+  /** The host's backend calls, by "address port proto". */
+  private readonly hostCalls = new Map<string, ServerEndpoint>();
+  /** The addresses each server name had when last looked up, for a new connect while held. */
+  private readonly knownServers = new Map<string, string[]>();
 
   constructor(private readonly options: ProtectionOptions) {
     this.run = options.run ?? runCommand;
@@ -92,12 +106,44 @@ export class TunnelProtection implements TunnelPart {
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks] = await Promise.all([
-      pinServers(plan.profile, this.options.resolveHost),
+      pinServers(plan.profile, (host) => this.lookUpServer(host)),
       localNetworks(this.ip, this.run),
     ]);
     this.tunnel = { servers, localNetworks: networks };
     await this.write();
     return { ...plan, profile };
+  }
+
+  /**
+   * Traffic held with no tunnel: everything but loopback, the LAN and the host's own backend calls,
+   * whatever held it before (a tunnel's table, a crashed host's, none) replaced in one step.
+   */
+  async hold(): Promise<void> {
+    const previous = this.tunnel;
+    if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
+    this.tunnel = { servers: [], localNetworks: await localNetworks(this.ip, this.run) };
+    await this.write();
+    if (previous?.config) await this.removeServerRoute(previous.config);
+  }
+
+  /**
+   * Lets the host's own call to `target` (its backend) through while traffic is held; resolves once
+   * it may go. With nothing held there is nothing to let through, and nothing is looked up.
+   */
+  async passHostCall(target: { readonly host: string; readonly port: number }): Promise<void> {
+    if (!this.tunnel) return;
+    // A name is looked up while held only if something answers; the call then fails on its own.
+    const addresses = isIP(target.host) ? [target.host] : await systemLookup(target.host).catch(() => []);
+    let added = false;
+    for (const address of addresses) {
+      const key = `${address} ${target.port} tcp`;
+      if (this.hostCalls.has(key)) continue;
+      this.hostCalls.set(key, { address, port: target.port, proto: 'tcp' });
+      added = true;
+      const oldest = this.hostCalls.keys().next().value;
+      if (this.hostCalls.size > HOST_CALLS_KEPT && oldest !== undefined) this.hostCalls.delete(oldest);
+    }
+    if (added && this.tunnel) await this.write();
   }
 
   async up(config: PushedConfig): Promise<void> {
@@ -151,10 +197,15 @@ export class TunnelProtection implements TunnelPart {
     const state = this.tunnel!;
     const config = state.config;
     const fwmark = [...this.contributions.values()].find((c) => c.fwmark !== undefined)?.fwmark;
+    const bound = this.bound;
     const killSwitch: KillSwitchSpec = {
       carries: fwmark === undefined ? 'all' : { fwmark },
       ...(state.device && { device: state.device }),
       servers: state.servers,
+      hostCalls: [...this.hostCalls.values()],
+      ...(bound
+        ? { bound: { openvpn: bound.openvpn, host: bound.host } }
+        : { hostUid: process.getuid?.() ?? 0 }),
       localNetworks: state.localNetworks,
       // Until the first tunnel says what it carries, everything is held.
       holds: !config || config.defaultRoute ? 'everything' : { networks: carriedNetworks(config) },
@@ -176,9 +227,30 @@ export class TunnelProtection implements TunnelPart {
     };
   }
 
-  private write(): Promise<void> {
-    const through = [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? [];
-    return this.table.replace(this.spec(), through);
+  /** The exception groups as last made; null before, or where there are none. */
+  private bound: Awaited<ReturnType<ExceptionGroups['groups']>> = null;
+
+  private async write(): Promise<void> {
+    this.bound = (await this.options.groups?.groups()) ?? null;
+    const through =
+      [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? this.bound?.nftThrough ?? [];
+    await this.table.replace(this.spec(), through);
+  }
+
+  /**
+   * A server's addresses, looked up now; while the network is held (a new connect after openvpn
+   * died, say) that may fail, and the addresses the name had before are taken.
+   */
+  private async lookUpServer(host: string): Promise<string[]> {
+    try {
+      const addresses = await (this.options.resolveHost ?? systemLookup)(host);
+      if (addresses.length > 0) this.knownServers.set(host, addresses);
+      return addresses;
+    } catch (e) {
+      const known = this.knownServers.get(host);
+      if (known) return known;
+      throw e;
+    }
   }
 
   /**
