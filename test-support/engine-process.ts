@@ -6,6 +6,21 @@ import type { LabNetwork } from '../src/lab/network/lab-network.js';
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** How the engine of protected-engine-main.ts is set up, beyond its protection on or off. */
+export interface EngineProcessOptions {
+  /** Where the wish is recorded: a host started again on it holds. */
+  readonly wishFile?: string;
+  /** The directory openvpn's and the host's exception groups are made in; none without. */
+  readonly groupsIn?: string;
+  readonly lockdown?: boolean;
+  /** Its close (stdin ending) keeps a wanted tunnel's hold, as the service's stop does. */
+  readonly closeKeepsHold?: boolean;
+  readonly restartPausesMs?: readonly number[];
+  readonly connectMs?: number;
+  /** What each server name looks up to, in place of the system's resolver. */
+  readonly servers?: Readonly<Record<string, readonly string[]>>;
+}
+
 /** The host engine of protected-engine-main.ts, to be killed as a crashed host would be. */
 export class EngineProcess {
   private readonly events: Record<string, unknown>[] = [];
@@ -15,7 +30,7 @@ export class EngineProcess {
     );
   }
 
-  static start(lab: LabNetwork, protection: 'on' | 'off'): EngineProcess {
+  static start(lab: LabNetwork, protection: 'on' | 'off', options: EngineProcessOptions = {}): EngineProcess {
     const command = [
       process.execPath,
       '--import',
@@ -23,6 +38,7 @@ export class EngineProcess {
       'test-support/protected-engine-main.ts',
       JSON.stringify(lab.inClient(['openvpn'])),
       protection,
+      JSON.stringify(options),
     ];
     return new EngineProcess(
       spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }),
@@ -47,7 +63,20 @@ export class EngineProcess {
     }
   }
 
+  /** The events since `from`, in order. */
+  eventsSince(from: number): Record<string, unknown>[] {
+    return this.events.slice(from);
+  }
+
   get length(): number {
     return this.events.length;
+  }
+
+  /** Ends it as a stop would: stdin closes, the engine closes, the process exits. */
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const gone = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.stdin!.end();
+    await gone;
   }
 }

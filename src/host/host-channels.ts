@@ -12,7 +12,6 @@ import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
 import { ExceptionGroups } from './openvpn/protection/exception-groups.js';
-import { runNft } from './openvpn/per-app/nft-run.js';
 import { runCommand, toolCommand } from './openvpn/protection/privileged-command.js';
 import { TUNNEL_WISH_FILE } from './openvpn/engine/tunnel-wish.js';
 import { AppRouting } from './openvpn/per-app/app-routing.js';

@@ -15,7 +15,6 @@ export interface OpenVpnChannelDeps extends EngineOptions {
   readonly link: AppLink;
 }
 
-
 /**
  * `openvpn_bridge` on this host: the bridge's calls handed to the engine, and the engine's reports
  * sent to whichever app is live (with none they are dropped).

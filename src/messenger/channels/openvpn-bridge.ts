@@ -184,9 +184,7 @@ export const openVpnBridgeChannel: ChannelContract<OpenVpnBridgeContract, Engine
           providerBundleIdentifier: argString(map, 'providerBundleIdentifier'),
         };
       },
-      reply: nullable(
-        record<InitReply>({ state: optional(isString), trafficHeld: optional(isTrafficHold) }),
-      ),
+      reply: nullable(record<InitReply>({ state: optional(isString), trafficHeld: optional(isTrafficHold) })),
     },
     lunch: {
       args: (args, method) => {

@@ -25,7 +25,8 @@ export function stallBoundMs(profile: string, fallbackMs: number): number {
   let seconds: number | undefined;
   for (const option of readProfileOptions(profile)) {
     const name = option.name.toLowerCase();
-    const value = name === 'ping-restart' ? option.args[0] : name === 'keepalive' ? option.args[1] : undefined;
+    const value =
+      name === 'ping-restart' ? option.args[0] : name === 'keepalive' ? option.args[1] : undefined;
     if (value !== undefined && /^\d{1,6}$/.test(value) && Number(value) > 0) seconds = Number(value);
   }
   if (seconds === undefined) return fallbackMs;

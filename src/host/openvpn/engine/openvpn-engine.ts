@@ -476,7 +476,9 @@ export class OpenVpnEngine {
     this.failures += 1;
     const pause = why === 'cannot' ? undefined : this.restartPausesMs[this.failures - 1];
     if (pause === undefined) {
-      this.log(`openvpn: ${detail}; no more tries: traffic stays held until the user connects or disconnects`);
+      this.log(
+        `openvpn: ${detail}; no more tries: traffic stays held until the user connects or disconnects`,
+      );
       void this.commands
         .runExclusive(async () => {
           // A stop or a newer start came first.
@@ -526,7 +528,10 @@ export class OpenVpnEngine {
           if (!(e instanceof TunnelStartError)) throw e;
           if (start.signal.aborted) return;
           const permanent = PERMANENT_FAILURES.has(e.error.code);
-          this.tunnelFailed(permanent ? 'cannot' : 'exited', `openvpn did not start again: ${e.error.message}`);
+          this.tunnelFailed(
+            permanent ? 'cannot' : 'exited',
+            `openvpn did not start again: ${e.error.message}`,
+          );
         }
       })
       .finally(() => this.starts.delete(start));
@@ -538,7 +543,9 @@ export class OpenVpnEngine {
     const watch = new ConnectWatch(wish.bounds, (verdict) => {
       if (this.watch !== watch) return;
       this.watch = null;
-      const seconds = Math.round((verdict === 'stalled' ? wish.bounds.stallMs : wish.bounds.connectMs) / 1000);
+      const seconds = Math.round(
+        (verdict === 'stalled' ? wish.bounds.stallMs : wish.bounds.connectMs) / 1000,
+      );
       this.tunnelFailed(
         verdict,
         verdict === 'stalled'

@@ -1,6 +1,12 @@
 // The host's own cgroups that the kill switch's exceptions are bound to: openvpn's and the host's.
 import { basename, dirname, join } from 'node:path';
-import { cgroupPath, findCgroup2Mount, makeGroup, moveProcess, processCgroup } from '../per-app/cgroup-tree.js';
+import {
+  cgroupPath,
+  findCgroup2Mount,
+  makeGroup,
+  moveProcess,
+  processCgroup,
+} from '../per-app/cgroup-tree.js';
 import { nftThroughCgroupMount } from '../per-app/nft-run.js';
 import type { GroupRef } from './host-table.js';
 
@@ -25,6 +31,14 @@ export interface ExceptionGroupsOptions {
   /** Loads an nft script only to check it (`nft -c`), through `through`; rejects when nft refuses it. */
   readonly checkNft: (script: string, through: readonly string[]) => Promise<unknown>;
   readonly log: (line: string) => void;
+}
+
+/**
+ * `command` run so that it starts in the group at `dir`: a shell joins the group, then becomes the
+ * command, which so has no socket before it is in.
+ */
+export function inGroupCommand(dir: string, command: readonly string[]): string[] {
+  return ['sh', '-c', 'echo $$ > "$0" && exec "$@"', join(dir, 'cgroup.procs'), ...command];
 }
 
 /**
@@ -65,8 +79,7 @@ export class ExceptionGroups {
   async wrap(command: readonly string[]): Promise<readonly string[]> {
     const groups = await this.groups();
     if (!groups) return command;
-    // The shell joins the group, then becomes the command: openvpn has no socket before it is in.
-    return ['sh', '-c', 'echo $$ > "$0" && exec "$@"', join(groups.openvpn.dir, 'cgroup.procs'), ...command];
+    return inGroupCommand(groups.openvpn.dir, command);
   }
 
   private async make(): Promise<ExceptionGroupSet> {
@@ -86,7 +99,11 @@ export class ExceptionGroups {
       const dir = join(base, name);
       return { dir, ...cgroupPath(mount, dir) };
     };
-    const groups = { openvpn: bind(OPENVPN_GROUP), host: bind(HOST_GROUP), nftThrough: nftThroughCgroupMount(mount) };
+    const groups = {
+      openvpn: bind(OPENVPN_GROUP),
+      host: bind(HOST_GROUP),
+      nftThrough: nftThroughCgroupMount(mount),
+    };
     for (const group of [groups.openvpn, groups.host]) await makeGroup(group.dir);
     const match = (g: GroupRef) => `socket cgroupv2 level ${g.level} "${g.path.slice(1)}"`;
     await this.options.checkNft(
