@@ -169,8 +169,11 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     await expect(probeIn(asHost, 'tcp', a.backend, '443')).resolves.toBe('connected');
     await expect(probe('tcp', a.backend, '443')).resolves.toBe('ECONNREFUSED');
     await expect(probeIn(asHost, 'tcp', a.backend, '80')).resolves.toBe('ECONNREFUSED');
+    // The host's one call is all that left.
+    const during = countsSince(before, await counts());
+    expect({ ...during, backend: 0 }).toEqual(NONE);
+    expect(during.backend).toBeGreaterThan(0);
 
-    // The host's call above is what left; from here nothing does.
     const beforeConnect = await counts();
     from = locked.send({ cmd: 'start', profile: t.lab.profiles.udp });
     await locked.waitFor(connected, from);

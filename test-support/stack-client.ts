@@ -29,10 +29,18 @@ export class StackClient {
     dataDir: string,
     tmpDir: string,
     host?: { readonly port: number; readonly token: string },
+    /**
+     * A cgroup2 tree mounted for the driver alone at this directory (inside the lab's namespace
+     * nothing is at /sys/fs/cgroup), so the host's groups can be made where its settings say.
+     */
+    cgroupView?: string,
   ): Promise<StackClient> {
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const hostArgs = host ? [String(host.port), host.token] : [];
     const command = lab.inClient([
+      ...(cgroupView
+        ? ['sh', '-c', 'mkdir -p "$0" && mount -t cgroup2 none "$0" && exec "$@"', cgroupView]
+        : []),
       process.execPath,
       '--import',
       'tsx',

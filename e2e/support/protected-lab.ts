@@ -15,7 +15,7 @@ import { startEngine, type EngineHarness } from '../../test-support/engine-harne
 import { installLinkCounters, readLinkCounters, type LinkCounts } from '../../test-support/link-counters.js';
 
 /** What leaves beside the tunnel when nothing does. */
-export const NONE: LinkCounts = { dns: 0, ipv4: 0, ipv6: 0 };
+export const NONE: LinkCounts = { dns: 0, ipv4: 0, ipv6: 0, backend: 0 };
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**

@@ -65,8 +65,8 @@ async function main(): Promise<void> {
     log,
     stopKeepsHold: values['stop-keeps-hold'],
   });
-  // Before the first backend call of a hold: the host's own calls pass it, nobody else's.
-  void host.joinOwnGroup();
+  // Before the app's first backend call: while held, the host's own calls pass, nobody else's.
+  await host.joinOwnGroup();
   const addressFile = values['address-file'];
 
   let stopping = false;
