@@ -12,7 +12,7 @@ import {
   type LeakGenerator,
 } from '../test-support/link-counters.js';
 import { StackClient } from '../test-support/stack-client.js';
-import { makeTestCgroup, type TestCgroup } from '../test-support/test-cgroup.js';
+import { makeTestCgroup } from '../test-support/test-cgroup.js';
 import { NONE, pause } from './support/protected-lab.js';
 
 const isRoot = process.getuid?.() === 0;
