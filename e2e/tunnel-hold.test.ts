@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TUNNEL_WISH_FILE } from '../src/host/openvpn/engine/tunnel-wish.js';
+import { runGroupName } from '../src/host/openvpn/protection/exception-groups.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
 import { EngineProcess, type EngineProcessOptions } from '../test-support/engine-process.js';
 import { countsSince, startLeakGenerator, type LeakGenerator } from '../test-support/link-counters.js';
@@ -165,7 +166,7 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     // The host's backend call, let through for its group alone.
     let from = locked.send({ cmd: 'pass', host: a.backend, port: 443 });
     await locked.waitFor((e) => e.event === 'passed', from);
-    const asHost = (command: string[]) => group!.inGroup(command, 'taskel-host');
+    const asHost = (command: string[]) => group!.inGroup(command, `${runGroupName(locked.child.pid!)}/host`);
     await expect(probeIn(asHost, 'tcp', a.backend, '443')).resolves.toBe('connected');
     await expect(probe('tcp', a.backend, '443')).resolves.toBe('ECONNREFUSED');
     await expect(probeIn(asHost, 'tcp', a.backend, '80')).resolves.toBe('ECONNREFUSED');

@@ -101,4 +101,11 @@ lines.on('line', (line) => {
     }
   })().catch((e: unknown) => say({ event: 'error', message: (e as Error).message }));
 });
-lines.on('close', () => void engine.close().then(() => process.exit(0)));
+lines.on(
+  'close',
+  () =>
+    void engine.close().then(async () => {
+      await groups?.close();
+      process.exit(0);
+    }),
+);

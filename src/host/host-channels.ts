@@ -75,7 +75,14 @@ export function createHostChannels(ctx: HostContext): HostChannels {
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
     createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
     createInstalledAppsChannel(),
-    openvpn,
+    // The groups go after the engine, which ends the openvpn in one of them.
+    {
+      ...openvpn,
+      async close() {
+        await openvpn.close?.();
+        await groups.close();
+      },
+    },
     // The backend's calls pass a hold: a connect needs the profile they fetch.
     createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log, beforeCall: (t) => protection.passHostCall(t) }),
     createHttpChannel({ extraCa: ctx.extraCa, log: ctx.log }),

@@ -385,14 +385,16 @@ export class OpenVpnEngine {
   }
 
   private async release(): Promise<void> {
-    this.setHold(NOT_HELD);
     // A record left by a start whose protection never went in goes too.
     await this.wishRecord?.remove().catch((e: unknown) => {
       this.log(`openvpn: the record of the wanted tunnel could not be removed: ${describeFailure(e)}`);
     });
-    if (!this.wanted) return;
-    this.wanted = false;
-    await this.eachPart('release', (part) => part.released());
+    if (this.wanted) {
+      this.wanted = false;
+      await this.eachPart('release', (part) => part.released());
+    }
+    // Said once nothing holds any more.
+    this.setHold(NOT_HELD);
   }
 
   /**
