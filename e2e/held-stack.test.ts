@@ -11,6 +11,7 @@ import {
   startLeakGenerator,
   type LeakGenerator,
 } from '../test-support/link-counters.js';
+import { startHostProcess, type HostProcess } from '../test-support/host-process.js';
 import { StackClient } from '../test-support/stack-client.js';
 import { makeTestCgroup } from '../test-support/test-cgroup.js';
 import { NONE, pause } from './support/protected-lab.js';
@@ -35,6 +36,7 @@ describe.skipIf(!isRoot || !group)(
     let dataDir: string;
     let stack: StackClient | undefined;
     let generator: LeakGenerator;
+    let settings: Record<string, unknown>;
 
     beforeAll(async () => {
       lab = await startLabNetwork({ push: { defaultRoute: true } });
@@ -46,7 +48,8 @@ describe.skipIf(!isRoot || !group)(
       const view = join(dir, 'cgroup2');
       // The host's groups in the test's own group, as the driver's mount of the tree sees it.
       const cgroupRoot = join(view, relative(group!.mount, group!.dir));
-      await writeFile(settingsFile, JSON.stringify({ ...lab.hostSettings(caFile), cgroupRoot }));
+      settings = { ...lab.hostSettings(caFile), cgroupRoot };
+      await writeFile(settingsFile, JSON.stringify(settings));
       await installLinkCounters(lab.namespaces.server);
       generator = await startLeakGenerator(lab.namespaces.client);
     });
@@ -166,6 +169,74 @@ describe.skipIf(!isRoot || !group)(
       ]);
       expect(said).toMatch(/asking it to disconnect[\s\S]*the traffic is no longer held/);
       expect(await runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables'])).toBe('');
+    });
+
+    it("the service manager's stop keeps the hold for the next start; a stop of the program lets go", async () => {
+      await stack?.kill();
+      const data = join(dir, 'service-data');
+      const hosts: HostProcess[] = [];
+      const libraries: StackClient[] = [];
+      /** The host's own program, as the service runs it (or as `npm run host` does, without the flag). */
+      const hostProcess = async (service: boolean) => {
+        const host = await startHostProcess({
+          dataDir: data,
+          settings,
+          args: service ? ['--stop-keeps-hold'] : [],
+          wrap: (command) =>
+            lab.inClient([
+              ...[
+                'sh',
+                '-c',
+                'mkdir -p "$0" && mount -t cgroup2 none "$0" && exec "$@"',
+                join(dir, 'cgroup2'),
+              ],
+              ...command,
+            ]),
+        });
+        hosts.push(host);
+        const library = await StackClient.start(lab, settingsFile, data, join(dir, 'tmp'), host);
+        libraries.push(library);
+        return { host, library };
+      };
+      const tables = () => runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables']);
+      try {
+        const first = await hostProcess(true);
+        await first.library.send({ cmd: 'load' });
+        await first.library.send({ cmd: 'toggle' });
+        await first.library.waitFor('connectionStatus', 'connected', 30_000);
+        const before = await counts();
+        first.host.child.kill('SIGTERM');
+        await expect(first.host.exited).resolves.toBe(0);
+        await first.library.kill();
+        await pause(500);
+        expect(countsSince(before, await counts())).toEqual(NONE);
+        expect(await tables()).toContain('inet taskel');
+
+        const second = await hostProcess(true);
+        const state = await second.library.state();
+        expect([state.connectionStatus, state.holdReason]).toEqual(['notConnected', 'hostRestarted']);
+        await second.library.send({ cmd: 'load' });
+        await second.library.send({ cmd: 'toggle' });
+        await second.library.waitFor('connectionStatus', 'connected', 30_000);
+        const during = countsSince(before, await counts());
+        expect({ ...during, backend: 0 }).toEqual(NONE);
+
+        second.host.child.kill('SIGTERM');
+        await expect(second.host.exited).resolves.toBe(0);
+        await second.library.kill();
+        // Without the flag the program's stop is the user's: it takes the hold over, then lets go.
+        const third = await hostProcess(false);
+        expect((await third.library.state()).holdReason).toBe('hostRestarted');
+        third.host.child.kill('SIGINT');
+        await expect(third.host.exited).resolves.toBe(0);
+        expect(await tables()).toBe('');
+        const open = await counts();
+        await pause(300);
+        expect((await counts()).ipv4).toBeGreaterThan(open.ipv4);
+      } finally {
+        for (const library of libraries) await library.kill();
+        for (const host of hosts) await host.stop();
+      }
     });
   },
 );
