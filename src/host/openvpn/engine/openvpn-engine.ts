@@ -18,7 +18,8 @@ import { quoted } from '../../log/log-text.js';
 import { describeFailure } from '../../../messenger/error-text.js';
 import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
-import { TunnelWishRecord } from './tunnel-wish.js';
+import { RetryPlan } from './retry-plan.js';
+import { TrafficHolder } from './traffic-holder.js';
 
 export interface EngineOptions {
   /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */
@@ -116,24 +117,11 @@ export class OpenVpnEngine {
   private closed = false;
   private runtimeRoot: Promise<string> | null = null;
   private privilegeHeld: Promise<boolean>;
-  private readonly parts: readonly TunnelPart[];
-  /** The parts' steps, one after the other. */
-  private partSteps: Promise<void> = Promise.resolve();
-  /**
-   * The parts hold the machine: from a start (or a host start with the wish on record, or lockdown)
-   * until the user's stop, or the host's close when that lets go.
-   */
-  private wanted = false;
+  private readonly holder: TrafficHolder;
   private readonly recovered: Promise<void>;
-  private readonly wishRecord: TunnelWishRecord | null;
-  private readonly restartPausesMs: readonly number[];
-  private hold: TrafficHold = NOT_HELD;
+  private readonly retries: RetryPlan;
+  /** The running (or last) tunnel's start, kept to start it again; none once given up on. */
   private wish: Wish | null = null;
-  /** Tries that failed since the tunnel last connected. */
-  private failures = 0;
-  /** What a hold would be for: a start that never connected, or a tunnel that connected and died. */
-  private failingAs: HoldReason = HoldReason.startFailed;
-  private restartTimer: NodeJS.Timeout | undefined;
   private watch: ConnectWatch | null = null;
   /** Tunnels this engine is ending itself: their exit is no failure. */
   private readonly ending = new WeakSet<Tunnel>();
@@ -149,10 +137,11 @@ export class OpenVpnEngine {
     // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
     this.ensureRuntimeRoot().catch(() => {});
     this.privilegeHeld = this.lookAtPrivilege();
-    this.parts = options.parts ?? [];
-    this.wishRecord = options.wishFile ? new TunnelWishRecord(options.wishFile) : null;
-    this.restartPausesMs = options.restartPausesMs ?? RESTART_PAUSES_MS;
-    this.recovered = this.takeOver();
+    this.holder = new TrafficHolder(options.parts ?? [], options.wishFile, this.log, (hold) =>
+      listener.held?.(hold),
+    );
+    this.retries = new RetryPlan(options.restartPausesMs ?? RESTART_PAUSES_MS);
+    this.recovered = this.holder.takeOver(options.lockdown ?? false);
   }
 
   /**
@@ -161,12 +150,12 @@ export class OpenVpnEngine {
    */
   get state(): string {
     if (this.current) return this.current.lastStatus;
-    return this.starts.size > 0 || this.restartTimer ? EngineStatus.noServerReply : EngineStatus.noProcess;
+    return this.starts.size > 0 || this.retries.pending ? EngineStatus.noServerReply : EngineStatus.noProcess;
   }
 
   /** Whether traffic is held with no tunnel to carry it, and why. */
   get trafficHold(): TrafficHold {
-    return this.hold;
+    return this.holder.hold;
   }
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
@@ -186,7 +175,7 @@ export class OpenVpnEngine {
       throw engineError(EngineErrorCode.credentialsMissing, message);
     }
     // A newer start replaces one still coming up, as it replaces a running tunnel or a pending try.
-    this.cancelRestart();
+    this.retries.cancel();
     this.abortStarts(engineError(EngineErrorCode.cancelled, 'a newer start replaced this one'), true);
     const start = new AbortController();
     this.starts.add(start);
@@ -201,7 +190,7 @@ export class OpenVpnEngine {
         throw e;
       });
       // Something was held before this start (a tunnel, or a hold): a failure must keep it.
-      const wasHeld = this.wanted;
+      const wasHeld = this.holder.wanted;
       const replaced = this.current;
       if (replaced) {
         // The app is told about the new tunnel only: the old one leaves without a status.
@@ -212,33 +201,30 @@ export class OpenVpnEngine {
       this.endWatch();
       this.wish = null;
       // "Try again": the block is no longer the last word while this start runs.
-      this.setHold(NOT_HELD);
+      this.holder.say(NOT_HELD);
+      this.retries.begin();
       const stopReplaced = async () => {
         if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
-        await this.eachPart('down', (part) => part.down());
+        await this.holder.down();
       };
       let plan: TunnelPlan;
       try {
-        // Recorded before the protection goes in: from then on a host that comes back holds too.
-        await this.wishRecord?.write();
         // Before the old tunnel goes: the new servers' names are looked up through it, and the
         // protection goes from one tunnel to the next without a moment open.
-        plan = await this.want({ profile: verdict.text, allowedApps: request.allowedApps });
+        plan = await this.holder.want({ profile: verdict.text, allowedApps: request.allowedApps });
       } catch (e) {
         const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
         this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
         await stopReplaced();
         // What held the machine before still holds it; a first start leaves it as it found it.
-        if (wasHeld) this.setHold({ held: true, reason: HoldReason.startFailed });
-        else await this.release();
+        if (wasHeld) this.holder.say({ held: true, reason: this.retries.holdReason });
+        else await this.holder.release();
         if (replaced) this.listener.status(EngineStatus.noProcess);
         throw engineError(EngineErrorCode.protectionFailed, message);
       }
       await stopReplaced();
-      this.failures = 0;
-      this.failingAs = HoldReason.startFailed;
       const wish: Wish = {
         request,
         profile: plan.profile,
@@ -252,7 +238,7 @@ export class OpenVpnEngine {
         this.current = await this.startTunnel(wish, signal);
       } catch (e) {
         if (!(e instanceof TunnelStartError)) {
-          await this.release();
+          await this.holder.release();
           throw e;
         }
         this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
@@ -262,7 +248,7 @@ export class OpenVpnEngine {
         if (!signal.aborted) {
           // The app may still believe in the tunnel it replaced, or have seen this one begin.
           if (e.spawned || replaced) this.listener.status(EngineStatus.noProcess);
-          this.giveUp(HoldReason.startFailed);
+          this.giveUp();
         } else if ((e.spawned || replaced) && !quiet) this.listener.status(EngineStatus.noProcess);
         throw e.error;
       }
@@ -277,19 +263,14 @@ export class OpenVpnEngine {
    * protection stayed); resolves once openvpn is gone and the machine's network is as it was.
    */
   stop(): Promise<void> {
-    this.cancelRestart();
+    this.retries.cancel();
     this.abortStarts(engineError(EngineErrorCode.cancelled, 'a stop ended this start'), false);
     return this.commands.runExclusive(async () => {
       await this.endCurrent();
       this.wish = null;
-      if (this.options.lockdown && !this.closed) {
-        // Always-on: the user's stop ends the tunnel, not the hold.
-        await this.wishRecord?.remove();
-        await this.holdParts();
-        this.setHold({ held: true, reason: HoldReason.lockdown });
-        return;
-      }
-      await this.release();
+      // Always-on: the user's stop ends the tunnel, not the hold.
+      if (this.options.lockdown && !this.closed) await this.holder.holdWithoutTunnel(HoldReason.lockdown);
+      else await this.holder.release();
     });
   }
 
@@ -299,16 +280,16 @@ export class OpenVpnEngine {
    */
   async close(): Promise<void> {
     this.closed = true;
-    this.cancelRestart();
+    this.retries.cancel();
     this.abortStarts(engineError(EngineErrorCode.closed, 'the host is stopping'), false);
     await this.commands.runExclusive(async () => {
       await this.endCurrent();
       this.wish = null;
-      if (this.options.closeKeepsHold && this.wanted) {
+      if (this.options.closeKeepsHold && this.holder.wanted) {
         this.log('openvpn: the host is stopping with the traffic held; the next start keeps holding it');
         return;
       }
-      await this.release();
+      await this.holder.release();
     });
     const root = await this.runtimeRoot?.catch(() => null);
     if (root) {
@@ -355,94 +336,6 @@ export class OpenVpnEngine {
     await check;
   }
 
-  /** Runs one lifecycle step of every part, in order, after the steps before it. */
-  private eachPart(what: string, step: (part: TunnelPart) => Promise<void>, strict = false): Promise<void> {
-    const run = this.partSteps.then(async () => {
-      for (const part of this.parts) {
-        try {
-          await step(part);
-        } catch (e) {
-          if (strict) throw e;
-          this.log(`openvpn: ${part.name}: ${what} failed: ${describeFailure(e)}`);
-        }
-      }
-    });
-    this.partSteps = run.catch(() => {});
-    return run;
-  }
-
-  private async want(plan: TunnelPlan): Promise<TunnelPlan> {
-    this.wanted = true;
-    let narrowed = plan;
-    await this.eachPart(
-      'wanted',
-      async (part) => {
-        narrowed = await part.wanted(narrowed);
-      },
-      true,
-    );
-    return narrowed;
-  }
-
-  private async release(): Promise<void> {
-    // A record left by a start whose protection never went in goes too.
-    await this.wishRecord?.remove().catch((e: unknown) => {
-      this.log(`openvpn: the record of the wanted tunnel could not be removed: ${describeFailure(e)}`);
-    });
-    if (this.wanted) {
-      this.wanted = false;
-      await this.eachPart('release', (part) => part.released());
-    }
-    // Said once nothing holds any more.
-    this.setHold(NOT_HELD);
-  }
-
-  /**
-   * Every part holds the machine with no tunnel: a part without a holding step lets go of what it did
-   * for a tunnel, and of what a crashed run of the host left.
-   */
-  private holdParts(): Promise<void> {
-    this.wanted = true;
-    return this.eachPart('hold', async (part) => {
-      if (part.hold) await part.hold();
-      else {
-        await part.released();
-        await part.recover();
-      }
-    });
-  }
-
-  /**
-   * At the host's start: with a tunnel wanted on record (a crash, a restart, an upgrade) or lockdown
-   * on, the traffic is held before anything else, taking over what the last run left; otherwise what
-   * a crashed run left goes.
-   */
-  private async takeOver(): Promise<void> {
-    const wish = await this.wishRecord?.read().catch((e: unknown) => {
-      // Unreadable is not "not wanted": held rather than let go.
-      this.log(`openvpn: the record of a wanted tunnel could not be read (${describeFailure(e)}); holding`);
-      return { since: 0, host: null };
-    });
-    if (!wish && !this.options.lockdown) {
-      await this.eachPart('recover', (part) => part.recover());
-      return;
-    }
-    await this.holdParts();
-    if (wish) await this.wishRecord?.write(wish.since).catch(() => {});
-    this.setHold({ held: true, reason: wish ? HoldReason.hostRestarted : HoldReason.lockdown });
-    this.log(
-      wish
-        ? 'openvpn: a tunnel was wanted when the host last stopped; traffic stays held until the user connects or disconnects'
-        : 'openvpn: always-on protection: traffic is held while no tunnel is up',
-    );
-  }
-
-  private setHold(hold: TrafficHold): void {
-    if (hold.held === this.hold.held && hold.reason === this.hold.reason) return;
-    this.hold = hold;
-    this.listener.held?.(hold);
-  }
-
   /**
    * Ends the running tunnel as the engine's own doing: its exit is no failure. `quietly`, for a new
    * try, the app hears nothing of it (it stays "connecting") and the parts are told it went down.
@@ -455,17 +348,12 @@ export class OpenVpnEngine {
     this.ending.add(tunnel);
     if (quietly) tunnel.mute();
     await tunnel.stop(this.stopGraceMs);
-    if (quietly) await this.eachPart('down', (part) => part.down());
+    if (quietly) await this.holder.down();
   }
 
   private endWatch(): void {
     this.watch?.end();
     this.watch = null;
-  }
-
-  private cancelRestart(): void {
-    clearTimeout(this.restartTimer);
-    this.restartTimer = undefined;
   }
 
   /**
@@ -474,10 +362,9 @@ export class OpenVpnEngine {
    */
   private tunnelFailed(why: WatchVerdict | 'exited' | 'cannot', detail: string): void {
     const wish = this.wish;
-    if (this.closed || !this.wanted || !wish) return;
-    this.failures += 1;
-    const pause = why === 'cannot' ? undefined : this.restartPausesMs[this.failures - 1];
-    if (pause === undefined) {
+    if (this.closed || !this.holder.wanted || !wish) return;
+    const next = this.retries.failed(why === 'cannot');
+    if (!next) {
       this.log(
         `openvpn: ${detail}; no more tries: traffic stays held until the user connects or disconnects`,
       );
@@ -488,29 +375,26 @@ export class OpenVpnEngine {
           // A tunnel still running (silent, or never connected) says "not running" as it goes.
           if (this.current) await this.endCurrent();
           else this.listener.status(EngineStatus.noProcess);
-          this.giveUp(this.failingAs);
+          this.giveUp();
         })
         .catch((e: unknown) => this.log(`openvpn: ending the failed tunnel failed: ${describeFailure(e)}`));
       return;
     }
     this.log(
-      `openvpn: ${detail}; trying again in ${pause / 1000} s (try ${this.failures + 1} of ${this.restartPausesMs.length + 1})`,
+      `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
-    void this.partSteps.then(() => this.listener.status(EngineStatus.noServerReply));
-    this.cancelRestart();
+    void this.holder.settled().then(() => this.listener.status(EngineStatus.noServerReply));
     // A stalled openvpn (frozen, say) is ended now, not at the next try.
     if (why !== 'exited') void this.commands.runExclusive(() => this.endCurrent(true)).catch(() => {});
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
+    this.retries.schedule(next.pauseMs, () => {
       this.restart().catch((e: unknown) => this.log(`openvpn: a new try failed: ${describeFailure(e)}`));
-    }, pause);
-    this.restartTimer.unref();
+    });
   }
 
   /** No tunnel, and no more tries: the parts keep holding, the app is told, the wish stands. */
-  private giveUp(reason: HoldReason): void {
+  private giveUp(): void {
     this.wish = null;
-    this.setHold({ held: true, reason });
+    this.holder.say({ held: true, reason: this.retries.holdReason });
   }
 
   private restart(): Promise<void> {
@@ -521,7 +405,7 @@ export class OpenVpnEngine {
     return this.commands
       .runExclusive(async () => {
         // A stop, a newer start or the host's close came first.
-        if (this.closed || !this.wanted || this.wish !== wish || start.signal.aborted) return;
+        if (this.closed || !this.holder.wanted || this.wish !== wish || start.signal.aborted) return;
         await this.endCurrent(true);
         try {
           this.current = await this.startTunnel(wish, start.signal);
@@ -572,32 +456,29 @@ export class OpenVpnEngine {
         status: (name) => {
           watch.status(name);
           if (name === EngineStatus.authFailed) authFailed = true;
-          if (name === EngineStatus.connected) {
-            this.failures = 0;
-            this.failingAs = HoldReason.openvpnDied;
-          }
+          if (name === EngineStatus.connected) this.retries.connected();
           // openvpn leaving by itself: what follows (a new try, or the hold) is the engine's to say.
-          if (name === EngineStatus.notConnected && !this.ending.has(tunnel) && this.wanted) return;
+          if (name === EngineStatus.notConnected && !this.ending.has(tunnel) && this.holder.wanted) return;
           // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
           // routes and protection, set up on openvpn's "up" just before, are in force.
-          void this.partSteps.then(() => this.listener.status(name));
+          void this.holder.settled().then(() => this.listener.status(name));
         },
         byteCount: (...counts) => {
           watch.bytes(counts[0]);
           this.listener.byteCount(...counts);
         },
-        up: (config) => void this.eachPart('up', (part) => part.up(config)),
-        down: () => void this.eachPart('down', (part) => part.down()),
+        up: (config) => void this.holder.up(config),
+        down: () => void this.holder.down(),
         exited: (exit) => {
           watch.end();
           if (this.watch === watch) this.watch = null;
           // A killed openvpn reports no down; the tunnel stays wanted until the user's stop.
-          void this.eachPart('down', (part) => part.down());
+          void this.holder.down();
           const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
           this.log(`openvpn ${tunnel.pid} exited (${how})`);
           const current = this.current === tunnel;
           if (current) this.current = null;
-          if (this.ending.has(tunnel) || !current || this.closed || !this.wanted) {
+          if (this.ending.has(tunnel) || !current || this.closed || !this.holder.wanted) {
             this.listener.status(EngineStatus.noProcess);
             return;
           }
@@ -605,7 +486,7 @@ export class OpenVpnEngine {
           if (authFailed) {
             this.listener.status(EngineStatus.noProcess);
             this.log('openvpn: the server refused the login; traffic stays held');
-            this.giveUp(this.failingAs);
+            this.giveUp();
             return;
           }
           this.tunnelFailed('exited', `openvpn ${tunnel.pid} exited by itself (${how})`);
