@@ -14,7 +14,6 @@ export type WatchVerdict = 'noConnect' | 'stalled';
 
 /** A stall bound a little longer than the profile's own, so a live openvpn restarts first. */
 const STALL_MARGIN_MS = 5000;
-const STALL_MS_MIN = 5000;
 const STALL_MS_MAX = 180_000;
 
 /**
@@ -30,7 +29,7 @@ export function stallBoundMs(profile: string, fallbackMs: number): number {
     if (value !== undefined && /^\d{1,6}$/.test(value) && Number(value) > 0) seconds = Number(value);
   }
   if (seconds === undefined) return fallbackMs;
-  return Math.min(STALL_MS_MAX, Math.max(STALL_MS_MIN, seconds * 1000 + STALL_MARGIN_MS));
+  return Math.min(STALL_MS_MAX, seconds * 1000 + STALL_MARGIN_MS);
 }
 
 const NOT_RUNNING: readonly string[] = [

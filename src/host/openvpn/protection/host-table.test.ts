@@ -79,6 +79,16 @@ describe('renderHostTable', () => {
     ['a port out of range', { servers: [{ address: '198.18.2.1', port: 70000, proto: 'udp' }] }],
     ['a network with a bad prefix', { holds: { networks: ['10.0.0.0/33'] } }],
     ['a LAN that is no network', { localNetworks: ['0.0.0.0/0; flush ruleset'] }],
+    [
+      'a group path that would end the match',
+      { bound: { openvpn: { path: '/a" accept', level: 1 }, host: { path: '/b', level: 1 } } },
+    ],
+    [
+      'a group whose level is not its depth',
+      { bound: { openvpn: { path: '/a/openvpn', level: 1 }, host: { path: '/a/host', level: 2 } } },
+    ],
+    ['a backend call that is no address', { hostCalls: [{ address: 'backend', port: 443, proto: 'tcp' }] }],
+    ['a user id that is none', { hostCalls: [], hostUid: -1 }],
   ])('refuses %s rather than render it', (_, change) => {
     expect(() => render({ killSwitch: { ...killSwitch, ...change } })).toThrow();
   });

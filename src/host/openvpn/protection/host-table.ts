@@ -156,7 +156,8 @@ function markedKillSwitchChain(spec: KillSwitchSpec, mark: number): string {
     `meta mark != ${fwmark(mark)} accept`,
     'oifname "lo" accept',
     ...(spec.device ? [`oifname ${quoted(spec.device)} accept`] : []),
-    ...exceptionRules(spec),
+    // By address only: the kernel matches sockets at postrouting in no hook of this kind.
+    ...serverRules(spec.servers, 'out'),
     ...(spec.holds === 'everything'
       ? [
           'meta l4proto { tcp, udp } th dport 53 drop',
