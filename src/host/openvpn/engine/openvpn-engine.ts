@@ -384,8 +384,13 @@ export class OpenVpnEngine {
       `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
     void this.holder.settled().then(() => this.listener.status(EngineStatus.noServerReply));
-    // A stalled openvpn (frozen, say) is ended now, not at the next try.
-    if (why !== 'exited') void this.commands.runExclusive(() => this.endCurrent(true)).catch(() => {});
+    // A stalled openvpn (frozen, say) is ended now, not at the next try; unless a stop or a newer
+    // start came first, whose tunnel this is not.
+    if (why !== 'exited') {
+      void this.commands
+        .runExclusive(() => (this.wish === wish ? this.endCurrent(true) : undefined))
+        .catch(() => {});
+    }
     this.retries.schedule(next.pauseMs, () => {
       this.restart().catch((e: unknown) => this.log(`openvpn: a new try failed: ${describeFailure(e)}`));
     });

@@ -79,6 +79,10 @@ export class TunnelProtection implements TunnelPart {
   private readonly hostCalls = new Map<string, ServerEndpoint>();
   /** The addresses each server name had when last looked up, for a new connect while held. */
   private readonly knownServers = new Map<string, string[]>();
+  /** The exception groups as last made; null before, or where there are none. */
+  private bound: Awaited<ReturnType<ExceptionGroups['groups']>> = null;
+  /** Table writes, one after the other, each of the state as it is when its turn comes. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ProtectionOptions) {
     this.run = options.run ?? runCommand;
@@ -131,7 +135,7 @@ export class TunnelProtection implements TunnelPart {
    * it may go. With nothing held there is nothing to let through, and nothing is looked up.
    */
   async passHostCall(target: { readonly host: string; readonly port: number }): Promise<void> {
-    if (!this.tunnel) return;
+    if (!this.holdsHostCalls()) return;
     // A name is looked up while held only if something answers; the call then fails on its own.
     const addresses = isIP(target.host) ? [target.host] : await systemLookup(target.host).catch(() => []);
     let added = false;
@@ -189,7 +193,8 @@ export class TunnelProtection implements TunnelPart {
     this.tunnel = null;
     if (!state) return;
     if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
-    await this.table.remove();
+    // After any write still under way, so none puts the table back.
+    await this.inTurn(() => this.table.remove());
     if (state.config) await this.removeServerRoute(state.config);
   }
 
@@ -227,14 +232,34 @@ export class TunnelProtection implements TunnelPart {
     };
   }
 
-  /** The exception groups as last made; null before, or where there are none. */
-  private bound: Awaited<ReturnType<ExceptionGroups['groups']>> = null;
+  /**
+   * Whether the host's own calls would be held now: everything is held and no tunnel carries them
+   * (with the tunnel up they take it; with some routes or some apps they are not held at all).
+   */
+  private holdsHostCalls(): boolean {
+    const state = this.tunnel;
+    if (!state || state.device !== undefined || (state.config && !state.config.defaultRoute)) return false;
+    return ![...this.contributions.values()].some((c) => c.fwmark !== undefined);
+  }
 
-  private async write(): Promise<void> {
-    this.bound = (await this.options.groups?.groups()) ?? null;
-    const through =
-      [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? this.bound?.nftThrough ?? [];
-    await this.table.replace(this.spec(), through);
+  private write(): Promise<void> {
+    return this.inTurn(async () => {
+      // Released while it waited: nothing is to be written.
+      if (!this.tunnel) return;
+      this.bound = (await this.options.groups?.groups()) ?? null;
+      const through =
+        [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ??
+        this.bound?.nftThrough ??
+        [];
+      await this.table.replace(this.spec(), through);
+    });
+  }
+
+  /** Runs a change of the table after those before it. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(change);
+    this.writes = run.catch(() => {});
+    return run;
   }
 
   /**
