@@ -11,7 +11,6 @@ import type { HostChannel } from '../src/host/server/host-channel.js';
 import type { ValueMap } from '../src/messenger/codec.js';
 import { createMessengerPair } from '../src/messenger/memory-pair.js';
 import type { Messenger } from '../src/messenger/messenger.js';
-import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { PlatformBinding } from '../src/platform/binding.js';
 import { startUp } from '../src/app/start-up.js';
@@ -77,6 +76,8 @@ export class AppHarness {
   remoteFetches = 0;
 
   app!: Messenger;
+  /** The app's binding to `app`; a restart makes a new one, as a reopened app would. */
+  binding!: PlatformBinding;
   host!: Messenger;
   engine!: ScriptedEngine;
   /** Runs before the library starts, e.g. to script the engine's answer to "init". */
@@ -148,13 +149,12 @@ export class AppHarness {
     this.host = host;
     this.link.attach(host);
     this.engine = new ScriptedEngine(host);
-    PlatformBinding.use(app);
+    this.binding = new PlatformBinding(app);
   }
 
   private forgetApp(): void {
     registry.reset();
     VpnKit.reset();
-    OpenVpnBridge.reset();
   }
 
   /**
@@ -171,7 +171,7 @@ export class AppHarness {
       },
     };
     await startUp({
-      bind: async () => {},
+      bind: async () => this.binding,
       withApp: false,
       earlySinks: [recorder],
       analyticsSinks: async () => {},
@@ -223,7 +223,6 @@ export class AppHarness {
 
   async close(): Promise<void> {
     this.forgetApp();
-    PlatformBinding.reset();
     useClock(systemClock);
     await this.link.close();
     await rm(this.dataDir, { recursive: true, force: true });

@@ -33,9 +33,9 @@ const pages = Object.fromEntries(tabRoutes.map((r) => [r, TestPage])) as unknown
 async function startApp(deviceLanguages: readonly string[]) {
   h = await AppHarness.create();
   await h.start();
-  const locales = registry.put(new LocaleRepository(await openStore(h.dataDir)));
+  const locales = registry.put(new LocaleRepository(await openStore(h.binding, h.dataDir)));
   await locales.ready;
-  render(<App facts={facts} deviceLanguages={deviceLanguages} pages={pages} />);
+  render(<App facts={facts} binding={h.binding} deviceLanguages={deviceLanguages} pages={pages} />);
   return locales;
 }
 

@@ -36,22 +36,26 @@ async function main(): Promise<void> {
   const root = rootElement();
   let hostConnection: HostConnection | undefined;
   const bind = async () => {
+    let binding: PlatformBinding;
     try {
-      await PlatformBinding.ensureInitialized(takeHostToken());
+      binding = await PlatformBinding.connect(takeHostToken());
     } catch (e) {
       showHostGone(root);
       throw e;
     }
-    hostConnection = watchHostConnection(PlatformBinding.messenger);
+    hostConnection = watchHostConnection(binding.messenger);
+    return binding;
   };
-  let facts;
+  let started;
   try {
-    facts = await startUp({ ...pageStartUp, bind });
+    started = await startUp({ ...pageStartUp, bind });
   } catch (e) {
     if (hostConnection?.closedBy.get()) showHostGone(root);
     throw e;
   }
-  root.render(<App facts={appFactsOf(facts)} hostConnection={hostConnection} />);
+  root.render(
+    <App facts={appFactsOf(started.facts)} binding={started.binding} hostConnection={hostConnection} />,
+  );
 }
 
 // A failed start-up ends here: the error is the platform's to report, and no screen is shown.

@@ -21,7 +21,7 @@ describe('the library controllers', () => {
   it('are registered once each, in order, and started', async () => {
     registry.reset();
     VpnKit.reset();
-    await new VpnKit().init(await readPlatformFacts());
+    await new VpnKit().init(harness.binding, await readPlatformFacts(harness.binding));
     expect(registry.types()).toEqual([
       AnalyticsController,
       AppsListController,
@@ -34,7 +34,7 @@ describe('the library controllers', () => {
   it('a second VpnController put returns the first and is not started', async () => {
     await harness.start();
     const first = registry.find(VpnController);
-    expect(registry.put(anotherVpnController())).toBe(first);
+    expect(registry.put(anotherVpnController(harness.binding))).toBe(first);
     await harness.idle();
     expect(harness.engine.count('init')).toBe(1);
   });

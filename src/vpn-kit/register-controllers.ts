@@ -25,7 +25,11 @@ export function registerLibraryControllers(settings: LibrarySettings): void {
   const analyticsController = registry.put(new AnalyticsController());
   for (const sink of settings.earlySinks ?? []) analyticsController.addSink(sink);
   const appsListController = registry.put(
-    new AppsListController({ objectBox: settings.objectBox, perAppRouting: settings.perAppRouting }),
+    new AppsListController({
+      binding: settings.binding,
+      objectBox: settings.objectBox,
+      perAppRouting: settings.perAppRouting,
+    }),
   );
   const remoteConfigController = registry.put(new RemoteConfigController());
   registry.put(

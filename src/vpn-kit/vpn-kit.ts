@@ -1,3 +1,4 @@
+import type { PlatformBinding } from '../platform/binding.js';
 import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import type { DeploymentSettings } from './deployment.js';
 import type { PlatformFacts } from './platform-facts.js';
@@ -55,13 +56,14 @@ export class VpnKit {
   }
 
   /** Opens the library's store, then builds, registers and starts the library's controllers, in order. */
-  async init(facts: PlatformFacts, options: VpnKitOptions = {}): Promise<void> {
+  async init(binding: PlatformBinding, facts: PlatformFacts, options: VpnKitOptions = {}): Promise<void> {
     this._deployment = facts.deployment;
     this._os = facts.os;
     this._name = facts.deployment.profileName;
     this._bundleIdentifier = facts.deployment.bundleIdentifier;
-    this._objectBox = await openStore(`${facts.documentsDirectory}/vpn_kit`);
+    this._objectBox = await openStore(binding, `${facts.documentsDirectory}/vpn_kit`);
     registerLibraryControllers({
+      binding,
       objectBox: this._objectBox,
       deployment: this._deployment,
       name: this._name,

@@ -10,7 +10,7 @@ let store: Store;
 
 beforeEach(async () => {
   harness = await AppHarness.create();
-  store = await openStore(harness.dataDir);
+  store = await openStore(harness.binding, harness.dataDir);
 });
 afterEach(async () => {
   await harness.close();
@@ -38,7 +38,7 @@ describe('LocaleRepository', () => {
     expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
 
     registry.reset();
-    const reopened = new LocaleRepository(await openStore(harness.dataDir));
+    const reopened = new LocaleRepository(await openStore(harness.binding, harness.dataDir));
     reopened.onInit();
     await reopened.ready;
     expect(reopened.chosenLanguage.get()).toBe('en');

@@ -13,6 +13,9 @@ import { openStore as openLibraryStore } from '../../vpn-kit/store/open-store.js
 import { LocaleStatus } from './locale-status.js';
 import { openStore } from './open-store.js';
 
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
+
 let dataDir: string;
 let store: HostChannel;
 
@@ -25,7 +28,7 @@ function startHost(): void {
   });
   const { app, host } = createMessengerPair();
   new AppLink().addChannel(store).addChannel(platform).attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 }
 
 beforeEach(async () => {
@@ -35,28 +38,27 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await store.close?.();
-  PlatformBinding.reset();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('openStore', () => {
   it('keeps the chosen language in its own store below the documents directory, across a restart', async () => {
-    const box = (await openStore(dataDir)).box(LocaleStatus);
+    const box = (await openStore(binding, dataDir)).box(LocaleStatus);
     expect(await box.get(1)).toBeNull();
     await box.put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await box.put(new LocaleStatus({ id: 1, locale: 'en' }));
 
     await store.close?.();
     startHost();
-    expect(await (await openStore(dataDir)).box(LocaleStatus).getAll()).toEqual([
+    expect(await (await openStore(binding, dataDir)).box(LocaleStatus).getAll()).toEqual([
       new LocaleStatus({ id: 1, locale: 'en' }),
     ]);
     expect(await readdir(dataDir)).toEqual(['objectbox']);
   });
 
   it('lives beside the library store without either model getting in the other’s way', async () => {
-    const app = await openStore(dataDir);
-    const library = await openLibraryStore(`${dataDir}/vpn_kit`);
+    const app = await openStore(binding, dataDir);
+    const library = await openLibraryStore(binding, `${dataDir}/vpn_kit`);
     await app.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await library.box(SelectedRegion).put(new SelectedRegion({ id: 1, name: 'de', isFree: true }));
     expect(() => app.box(SelectedRegion)).toThrow(/not an entity of this store/);

@@ -1,5 +1,6 @@
-import { getObjectBoxModel } from './objectbox-model.js';
+import type { PlatformBinding } from '../../platform/binding.js';
 import { Store } from '../../vpn-kit/index.js';
+import { getObjectBoxModel } from './objectbox-model.js';
 
 export type { Store };
 
@@ -7,6 +8,6 @@ export type { Store };
 export const defaultStoreDirectory = 'objectbox';
 
 /** Opens the app's own store (the chosen language) in the default store directory. */
-export async function openStore(documentsDirectory: string): Promise<Store> {
-  return Store.open(getObjectBoxModel(), `${documentsDirectory}/${defaultStoreDirectory}`);
+export async function openStore(binding: PlatformBinding, documentsDirectory: string): Promise<Store> {
+  return Store.open(binding, getObjectBoxModel(), `${documentsDirectory}/${defaultStoreDirectory}`);
 }

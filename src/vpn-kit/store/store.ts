@@ -1,4 +1,5 @@
 import type { WireIdUid, WireModel } from '../../messenger/channels/object-store.js';
+import type { PlatformBinding } from '../../platform/binding.js';
 import { ObjectStoreClient } from '../../platform/object-store-client.js';
 import { Box } from './box.js';
 import type { EntityDefinition, EntityType, IdUid, ModelInfo, ObjectBoxModel } from './model.js';
@@ -13,8 +14,8 @@ export class Store {
   ) {}
 
   /** Opens (or creates) the store in `directory`; fails when its model does not fit the stored data. */
-  static async open(model: ObjectBoxModel, directory: string): Promise<Store> {
-    return new Store(await ObjectStoreClient.open(directory, toWireModel(model.model)), model);
+  static async open(binding: PlatformBinding, model: ObjectBoxModel, directory: string): Promise<Store> {
+    return new Store(await ObjectStoreClient.open(binding, directory, toWireModel(model.model)), model);
   }
 
   box<T>(type: EntityType<T>): Box<T> {

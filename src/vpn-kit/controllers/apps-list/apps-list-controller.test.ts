@@ -49,7 +49,11 @@ const storedRows = async () =>
 
 /** A fresh controller on the same store, as after a restart of the app. */
 async function reloaded(): Promise<AppsListController> {
-  const again = new AppsListController({ objectBox: new VpnKit().objectBox, perAppRouting: true });
+  const again = new AppsListController({
+    binding: harness.binding,
+    objectBox: new VpnKit().objectBox,
+    perAppRouting: true,
+  });
   await again._init();
   return again;
 }

@@ -2,6 +2,7 @@ import { create } from '@bufbuild/protobuf';
 import { computed, runInAction } from 'mobx';
 import { GetInstanceRequestSchema, type GetInstanceResponse } from '../../../api/vpn/gen/vpn_pb.js';
 import { VpnClient } from '../../../api/vpn/vpn-client.js';
+import type { PlatformBinding } from '../../../platform/binding.js';
 import type { GrpcChannel } from '../../../platform/grpc-client.js';
 import {
   OpenVpnBridge,
@@ -28,6 +29,7 @@ export class VpnConnection {
     private readonly state: VpnState,
     private readonly regions: VpnRegions,
     private readonly appsListController: AppsListController,
+    private readonly binding: PlatformBinding,
     /** The VPN profile name, the first half of every tunnel title. */
     private readonly profileName: string,
     private readonly engineCallbacks: EngineCallbacks,
@@ -87,6 +89,7 @@ export class VpnConnection {
       // nothing behind to time another tunnel's connect by.
       this.state.connectionStartedAt = new Date(clock().now());
       engineAnswer = OpenVpnBridge.lunchVpn(
+        this.binding,
         profile,
         (loaded) => console.debug(`vpn: profile loaded: ${loaded}`),
         connectionStatus,
@@ -112,7 +115,7 @@ export class VpnConnection {
   /** Asks the engine to stop; the state follows its status names. */
   turnOffVpn(): void {
     // A failed stop is not reported: the tunnel's own status names tell what happened.
-    OpenVpnBridge.stopVPN().catch(() => {});
+    OpenVpnBridge.stopVPN(this.binding).catch(() => {});
   }
 
   /** Connects or disconnects by `connectionStatus`; does nothing while a connect is under way. */

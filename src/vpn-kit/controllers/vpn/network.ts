@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { debounce, Subject, Subscription } from 'rxjs';
+import type { PlatformBinding } from '../../../platform/binding.js';
 import { Connectivity, type ConnectivityResult } from '../../../platform/connectivity-client.js';
 import { httpGet, HttpClientError } from '../../../platform/http-client.js';
 import { clockTimer, sleep } from '../../utils/clock.js';
@@ -12,16 +13,19 @@ const REACHABILITY_QUIET_MS = 1000;
 
 /** Reachability and the public IP address. */
 export class VpnNetwork {
-  private readonly reachability = new Connectivity();
+  private readonly reachability: Connectivity;
   // Never cancelled: the controller lives as long as the app.
   private readonly subscriptions = new Subscription();
   private readonly reachabilityResults = new Subject<ConnectivityResult>();
 
   constructor(
     private readonly state: VpnState,
+    private readonly binding: PlatformBinding,
     /** Answers a GET of "/" with the caller's address. */
     private readonly ipServiceUrl: string,
-  ) {}
+  ) {
+    this.reachability = new Connectivity(binding);
+  }
 
   /** Feeds the platform's change notifications, debounced, into `_processResult`. */
   subscribeReachability(): void {
@@ -61,7 +65,7 @@ export class VpnNetwork {
     const url = new URL('/', this.ipServiceUrl).toString();
     for (;;) {
       try {
-        const response = await httpGet(url, {
+        const response = await httpGet(this.binding, url, {
           connectTimeoutMs: IP_TIMEOUT_MS,
           receiveTimeoutMs: IP_TIMEOUT_MS,
         });

@@ -7,6 +7,7 @@ import {
   type Region,
 } from '../../../api/vpn/gen/vpn_pb.js';
 import { VpnClient } from '../../../api/vpn/vpn-client.js';
+import type { PlatformBinding } from '../../../platform/binding.js';
 import type { GrpcChannel } from '../../../platform/grpc-client.js';
 import { _CallError } from '../../backend/call-error.js';
 import { performCall } from '../../backend/perform-call.js';
@@ -46,6 +47,7 @@ export class VpnRegions {
   constructor(
     private readonly state: VpnState,
     private readonly network: VpnNetwork,
+    private readonly binding: PlatformBinding,
     private readonly remoteConfigController: RemoteConfigController,
     /** Tried before the remotely configured ones. */
     private readonly backendAddresses: readonly string[],
@@ -57,13 +59,14 @@ export class VpnRegions {
     onError?: (error: _CallError, stack?: string) => void,
   ): Promise<T> {
     return performCall(call, onError, {
+      binding: this.binding,
       builtIn: this.backendAddresses,
       remote: () => this.remoteConfigController.getBackendAddressList(),
     });
   }
 
   stringToChannel(address: string): GrpcChannel {
-    return stringToChannel(address);
+    return stringToChannel(this.binding, address);
   }
 
   /** Loads the lists and restores the stored selection (or selects the first free region). */

@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import type { Region } from '../../../api/vpn/gen/vpn_pb.js';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { OpenVpnBridge } from '../../../openvpn/openvpn-bridge.js';
+import type { PlatformBinding } from '../../../platform/binding.js';
 import type { ConnectivityResult } from '../../../platform/connectivity-client.js';
 import type { GrpcChannel } from '../../../platform/grpc-client.js';
 import type { _CallError } from '../../backend/call-error.js';
@@ -26,6 +27,8 @@ const notConnectedNames: readonly string[] = [
 
 /** What the library hands its session controller. */
 export interface VpnControllerSettings {
+  /** The platform: backend calls, reachability, the public address and the engine. */
+  readonly binding: PlatformBinding;
   /** The VPN library's store, which holds the selection and session records. */
   readonly objectBox: Store;
   readonly deployment: Pick<DeploymentSettings, 'backendAddresses' | 'ipServiceUrl'>;
@@ -75,10 +78,11 @@ export class VpnController extends Controller {
     super();
     const state = new VpnState(settings.objectBox, settings.analyticsController);
     this.state = state;
-    this.network = new VpnNetwork(state, settings.deployment.ipServiceUrl);
+    this.network = new VpnNetwork(state, settings.binding, settings.deployment.ipServiceUrl);
     this.regions = new VpnRegions(
       state,
       this.network,
+      settings.binding,
       settings.remoteConfigController,
       settings.deployment.backendAddresses,
     );
@@ -86,6 +90,7 @@ export class VpnController extends Controller {
       state,
       this.regions,
       settings.appsListController,
+      settings.binding,
       settings.name,
       this.engineCallbacks,
     );
@@ -230,7 +235,7 @@ export class VpnController extends Controller {
       pollStatistics: this.settings.os === 'ios',
       sleep,
     };
-    OpenVpnBridge.init(byteCount, connectionStatus, settings).then(
+    OpenVpnBridge.init(this.settings.binding, byteCount, connectionStatus, settings).then(
       (reply) => {
         if (typeof reply?.state === 'string') this._onConnectionStatusUpdated(reply.state);
       },
