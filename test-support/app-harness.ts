@@ -14,7 +14,7 @@ import type { Messenger } from '../src/messenger/messenger.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { PlatformBinding } from '../src/platform/binding.js';
 import { startUp } from '../src/app/start-up.js';
-import { registry, VpnKit, type AnalyticsParams } from '../src/vpn-kit/index.js';
+import { ServiceRegistry, VpnKit, type AnalyticsParams } from '../src/vpn-kit/index.js';
 import { systemClock, useClock } from '../src/vpn-kit/utils/clock.js';
 import { ManualClock } from './manual-clock.js';
 
@@ -78,6 +78,8 @@ export class AppHarness {
   app!: Messenger;
   /** The app's binding to `app`; a restart makes a new one, as a reopened app would. */
   binding!: PlatformBinding;
+  /** The registry of the app's current run; each start makes a new one. */
+  registry = new ServiceRegistry();
   host!: Messenger;
   engine!: ScriptedEngine;
   /** Runs before the library starts, e.g. to script the engine's answer to "init". */
@@ -152,17 +154,12 @@ export class AppHarness {
     this.binding = new PlatformBinding(app);
   }
 
-  private forgetApp(): void {
-    registry.reset();
-    VpnKit.reset();
-  }
-
   /**
    * The library's part of the app's start-up, on the binding made by `connect`, with the harness's
    * remote configuration source. Events are recorded from the very start, earlier than any real sink.
    */
   async start(): Promise<void> {
-    this.forgetApp();
+    this.registry = new ServiceRegistry();
     useClock(this.clock);
     this.beforeStart(this.engine);
     const recorder = {
@@ -170,7 +167,7 @@ export class AppHarness {
         this.events.push({ name, params });
       },
     };
-    await startUp({
+    await startUp(this.registry, {
       bind: async () => this.binding,
       withApp: false,
       earlySinks: [recorder],
@@ -213,6 +210,11 @@ export class AppHarness {
     throw new Error(`timed out waiting for ${what}`);
   }
 
+  /** The library's facade of the current run. */
+  get kit(): VpnKit {
+    return this.registry.find(VpnKit);
+  }
+
   names(): string[] {
     return this.events.map((e) => e.name);
   }
@@ -222,7 +224,6 @@ export class AppHarness {
   }
 
   async close(): Promise<void> {
-    this.forgetApp();
     useClock(systemClock);
     await this.link.close();
     await rm(this.dataDir, { recursive: true, force: true });

@@ -5,12 +5,14 @@ import { MESSENGER_PATH, MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../sr
 import { PlatformBinding } from '../src/platform/binding.js';
 import { pageStartUp, startUp } from '../src/app/start-up.js';
 import { AppMetricaAnalyticsManager } from '../src/vpn-kit/controllers/analytics/appmetrica-analytics-manager.js';
-import { registry, VpnKit } from '../src/vpn-kit/index.js';
+import { ServiceRegistry } from '../src/vpn-kit/index.js';
 
 /** The app's library as it runs in Node: its link to the host. */
 export interface AppLibrary {
   readonly messenger: Messenger;
   readonly binding: PlatformBinding;
+  /** Its controllers. */
+  readonly registry: ServiceRegistry;
 }
 
 /**
@@ -30,19 +32,18 @@ export async function connectAppLibrary(port: number, token: string): Promise<Ap
   });
   const messenger = new Messenger(new NodeSocketTransport(ws));
   const binding = new PlatformBinding(messenger);
-  await startUp({
+  const registry = new ServiceRegistry();
+  await startUp(registry, {
     ...pageStartUp,
     bind: async () => binding,
     withApp: false,
     analyticsSinks: async (analytics, { facts }) =>
       analytics.addSink(await AppMetricaAnalyticsManager.create(binding, facts.deployment.appMetricaApiKey)),
   });
-  return { messenger, binding };
+  return { messenger, binding, registry };
 }
 
-/** Closes the app's connection and forgets its controllers, as a closed app window would. */
+/** Closes the app's connection, as a closed app window would; its controllers go with their registry. */
 export function forgetAppLibrary(library: AppLibrary | null): void {
   library?.messenger.close('app closed');
-  registry.reset();
-  VpnKit.reset();
 }

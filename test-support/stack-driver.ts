@@ -13,7 +13,7 @@ import { when } from 'mobx';
 import { startHost, type RunningHost } from '../src/host/host.js';
 import { loadHostSettings } from '../src/host/server/settings.js';
 import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
-import { VpnController, registry } from '../src/vpn-kit/index.js';
+import { VpnController } from '../src/vpn-kit/index.js';
 import { connectAppLibrary, forgetAppLibrary, type AppLibrary } from './app-library.js';
 import { ConnectStages } from './connect-stages.js';
 
@@ -69,7 +69,7 @@ function forgetApp(): void {
   library = null;
 }
 
-const vpn = () => registry.find(VpnController);
+const vpn = () => library!.registry.find(VpnController);
 let stages: ConnectStages | null = null;
 
 function state(): DriverState {

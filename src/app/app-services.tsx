@@ -2,8 +2,11 @@
 // never from a module of their own.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PlatformBinding } from '../platform/binding.js';
+import type { ServiceRegistry } from '../vpn-kit/index.js';
 
 export interface AppServices {
+  /** The run's service registry: the long-lived controllers, and the page controllers once asked for. */
+  readonly registry: ServiceRegistry;
   /** The app's link to its platform, for the page controllers and loaders the screens make. */
   readonly binding: PlatformBinding;
 }
@@ -18,6 +21,10 @@ function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (!services) throw new Error('the app services are read outside the app root');
   return services;
+}
+
+export function useRegistry(): ServiceRegistry {
+  return useAppServices().registry;
 }
 
 export function useBinding(): PlatformBinding {

@@ -4,7 +4,6 @@ import { useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../test-support/app-harness.js';
-import { registry } from '../vpn-kit/index.js';
 import { App } from './app.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { tabRoutes, type TabRouteName } from './navigation/routes.js';
@@ -33,9 +32,17 @@ const pages = Object.fromEntries(tabRoutes.map((r) => [r, TestPage])) as unknown
 async function startApp(deviceLanguages: readonly string[]) {
   h = await AppHarness.create();
   await h.start();
-  const locales = registry.put(new LocaleRepository(await openStore(h.binding, h.dataDir)));
+  const locales = h.registry.put(new LocaleRepository(await openStore(h.binding, h.dataDir)));
   await locales.ready;
-  render(<App facts={facts} binding={h.binding} deviceLanguages={deviceLanguages} pages={pages} />);
+  render(
+    <App
+      facts={facts}
+      registry={h.registry}
+      binding={h.binding}
+      deviceLanguages={deviceLanguages}
+      pages={pages}
+    />,
+  );
   return locales;
 }
 

@@ -5,6 +5,7 @@ import './app.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { PlatformBinding } from '../platform/binding.js';
+import { ServiceRegistry } from '../vpn-kit/index.js';
 import { deviceLanguages } from '../platform/device-locales.js';
 import { App } from './app.js';
 import { appFactsOf } from './app-facts.js';
@@ -46,15 +47,22 @@ async function main(): Promise<void> {
     hostConnection = watchHostConnection(binding.messenger);
     return binding;
   };
+  // The run's one registry: start-up fills it, the screens find their controllers in it.
+  const registry = new ServiceRegistry();
   let started;
   try {
-    started = await startUp({ ...pageStartUp, bind });
+    started = await startUp(registry, { ...pageStartUp, bind });
   } catch (e) {
     if (hostConnection?.closedBy.get()) showHostGone(root);
     throw e;
   }
   root.render(
-    <App facts={appFactsOf(started.facts)} binding={started.binding} hostConnection={hostConnection} />,
+    <App
+      facts={appFactsOf(started.facts)}
+      registry={registry}
+      binding={started.binding}
+      hostConnection={hostConnection}
+    />,
   );
 }
 

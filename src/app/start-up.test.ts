@@ -12,12 +12,11 @@ import {
   AnalyticsController,
   AppsListController,
   RemoteConfigController,
+  ServiceRegistry,
   VpnController,
-  registry,
   VpnKit,
 } from '../vpn-kit/index.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
-import { setAppObjectBox } from './store/app-object-box.js';
 import { LocaleStatus } from './store/locale-status.js';
 import { openStore } from './store/open-store.js';
 import { pageStartUp, startUp } from './start-up.js';
@@ -33,6 +32,7 @@ const deployment: ValueMap = {
 let dataDir: string;
 let link: AppLink;
 let binding: PlatformBinding;
+let registry: ServiceRegistry;
 /** Every call the app sent, as "channel.method". */
 let sent: string[];
 
@@ -47,18 +47,16 @@ async function boot(settingsDeployment: ValueMap = deployment): Promise<void> {
     return send(channel, method, args);
   };
   binding = new PlatformBinding(app);
+  registry = new ServiceRegistry();
 }
 
 /** The page's start-up on the test's host. */
-const start = () => startUp({ ...pageStartUp, bind: async () => binding });
+const start = () => startUp(registry, { ...pageStartUp, bind: async () => binding });
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'taskel-start-'));
 });
 afterEach(async () => {
-  registry.reset();
-  VpnKit.reset();
-  setAppObjectBox(undefined);
   await link?.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -77,6 +75,7 @@ describe('start-up', () => {
     });
     expect(facts.deployment.remoteConfigSource).toBe('url');
     expect(registry.types()).toEqual([
+      VpnKit,
       AnalyticsController,
       AppsListController,
       RemoteConfigController,
@@ -85,19 +84,16 @@ describe('start-up', () => {
     ]);
     expect(registry.find(AnalyticsController).sinks).toHaveLength(2);
     expect(registry.find(RemoteConfigController).getBackendAddressList()).toEqual([]);
-    const kit = new VpnKit();
+    const kit = registry.find(VpnKit);
     expect([kit.name, kit.bundleIdentifier]).toEqual(['Taskel VPN', 'com.morvane.vpn.VPNExtension']);
     // A second session controller, as screens put one, is the first.
-    expect(registry.put(anotherVpnController(binding))).toBe(registry.find(VpnController));
+    expect(registry.put(anotherVpnController(registry, binding))).toBe(registry.find(VpnController));
   });
 
   it('has the stored language in effect once it completes, before any screen is built', async () => {
     await boot();
-    await (
-      await openStore(binding, dataDir)
-    )
-      .box(LocaleStatus)
-      .put(new LocaleStatus({ id: 1, locale: 'ru' }));
+    const appStore = await openStore(binding, dataDir);
+    await appStore.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await start();
     expect(registry.find(LocaleRepository).chosenLanguage.get()).toBe('ru');
   });
@@ -114,7 +110,8 @@ describe('start-up', () => {
     // Something that is not a directory sits where the library's store must go.
     await writeFile(join(dataDir, 'vpn_kit'), 'not a store');
     await expect(start()).rejects.toThrow();
-    expect(registry.types()).toEqual([]);
+    // The facade is made before its store is opened; no controller is.
+    expect(registry.types()).toEqual([VpnKit]);
     expect(await readFile(join(dataDir, 'vpn_kit'), 'utf8')).toBe('not a store');
   });
 });

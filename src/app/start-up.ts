@@ -5,16 +5,15 @@ import {
   attachAnalyticsSinks,
   createRemoteConfigManager,
   readPlatformFacts,
-  registry,
   RemoteConfigController,
   VpnKit,
   type AnalyticsManager,
   type PlatformFacts,
   type RemoteConfigManager,
+  type ServiceRegistry,
 } from '../vpn-kit/index.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { initFirebase } from './firebase.js';
-import { appObjectBox, setAppObjectBox } from './store/app-object-box.js';
 import { openStore } from './store/open-store.js';
 
 /** What the steps after the platform's facts have at hand. */
@@ -70,11 +69,14 @@ export interface StartedApp {
 /**
  * The start-up sequence, the one copy of its order: each step waits for the one before it, and no
  * step catches errors, so a failure ends start-up at its step and no screen is shown. Registering a
- * controller starts it, so the order of the steps matters. The platform's facts are read once, here,
- * and handed to every step that needs them, as is the platform binding; the caller gets both for the
- * screens.
+ * controller starts it, so the order of the steps matters. Every step registers into the run's one
+ * `registry`, which the caller made and keeps. The platform's facts are read once, here, and handed to
+ * every step that needs them, as is the platform binding; the caller gets both for the screens.
  */
-export async function startUp(parts: StartUpParts = pageStartUp): Promise<StartedApp> {
+export async function startUp(
+  registry: ServiceRegistry,
+  parts: StartUpParts = pageStartUp,
+): Promise<StartedApp> {
   // 1. The platform binding, so channels work before any screen exists, and the platform's facts.
   const binding = await parts.bind();
   const facts = await readPlatformFacts(binding);
@@ -83,11 +85,11 @@ export async function startUp(parts: StartUpParts = pageStartUp): Promise<Starte
   const firebaseApp = parts.withApp ? initFirebase(facts.deployment.firebaseConfig) : undefined;
   const context: StartUpContext = { binding, facts, firebaseApp };
   stepDone('firebase');
-  // 3. The app's own store.
-  if (parts.withApp) setAppObjectBox(await openStore(binding, facts.documentsDirectory));
+  // 3. The app's own store; the language store of step 7 is its only reader.
+  const appStore = parts.withApp ? await openStore(binding, facts.documentsDirectory) : undefined;
   stepDone('app-store');
   // 4. The VPN library: its store and its controllers, built, registered and started.
-  await new VpnKit().init(binding, facts, { earlySinks: parts.earlySinks });
+  await new VpnKit(registry, binding).init(facts, { earlySinks: parts.earlySinks });
   stepDone('vpn-kit');
   // 5. The analytics sinks.
   await parts.analyticsSinks(registry.find(AnalyticsController), context);
@@ -96,7 +98,7 @@ export async function startUp(parts: StartUpParts = pageStartUp): Promise<Starte
   registry.find(RemoteConfigController)._manager = await parts.remoteConfigSource(context);
   stepDone('remote-config');
   // 7. The language store; the stored choice is read before the first screen.
-  if (parts.withApp) await registry.put(new LocaleRepository(appObjectBox())).ready;
+  if (appStore) await registry.put(new LocaleRepository(appStore)).ready;
   stepDone('locale');
   return { facts, binding };
 }

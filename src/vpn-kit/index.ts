@@ -17,7 +17,7 @@ export {
 export { VpnController } from './controllers/vpn/vpn-controller.js';
 export type { DeploymentSettings } from './deployment.js';
 export { readPlatformFacts, type PlatformFacts } from './platform-facts.js';
-export { registry, type ServiceRegistry } from './registry.js';
+export { ServiceRegistry } from './registry.js';
 export { Box } from './store/box.js';
 export { FlatTable } from './store/flat-table.js';
 export {

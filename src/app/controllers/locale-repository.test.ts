@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
-import { registry } from '../../vpn-kit/index.js';
 import { LocaleStatus } from '../store/locale-status.js';
 import { openStore, type Store } from '../store/open-store.js';
 import { LocaleRepository } from './locale-repository.js';
@@ -17,7 +16,7 @@ afterEach(async () => {
 });
 
 async function started(): Promise<LocaleRepository> {
-  const repository = registry.put(new LocaleRepository(store));
+  const repository = harness.registry.put(new LocaleRepository(store));
   await repository.ready;
   return repository;
 }
@@ -37,7 +36,6 @@ describe('LocaleRepository', () => {
     await repository.updateLocale('en');
     expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
 
-    registry.reset();
     const reopened = new LocaleRepository(await openStore(harness.binding, harness.dataDir));
     reopened.onInit();
     await reopened.ready;
