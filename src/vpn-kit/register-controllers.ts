@@ -2,7 +2,8 @@ import { AnalyticsController } from './controllers/analytics/analytics-controlle
 import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
 import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
-import { VpnController, type VpnControllerSettings } from './controllers/vpn/vpn-controller.js';
+import { VpnController } from './controllers/vpn/vpn-controller.js';
+import type { VpnControllerSettings } from './controllers/vpn/vpn-state.js';
 import type { ServiceRegistry } from './registry.js';
 
 /** Everything the library's controllers are built from. */
