@@ -7,7 +7,8 @@ import { AppHarness } from '../../test-support/app-harness.js';
 import { App } from './app.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { tabRoutes, type TabRouteName } from './navigation/routes.js';
-import { openStore } from './store/open-store.js';
+import { openStore } from '../vpn-kit/index.js';
+import { appEntities, appStoreDirectory } from './store/app-store.js';
 
 const facts = { perAppRouting: false, appVersion: '1.0.0-test', webSite: 'https://taskel-vpn.example' };
 
@@ -32,7 +33,9 @@ const pages = Object.fromEntries(tabRoutes.map((r) => [r, TestPage])) as unknown
 async function startApp(deviceLanguages: readonly string[]) {
   h = await AppHarness.create();
   await h.start();
-  const locales = h.registry.put(new LocaleRepository(await openStore(h.binding, h.dataDir)));
+  const locales = h.registry.put(
+    new LocaleRepository(await openStore(h.binding, appStoreDirectory(h.dataDir), appEntities)),
+  );
   await locales.ready;
   render(
     <App

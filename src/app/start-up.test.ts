@@ -12,13 +12,14 @@ import {
   AnalyticsController,
   AppsListController,
   RemoteConfigController,
+  openStore,
   ServiceRegistry,
   VpnController,
   VpnKit,
 } from '../vpn-kit/index.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { LocaleStatus } from './store/locale-status.js';
-import { openStore } from './store/open-store.js';
+import { appEntities, appStoreDirectory } from './store/app-store.js';
 import { pageStartUp, startUp } from './start-up.js';
 
 // A deployment that reaches nothing outside this test: no backend, remote config from a local URL.
@@ -92,7 +93,7 @@ describe('start-up', () => {
 
   it('has the stored language in effect once it completes, before any screen is built', async () => {
     await boot();
-    const appStore = await openStore(binding, dataDir);
+    const appStore = await openStore(binding, appStoreDirectory(dataDir), appEntities);
     await appStore.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await start();
     expect(registry.find(LocaleRepository).chosenLanguage.get()).toBe('ru');

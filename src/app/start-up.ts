@@ -4,6 +4,7 @@ import {
   AnalyticsController,
   attachAnalyticsSinks,
   createRemoteConfigManager,
+  openStore,
   readPlatformFacts,
   RemoteConfigController,
   VpnKit,
@@ -14,7 +15,7 @@ import {
 } from '../vpn-kit/index.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { initFirebase } from './firebase.js';
-import { openStore } from './store/open-store.js';
+import { appEntities, appStoreDirectory } from './store/app-store.js';
 
 /** What the steps after the platform's facts have at hand. */
 export interface StartUpContext {
@@ -86,7 +87,9 @@ export async function startUp(
   const context: StartUpContext = { binding, facts, firebaseApp };
   stepDone('firebase');
   // 3. The app's own store; the language store of step 7 is its only reader.
-  const appStore = parts.withApp ? await openStore(binding, facts.documentsDirectory) : undefined;
+  const appStore = parts.withApp
+    ? await openStore(binding, appStoreDirectory(facts.documentsDirectory), appEntities)
+    : undefined;
   stepDone('app-store');
   // 4. The VPN library: its store and its controllers, built, registered and started.
   await new VpnKit(registry, binding).init(facts, { earlySinks: parts.earlySinks });

@@ -19,14 +19,9 @@ export type { DeploymentSettings } from './deployment.js';
 export { readPlatformFacts, type PlatformFacts } from './platform-facts.js';
 export { ServiceRegistry } from './registry.js';
 export { Box } from './store/box.js';
-export { FlatTable } from './store/flat-table.js';
-export {
-  defineModel,
-  idUid,
-  PropertyType,
-  type EntityDefinition,
-  type ObjectBoxModel,
-} from './store/model.js';
+export { defineEntity } from './store/entity.js';
+export { PropertyType } from './store/model.js';
+export { openStore } from './store/open-store.js';
 export { Store } from './store/store.js';
 export { formatSpeed } from './utils/speed.js';
 export { VpnKit, type VpnKitOptions } from './vpn-kit.js';

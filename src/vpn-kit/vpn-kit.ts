@@ -4,6 +4,7 @@ import type { DeploymentSettings } from './deployment.js';
 import type { PlatformFacts } from './platform-facts.js';
 import { registerLibraryControllers } from './register-controllers.js';
 import type { ServiceRegistry } from './registry.js';
+import { libraryEntities } from './store/objectbox-model.js';
 import { openStore, type Store } from './store/open-store.js';
 
 function unset(field: string): never {
@@ -63,7 +64,7 @@ export class VpnKit {
     this._os = facts.os;
     this._name = facts.deployment.profileName;
     this._bundleIdentifier = facts.deployment.bundleIdentifier;
-    this._objectBox = await openStore(this.binding, `${facts.documentsDirectory}/vpn_kit`);
+    this._objectBox = await openStore(this.binding, `${facts.documentsDirectory}/vpn_kit`, libraryEntities);
     registerLibraryControllers(this.registry, {
       binding: this.binding,
       objectBox: this._objectBox,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
 import { LocaleStatus } from '../store/locale-status.js';
-import { openStore, type Store } from '../store/open-store.js';
+import { openStore, type Store } from '../../vpn-kit/index.js';
+import { appEntities, appStoreDirectory } from '../store/app-store.js';
 import { LocaleRepository } from './locale-repository.js';
 
 let harness: AppHarness;
@@ -9,7 +10,7 @@ let store: Store;
 
 beforeEach(async () => {
   harness = await AppHarness.create();
-  store = await openStore(harness.binding, harness.dataDir);
+  store = await openStore(harness.binding, appStoreDirectory(harness.dataDir), appEntities);
 });
 afterEach(async () => {
   await harness.close();
@@ -36,7 +37,9 @@ describe('LocaleRepository', () => {
     await repository.updateLocale('en');
     expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
 
-    const reopened = new LocaleRepository(await openStore(harness.binding, harness.dataDir));
+    const reopened = new LocaleRepository(
+      await openStore(harness.binding, appStoreDirectory(harness.dataDir), appEntities),
+    );
     reopened.onInit();
     await reopened.ready;
     expect(reopened.chosenLanguage.get()).toBe('en');

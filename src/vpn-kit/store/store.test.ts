@@ -8,7 +8,8 @@ import type { HostChannel } from '../../host/server/host-channel.js';
 import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../platform/binding.js';
-import { AppsListStatus, PersistentAppInfo, PersistentAppInfo_, SelectedRegion } from './index.js';
+import { AppsListStatus, PersistentAppInfo, PersistentAppInfo_, SelectedRegion } from './entities.js';
+import { libraryEntities } from './objectbox-model.js';
 import { openStore, type Store } from './open-store.js';
 
 /** The app's binding to the host of the test. */
@@ -35,7 +36,7 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const open = (): Promise<Store> => openStore(binding, `${dataDir}/vpn_kit`);
+const open = (): Promise<Store> => openStore(binding, `${dataDir}/vpn_kit`, libraryEntities);
 
 describe('the VPN library store', () => {
   it('has nothing on a fresh install', async () => {
@@ -157,10 +158,10 @@ describe('the VPN library store', () => {
   });
 
   it('fails to open outside the documents directory', async () => {
-    await expect(openStore(binding, `${dataDir}/../elsewhere`)).rejects.toMatchObject({
+    await expect(openStore(binding, `${dataDir}/../elsewhere`, libraryEntities)).rejects.toMatchObject({
       code: ObjectStoreErrorCode.badDirectory,
     });
-    await expect(openStore(binding, '/tmp/vpn_kit')).rejects.toMatchObject({
+    await expect(openStore(binding, '/tmp/vpn_kit', libraryEntities)).rejects.toMatchObject({
       code: ObjectStoreErrorCode.badDirectory,
     });
   });
