@@ -14,7 +14,8 @@ import type { Messenger } from '../src/messenger/messenger.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { PlatformBinding } from '../src/platform/binding.js';
 import { startUp } from '../src/app/start-up.js';
-import { ServiceRegistry, VpnKit, type AnalyticsParams } from '../src/vpn-kit/index.js';
+import type { AnalyticsParams } from '../src/vpn-kit/controllers/analytics/analytics-manager.js';
+import { ServiceRegistry, VpnKit } from '../src/vpn-kit/index.js';
 import { systemClock, useClock } from '../src/vpn-kit/utils/clock.js';
 import { ManualClock } from './manual-clock.js';
 
