@@ -3,12 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The import rules of the repository (the layout section of the design file, which lives outside the
- * repository; the README says where). Every file belongs to a zone by its place in the repository; a
- * zone says which folders and which bare packages its files may import, and the browser layers which
- * globals they may not use. Imports (static, `import()` and `require()`) are resolved against the
- * importing file and the repository root is this file's parent folder, so the verdict does not depend
- * on the directory eslint runs from.
+ * The import rules of the repository, as the layout section of the house plan sets them (DESIGN.md,
+ * kept outside the repository; the README says where). Every file belongs to a zone by its place in
+ * the repository; a zone says which folders and which bare packages its files may import, and the
+ * browser layers which globals they may not use. Imports (static, `import()` and `require()`) are
+ * resolved against the importing file and the repository root is this file's parent folder, so the
+ * verdict does not depend on the directory eslint runs from.
  */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
