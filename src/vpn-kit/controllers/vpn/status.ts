@@ -1,3 +1,4 @@
+// The session controller's part that hears the engine: status names, counters, and the state at start.
 import { runInAction } from 'mobx';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import {
