@@ -18,7 +18,8 @@ export interface AppLibrary {
 /**
  * The app's library in Node, connected to a running host over its real WebSocket as the page would
  * be: the controllers start against the host's channels. The screens and the Firebase sink are left
- * out; AppMetrica events go to the host's event log as usual. One such app at a time per process.
+ * out; AppMetrica events go to the host's event log as usual. Each has a registry and a binding of
+ * its own, so one process may hold several.
  */
 export async function connectAppLibrary(port: number, token: string): Promise<AppLibrary> {
   const ws = new WebSocket(
