@@ -95,10 +95,14 @@ describe.skipIf(!isRoot || !group)(
         await pause(50);
       return startStack();
     };
-    const until = async (check: (s: Awaited<ReturnType<StackClient['state']>>) => boolean, what: string) => {
+    const until = async (
+      check: (s: Awaited<ReturnType<StackClient['state']>>) => boolean,
+      what: string,
+      client = stack!,
+    ) => {
       const deadline = Date.now() + 20_000;
       for (;;) {
-        const state = await stack!.state();
+        const state = await client.state();
         if (check(state)) return state;
         if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; ${JSON.stringify(state)}`);
         await pause(50);
@@ -213,7 +217,8 @@ describe.skipIf(!isRoot || !group)(
         expect(await tables()).toContain('inet taskel');
 
         const second = await hostProcess(true);
-        const state = await second.library.state();
+        // The app hears it from the engine's answer to its start-up "init".
+        const state = await until((s) => s.holdReason !== null, 'the hold', second.library);
         expect([state.connectionStatus, state.holdReason]).toEqual(['notConnected', 'hostRestarted']);
         await second.library.send({ cmd: 'load' });
         await second.library.send({ cmd: 'toggle' });
@@ -226,7 +231,7 @@ describe.skipIf(!isRoot || !group)(
         await second.library.kill();
         // Without the flag the program's stop is the user's: it takes the hold over, then lets go.
         const third = await hostProcess(false);
-        expect((await third.library.state()).holdReason).toBe('hostRestarted');
+        await until((s) => s.holdReason === 'hostRestarted', 'the hold', third.library);
         third.host.child.kill('SIGINT');
         await expect(third.host.exited).resolves.toBe(0);
         expect(await tables()).toBe('');
