@@ -123,7 +123,20 @@ export class ExceptionGroups {
       return { dir, ...cgroupPath(mount, dir) };
     };
     const groups = { openvpn: bind('openvpn'), host: bind('host'), nftThrough: nftThroughCgroupMount(mount) };
-    for (const dir of [run, groups.openvpn.dir, groups.host.dir]) await makeGroup(dir);
+    try {
+      for (const dir of [run, groups.openvpn.dir, groups.host.dir]) await makeGroup(dir);
+      await this.checkMatch(groups);
+    } catch (e) {
+      // Not to be used: nothing of it stays.
+      await removeRun(run);
+      throw e;
+    }
+    await this.join(groups);
+    return groups;
+  }
+
+  /** Whether nft takes a rule naming the groups (it is only tried: nothing goes in force). */
+  private async checkMatch(groups: ExceptionGroupSet): Promise<void> {
     const match = (g: GroupRef) => `socket cgroupv2 level ${g.level} "${g.path.slice(1)}"`;
     await this.options.checkNft(
       [
@@ -138,8 +151,6 @@ export class ExceptionGroups {
       ].join('\n'),
       groups.nftThrough,
     );
-    await this.join(groups);
-    return groups;
   }
 }
 
