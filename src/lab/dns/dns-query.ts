@@ -1,5 +1,5 @@
 import { createSocket } from 'node:dgram';
-import { connect } from 'node:net';
+import { connect, isIP } from 'node:net';
 
 /** One A query for `name`, in DNS wire form. */
 export function aQuery(name: string, id = Math.floor(Math.random() * 0xffff)): Buffer {
@@ -51,7 +51,7 @@ export function lookUp(
       });
       socket.on('error', () => finish(null));
     } else {
-      const socket = createSocket('udp4');
+      const socket = createSocket(isIP(server) === 6 ? 'udp6' : 'udp4');
       finish = (answer) => {
         clearTimeout(timer);
         socket.close();
