@@ -15,17 +15,26 @@ export class EngineProcess {
     );
   }
 
-  static start(lab: LabNetwork, protection: 'on' | 'off'): EngineProcess {
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      'test-support/protected-engine-main.ts',
-      JSON.stringify(lab.inClient(['openvpn'])),
-      protection,
-    ];
+  /**
+   * By default the engine runs here and reaches the client namespace through its openvpn command;
+   * with `inside`, the engine itself runs where that wraps it (the client namespace, a resolver's
+   * sandbox), as a host on that machine would, its tools and system bus that machine's.
+   */
+  static start(
+    lab: LabNetwork,
+    protection: 'on' | 'off',
+    inside?: { wrap(command: readonly string[]): string[]; readonly ownBus: boolean },
+  ): EngineProcess {
+    const engine = [process.execPath, '--import', 'tsx', `${repoRoot}test-support/protected-engine-main.ts`];
+    const command = inside
+      ? inside.wrap([...engine, JSON.stringify(['openvpn']), protection])
+      : [...engine, JSON.stringify(lab.inClient(['openvpn'])), protection];
+    // Outside a sandbox with a bus of its own no host of a test may reach the machine's own resolver.
+    const env = inside?.ownBus
+      ? process.env
+      : { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' };
     return new EngineProcess(
-      spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }),
+      spawn(command[0]!, command.slice(1), { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'inherit'] }),
     );
   }
 

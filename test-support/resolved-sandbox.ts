@@ -163,6 +163,7 @@ export async function startResolvedSandbox(namespace: string): Promise<ResolvedS
       String(pid),
       '-m',
       '-n',
+      `--wd=${repoRoot}`,
       '--',
       ...command,
     ];

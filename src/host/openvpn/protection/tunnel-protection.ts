@@ -120,9 +120,10 @@ export class TunnelProtection implements TunnelPart {
     return { ...plan, profile };
   }
 
-  async up(config: PushedConfig): Promise<void> {
+  async up(pushed: PushedConfig): Promise<void> {
     const state = this.tunnel;
     if (!state) return;
+    const config = this.usableDns(pushed);
     state.config = config;
     const link = await this.tunnelLink(config.device);
     state.device = link ? config.device : undefined;
@@ -193,6 +194,19 @@ export class TunnelProtection implements TunnelPart {
     await this.table.remove();
     await this.dnsRouting.remove();
     if (state.config) await this.removeServerRoute(state.config);
+  }
+
+  /**
+   * The pushed DNS less what the tunnel cannot carry: openvpn drops what goes into its tunnel for its
+   * own server's address, so a DNS there would be reached only beside the tunnel, in the clear.
+   */
+  private usableDns(config: PushedConfig): PushedConfig {
+    const server = config.server?.address;
+    if (!server || !config.dnsServers.includes(server)) return config;
+    this.options.log(
+      `protection: the pushed DNS ${server} is the VPN server's own address, which openvpn does not carry through its tunnel; it is not used`,
+    );
+    return { ...config, dnsServers: config.dnsServers.filter((s) => s !== server) };
   }
 
   private perApp(): boolean {
