@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { StackClient } from '../test-support/stack-client.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
+import { runResolverLine } from './connect-resolver.js';
 import { startLineProcess, type LineProcess } from './line-process.js';
 import { DELAYS_MS, median, round } from './stats.js';
 
@@ -165,4 +166,5 @@ async function atDelay(delayMs: number): Promise<void> {
 export async function run(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the connect benchmark makes namespaces and needs root');
   for (const delayMs of DELAYS_MS) await atDelay(delayMs);
+  await runResolverLine();
 }

@@ -29,21 +29,24 @@ export class StackClient {
     dataDir: string,
     tmpDir: string,
     host?: { readonly port: number; readonly token: string },
+    /**
+     * Where the driver runs instead of the bare client namespace (a resolver's sandbox there), and
+     * whether the system bus found there is one of the test's own: otherwise the host is given none,
+     * so that no test reaches the machine's own resolver.
+     */
+    inside?: { wrap(command: readonly string[]): string[]; readonly ownBus: boolean },
   ): Promise<StackClient> {
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const hostArgs = host ? [String(host.port), host.token] : [];
-    const command = lab.inClient([
-      process.execPath,
-      '--import',
-      'tsx',
-      driverPath,
-      settingsFile,
-      dataDir,
-      ...hostArgs,
-    ]);
+    const driver = [process.execPath, '--import', 'tsx', driverPath, settingsFile, dataDir, ...hostArgs];
+    const command = inside ? inside.wrap(driver) : lab.inClient(driver);
     const child = spawn(command[0]!, command.slice(1), {
       cwd: repoRoot,
-      env: { ...process.env, TMPDIR: tmpDir },
+      env: {
+        ...process.env,
+        TMPDIR: tmpDir,
+        ...(!inside?.ownBus && { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' }),
+      },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const client = new StackClient(child);
