@@ -94,7 +94,7 @@ export async function startDnsRefuser(log: (line: string) => void): Promise<DnsR
       const failed = served.find((s): s is PromiseRejectedResult => s.status === 'rejected');
       if (failed) {
         log(
-          `protection: held lookups to ${host} are refused by the table alone (${(failed.reason as Error).message})`,
+          `protection: the host cannot answer held lookups on ${host} (${(failed.reason as Error).message}); the table turns them away alone`,
         );
         for (const s of served) if (s.status === 'fulfilled') s.value.close();
         return null;

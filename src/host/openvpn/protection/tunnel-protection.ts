@@ -96,7 +96,6 @@ export class TunnelProtection implements TunnelPart {
   }
 
   async recover(): Promise<void> {
-    void this.startRefuser();
     await this.table.removeLeftover(this.options.log);
     // The DNS routes of a crashed run go with its table, not before: they hold its lookups too.
     if ((await this.table.owner().catch(() => null)) === 'none') await this.dnsRouting.remove();
@@ -170,7 +169,7 @@ export class TunnelProtection implements TunnelPart {
     ]);
     if (routes.status === 'rejected') {
       this.options.log(
-        `protection: the tunnel's DNS could not be routed into it; lookups are refused (${(routes.reason as Error).message})`,
+        `protection: the tunnel's DNS could not be routed into it, so no lookup is sent there (${(routes.reason as Error).message})`,
       );
       state.dnsRouted = false;
       await this.write();
@@ -192,7 +191,7 @@ export class TunnelProtection implements TunnelPart {
     if (!state) return;
     if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
     await this.table.remove();
-    await this.dnsRouting.remove();
+    if (this.dnsRouting.active) await this.dnsRouting.remove();
     if (state.config) await this.removeServerRoute(state.config);
   }
 
@@ -217,7 +216,9 @@ export class TunnelProtection implements TunnelPart {
     this.refuser ??= sharedDnsRefuser(this.options.log).then(
       (refuser) => (this.refusing = { ipv4: refuser.ipv4, ipv6: refuser.ipv6 }),
       (e: unknown) => {
-        this.options.log(`protection: held lookups are refused by the table alone (${(e as Error).message})`);
+        this.options.log(
+          `protection: the host cannot answer held lookups (${(e as Error).message}); the table turns them away alone`,
+        );
         return this.refusing;
       },
     );
