@@ -14,7 +14,8 @@ const ROUNDS = 15;
 /** How many ms the resolver may add to the connect's median. */
 const TARGET_MS = 5;
 
-async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
+/** Resolves once no openvpn runs in the lab's client namespace. */
+export async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
   const deadline = Date.now() + 10_000;
   while ((await openvpnPidsIn(lab.namespaces.client)).length > 0) {
     if (Date.now() > deadline) throw new Error('openvpn did not go away');
