@@ -9,6 +9,7 @@ missing=()
 for need in openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter dbus-daemon:dbus-daemon; do
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
+[ -f /usr/share/dbus-1/system.conf ] || missing+=(dbus-system-bus-common)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq

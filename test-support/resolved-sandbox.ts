@@ -26,6 +26,8 @@ export function resolvedMissing(): string | null {
   if (process.getuid?.() !== 0) return 'needs root';
   if (!existsSync(DAEMON)) return 'systemd-resolved was not fetched (scripts/setup.sh unpacks it)';
   for (const tool of ['dbus-daemon', 'unshare', 'nsenter']) if (!has(tool)) return `needs ${tool}`;
+  if (!existsSync('/usr/share/dbus-1/system.conf'))
+    return 'needs the system bus configuration (dbus-system-bus-common)';
   return null;
 }
 
