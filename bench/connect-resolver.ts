@@ -4,9 +4,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { LAB_ADDRESSES, openvpnPidsIn } from '../src/lab/network/namespaces.js';
+import { LAB_ADDRESSES, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
 import { resolvedMissing, startResolvedSandbox } from '../test-support/resolved-sandbox.js';
 import { StackClient } from '../test-support/stack-client.js';
+import type { HostPlace } from '../test-support/system-bus-env.js';
 import { median, round } from './stats.js';
 
 const WARM_UP = 2;
@@ -23,12 +24,24 @@ export async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
   }
 }
 
+/**
+ * Resolves once the host has taken its table down. The app hears "not connected" when openvpn is
+ * gone, a moment before that: a connect in between would have its backend call refused.
+ */
+async function untilOpen(lab: LabNetwork): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((await runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables'])).includes('taskel')) {
+    if (Date.now() > deadline) throw new Error('the host kept its table');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Toggle → connected medians of one stack, the host's DNS going where `inside` puts it. */
 async function connectTimes(
   lab: LabNetwork,
   dir: string,
   name: string,
-  inside?: Parameters<typeof StackClient.start>[5],
+  inside?: HostPlace,
 ): Promise<number[]> {
   const settingsFile = join(dir, 'settings.json');
   const stack = await StackClient.start(
@@ -52,9 +65,12 @@ async function connectTimes(
       });
       await stack.send({ cmd: 'timedToggle', until: 'notConnected', timeoutMs: 15_000 });
       await untilNoOpenVpn(lab);
+      await untilOpen(lab);
       if (i >= WARM_UP) times.push(connected);
     }
     return times;
+  } catch (e) {
+    throw new Error(`${name}: ${(e as Error).message}\n${stack.stderr.join('').slice(-3000)}`);
   } finally {
     await stack.stop();
   }

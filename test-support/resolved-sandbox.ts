@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand } from '../src/lab/network/run-command.js';
+import { hostEnv } from './system-bus-env.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const PACKAGE_ROOT = join(repoRoot, '.cache/systemd-resolved/root');
@@ -146,7 +147,7 @@ export async function startResolvedSandbox(namespace: string): Promise<ResolvedS
         work,
         process.env.RESOLVED_LOG_LEVEL ?? 'info',
       ],
-      { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+      { detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: hostEnv(true) },
     );
     const started = child;
     started.stderr!.setEncoding('utf8').on('data', (t: string) => output.push(t));
@@ -167,6 +168,10 @@ export async function startResolvedSandbox(namespace: string): Promise<ResolvedS
       '-n',
       `--wd=${repoRoot}`,
       '--',
+      // Whatever runs there finds the sandbox's own bus, where it is by default.
+      'env',
+      '-u',
+      'DBUS_SYSTEM_BUS_ADDRESS',
       ...command,
     ];
     const run = (command: readonly string[]) => {

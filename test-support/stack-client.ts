@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
 import type { DriverCommand, DriverState } from './stack-driver.js';
+import { hostEnv, type HostPlace } from './system-bus-env.js';
 
 const driverPath = fileURLToPath(new URL('./stack-driver.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -34,7 +35,7 @@ export class StackClient {
      * whether the system bus found there is one of the test's own: otherwise the host is given none,
      * so that no test reaches the machine's own resolver.
      */
-    inside?: { wrap(command: readonly string[]): string[]; readonly ownBus: boolean },
+    inside?: HostPlace,
   ): Promise<StackClient> {
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const hostArgs = host ? [String(host.port), host.token] : [];
@@ -42,11 +43,7 @@ export class StackClient {
     const command = inside ? inside.wrap(driver) : lab.inClient(driver);
     const child = spawn(command[0]!, command.slice(1), {
       cwd: repoRoot,
-      env: {
-        ...process.env,
-        TMPDIR: tmpDir,
-        ...(!inside?.ownBus && { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent' }),
-      },
+      env: hostEnv(inside?.ownBus ?? false, { TMPDIR: tmpDir }),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const client = new StackClient(child);
