@@ -66,15 +66,15 @@ describe.skipIf(!isRoot || !group)(
     });
 
     const counts = () => readLinkCounters(lab.namespaces.server);
+    /** In the client namespace with a cgroup2 tree of its own (nothing is at /sys/fs/cgroup there). */
+    const inClientWithTree = (command: readonly string[]) =>
+      lab.inClient([
+        ...['sh', '-c', 'mkdir -p "$0" && mount -t cgroup2 none "$0" && exec "$@"', join(dir, 'cgroup2')],
+        ...command,
+      ]);
+    const withTree = { wrap: inClientWithTree, ownBus: false };
     const startStack = async () => {
-      stack = await StackClient.start(
-        lab,
-        settingsFile,
-        dataDir,
-        join(dir, 'tmp'),
-        undefined,
-        join(dir, 'cgroup2'),
-      );
+      stack = await StackClient.start(lab, settingsFile, dataDir, join(dir, 'tmp'), undefined, withTree);
       return stack;
     };
     const probe = async (...args: string[]) =>

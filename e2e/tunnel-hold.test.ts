@@ -159,7 +159,9 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
       expect(await flows()).toBe(false);
 
       const said = await unblockCommand();
-      expect(said).toMatch(/removed the firewall table that the stopped host \(process \d+\) left/);
+      expect(said).toMatch(
+        /removed the firewall table and the DNS routes that the stopped host \(process \d+\) left/,
+      );
       expect(await hostTables()).toBe('table inet someone_else');
       expect(existsSync(join(dataDir, TUNNEL_WISH_FILE))).toBe(false);
       expect(await ruleset()).toBe(rulesetBefore);

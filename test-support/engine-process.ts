@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
+import { hostEnv, type HostPlace } from './system-bus-env.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -19,6 +20,12 @@ export interface EngineProcessOptions {
   readonly connectMs?: number;
   /** What each server name looks up to, in place of the system's resolver. */
   readonly servers?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * By default the engine runs here and reaches the client namespace through its openvpn command;
+   * with `inside`, the engine itself runs where that wraps it (the client namespace, a resolver's
+   * sandbox), as a host on that machine would, its tools and system bus that machine's.
+   */
+  readonly inside?: HostPlace;
 }
 
 /** The host engine of protected-engine-main.ts, to be killed as a crashed host would be. */
@@ -31,17 +38,15 @@ export class EngineProcess {
   }
 
   static start(lab: LabNetwork, protection: 'on' | 'off', options: EngineProcessOptions = {}): EngineProcess {
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      'test-support/protected-engine-main.ts',
-      JSON.stringify(lab.inClient(['openvpn'])),
-      protection,
-      JSON.stringify(options),
-    ];
+    const { inside, ...engineOptions } = options;
+    const engine = [process.execPath, '--import', 'tsx', `${repoRoot}test-support/protected-engine-main.ts`];
+    const more = JSON.stringify(engineOptions);
+    const command = inside
+      ? inside.wrap([...engine, JSON.stringify(['openvpn']), protection, more])
+      : [...engine, JSON.stringify(lab.inClient(['openvpn'])), protection, more];
+    const env = hostEnv(inside?.ownBus ?? false);
     return new EngineProcess(
-      spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }),
+      spawn(command[0]!, command.slice(1), { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'inherit'] }),
     );
   }
 

@@ -8,6 +8,7 @@ import { MESSENGER_PATH, messengerProtocols } from '../../messenger/protocol.js'
 import { describeFailure } from '../../messenger/error-text.js';
 import { TUNNEL_WISH_FILE, TunnelWishRecord } from '../openvpn/engine/tunnel-wish.js';
 import { AppRouting } from '../openvpn/per-app/app-routing.js';
+import { DnsRouting } from '../openvpn/protection/dns-routing.js';
 import { HOST_TABLE } from '../openvpn/protection/host-table.js';
 import { isRunning, type HostOwner } from '../openvpn/protection/host-owner.js';
 import { NftHostTable } from '../openvpn/protection/nft-host-table.js';
@@ -77,7 +78,9 @@ export async function unblock(options: UnblockOptions): Promise<UnblockOutcome> 
     say(`a firewall table inet ${HOST_TABLE} that this app did not make is there; left alone`);
   } else if (owner !== 'none') {
     await table.remove();
-    say(`removed the firewall table that the stopped host (process ${owner.pid}) left`);
+    // Its DNS routes lead into a tunnel that is gone; they go with the table, not before.
+    await new DnsRouting(toolCommand(openvpnCommand, 'ip'), runCommand).remove();
+    say(`removed the firewall table and the DNS routes that the stopped host (process ${owner.pid}) left`);
     lifted = true;
   }
   const routing = new AppRouting({
