@@ -153,9 +153,18 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     try {
       const ruleset = async () =>
         (await inClient(['nft', 'list', 'ruleset'])).replace(/table inet taskel \{[\s\S]*?\n\}\n?/, '');
-      const routes = () => inClient(['ip', 'route', 'show', 'table', 'all']);
-      const rules = () => inClient(['ip', 'rule', 'show']);
+      // The app's own DNS routes (table and rules 21553) aside: they are the dead host's to remove.
+      const others = (text: string) =>
+        text
+          .split('\n')
+          .filter((line) => !/\b21553\b/.test(line))
+          .join('\n');
+      const ours = async () =>
+        (await inClient(['ip', 'rule', 'show'])) + (await inClient(['ip', '-6', 'rule', 'show']));
+      const routes = async () => others(await inClient(['ip', 'route', 'show', 'table', 'all']));
+      const rules = async () => others(await ours());
       const [rulesetBefore, routesBefore, rulesBefore] = [await ruleset(), await routes(), await rules()];
+      expect(await ours()).toMatch(/\b21553\b/);
       expect(await flows()).toBe(false);
 
       const said = await unblockCommand();
@@ -167,6 +176,7 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
       expect(await ruleset()).toBe(rulesetBefore);
       expect(await routes()).toBe(routesBefore);
       expect(await rules()).toBe(rulesBefore);
+      expect(await ours()).not.toMatch(/\b21553\b/);
       expect(await flows()).toBe(true);
       // Once more: nothing left to lift, and it says so.
       await expect(unblockCommand()).resolves.toMatch(/nothing of this app holds the traffic here/);
