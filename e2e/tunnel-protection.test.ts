@@ -278,6 +278,36 @@ describe.skipIf(!isRoot)('protection of a tunnel of some routes (needs root)', {
   });
 });
 
+describe.skipIf(!isRoot)(
+  'protection of a tunnel of 10,000 pushed routes (needs root)',
+  { timeout: 120_000 },
+  () => {
+    const networks = Array.from({ length: 10_000 }, (_, n) => `10.${n >> 8}.${n & 0xff}.0`);
+    const { t, start, counts, hostTables, tcpConnects } = protectedLab({
+      serverLines: networks.map((n) => `push "route ${n} 255.255.255.0"`),
+    });
+
+    it('holds every one of them after a killed openvpn, the first pushed and the last', async () => {
+      const { app } = start();
+      // Over TCP: a UDP server's pings to a killed client draw the kernel's port-unreachable replies.
+      await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+      await app.waitForStatus('LEVEL_CONNECTED', 60_000);
+      const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+      process.kill(pid!, 'SIGKILL');
+      await app.waitForStatus('NOPROCESS', 10_000);
+      const before = await counts();
+      for (const network of [networks[0]!, networks[4321]!, networks.at(-1)!]) {
+        expect(await tcpConnects(network.replace(/0$/, '1'), 443)).toBe('ECONNREFUSED');
+      }
+      expect(countsSince(before, await counts()).ipv4).toBe(0);
+      // The rest of the network is the machine's own.
+      expect(await tcpConnects(t.lab.addresses.backend, 443)).toBe('connected');
+      await app.call('stop');
+      expect(await hostTables()).toBe('');
+    });
+  },
+);
+
 describe.skipIf(!isRoot)('protection of a tunnel that carries IPv6 (needs root)', { timeout: 60_000 }, () => {
   const { t, start, counts, inClient } = protectedLab({ defaultRoute: true, ipv6: true });
 

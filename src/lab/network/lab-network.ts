@@ -34,6 +34,8 @@ export const LAB_REGIONS: readonly LabRegionSpec[] = [
 export interface LabPush {
   readonly defaultRoute?: boolean;
   readonly ipv6?: boolean;
+  /** Lines added to both servers' configs: more pushed routes, say. */
+  readonly serverLines?: readonly string[];
 }
 
 /** The lab's DNS domain a tunnel pushes. */
@@ -133,6 +135,7 @@ export async function startLabNetwork(
               `push "route-ipv6 ${a.ipEchoNetwork6}"`,
             ]
           : []),
+        ...(push.serverLines ?? []),
       ];
       const config = serverConfig(
         {

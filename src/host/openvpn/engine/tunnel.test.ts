@@ -12,6 +12,7 @@ import { Tunnel } from './tunnel.js';
  * every command it receives is appended to `heard`, one per line.
  */
 function scriptedOpenVpn(plan: { history: string[]; after: string[]; heard: string }): string[] {
+  // `>UPDOWN:ENV,x_N=1` N times over, in place of a line "BULK N": more than a command line holds.
   const script = `
     const net = require('node:net');
     const fs = require('node:fs');
@@ -40,7 +41,11 @@ function scriptedOpenVpn(plan: { history: string[]; after: string[]; heard: stri
           socket.write(plan.history.map((l) => l + '\\r\\n').join('') + 'END\\r\\n');
         } else if (line === 'bytecount 1') {
           socket.write('SUCCESS: bytecount interval changed\\r\\n');
-          socket.write(plan.after.map((l) => l + '\\r\\n').join(''));
+          for (const l of plan.after) {
+            const bulk = /^BULK (\\d+)$/.exec(l);
+            if (!bulk) socket.write(l + '\\r\\n');
+            else for (let n = 1; n <= Number(bulk[1]); n++) socket.write('>UPDOWN:ENV,x_' + n + '=1\\r\\n');
+          }
         } else if (line === 'signal SIGTERM') {
           socket.end('SUCCESS: signal SIGTERM thrown\\r\\n', () => process.exit(0));
         } else {
@@ -159,5 +164,16 @@ describe('Tunnel', () => {
     expect(statuses).toContain(EngineStatus.connected);
     await tunnel.stop(5000);
     await gone;
+  });
+
+  it('stops a tunnel whose report of what it set up is too long to hold whole; its parts never hear it is up', async () => {
+    const { upDown, logs, gone, commandsHeard } = await startScripted(
+      [],
+      ['>UPDOWN:UP', 'BULK 200001', '>UPDOWN:ENV,END', '>STATE:1797743952,CONNECTED,SUCCESS,,,,,'],
+    );
+    await gone;
+    expect(upDown).toEqual([]);
+    expect(await commandsHeard()).toContain('signal SIGTERM');
+    expect(logs.join('\n')).toMatch(/more than 200000 settings .* too many routes\); stopping it/);
   });
 });

@@ -7,7 +7,11 @@ import type { PlatformError } from '../../../messenger/errors.js';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { isAuthFailure, statusForState } from './engine-status.js';
-import { ManagementClient, type ManagementNotification } from '../management/management-client.js';
+import {
+  ManagementClient,
+  UPDOWN_MAX_VARIABLES,
+  type ManagementNotification,
+} from '../management/management-client.js';
 import {
   isVerificationFailure,
   parsePasswordRequest,
@@ -357,8 +361,16 @@ export class Tunnel {
         this.onPassword(message.text);
         return;
       case 'updown':
-        if (message.event === 'up') this.events.up(parsePushedConfig(message.env));
-        else this.events.down();
+        if (message.event === 'down') this.events.down();
+        else if (!message.truncated) this.events.up(parsePushedConfig(message.env));
+        else {
+          // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
+          // tunnel is not used, and the protection keeps holding what it held.
+          this.options.log(
+            `openvpn reported more than ${UPDOWN_MAX_VARIABLES} settings for its tunnel (the server pushed too many routes); stopping it`,
+          );
+          this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
+        }
         return;
       case 'hold':
         // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.
