@@ -7,6 +7,7 @@ import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
+import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
 import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { EngineProcess } from '../test-support/engine-process.js';
@@ -160,6 +161,39 @@ describe.skipIf(!isRoot)(
         expect((await counts()).ipv4).toBeGreaterThan(released.ipv4);
       } finally {
         await generator.stop();
+      }
+    });
+
+    it("takes as the LAN only the link's own private subnet, not the routes a hostile network puts on it", async () => {
+      const server = (...args: string[]) => runInNamespace(t.lab.namespaces.server, ['ip', ...args]);
+      const client = (...args: string[]) => inClient(['ip', ...args]);
+      // What a hostile Wi-Fi can do: on-link routes to a public network and to one private address
+      // (DHCP's classless routes, router adverts), with the network answering on them. Beside them,
+      // a private subnet of the machine's own address.
+      const changes = [
+        [server, ['address', 'add', '203.0.113.1/24', 'dev', LINK_DEVICE]],
+        [server, ['address', 'add', '192.168.77.7/24', 'dev', LINK_DEVICE]],
+        [server, ['address', 'add', '192.168.50.1/24', 'dev', LINK_DEVICE]],
+        [client, ['route', 'add', '203.0.113.0/24', 'dev', LINK_DEVICE]],
+        [client, ['route', 'add', '192.168.77.7/32', 'dev', LINK_DEVICE]],
+        [client, ['address', 'add', '192.168.50.2/24', 'dev', LINK_DEVICE]],
+      ] as const;
+      for (const [where, args] of changes) await where(...args);
+      try {
+        const { app } = start();
+        await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        const sentTo = async (address: string) => {
+          const before = await counts();
+          await tcpConnects(address, 9);
+          return countsSince(before, await counts()).ipv4;
+        };
+        expect(await sentTo('203.0.113.1')).toBe(0);
+        expect(await sentTo('192.168.77.7')).toBe(0);
+        expect(await sentTo('192.168.50.1')).toBeGreaterThan(0);
+        await app.call('stop');
+      } finally {
+        for (const [where, args] of changes) await where(...args.map((a) => (a === 'add' ? 'del' : a)));
       }
     });
 
