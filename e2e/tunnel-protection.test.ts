@@ -312,6 +312,47 @@ describe.skipIf(!isRoot)('protection of a tunnel of some routes (needs root)', {
   });
 });
 
+describe.skipIf(!isRoot)('routes a tunnel adds beside its device (needs root)', { timeout: 90_000 }, () => {
+  // One network the server sends past the tunnel, and one the machine routes so already.
+  const { t, start, inClient } = protectedLab({
+    defaultRoute: true,
+    serverLines: [
+      'push "route 192.0.2.0 255.255.255.0 net_gateway"',
+      'push "route 198.51.100.0 255.255.255.0 net_gateway"',
+    ],
+  });
+  const route = async (network: string) => (await inClient(['ip', 'route', 'show', network])).trim();
+
+  it("are removed after a killed openvpn and at the stop; the machine's own route stays", async () => {
+    const a = t.lab.addresses;
+    await inClient(['ip', 'route', 'add', '198.51.100.0/24', 'via', a.serverLink]);
+    const machines = await route('198.51.100.0/24');
+    try {
+      const { app } = start();
+      for (const kill of [true, false]) {
+        const from = app.calls.length;
+        await app.call('lunch', lunchArgs(t.lab.profiles.udp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000, from);
+        expect(await route('192.0.2.0/24')).toMatch(`via ${a.serverLink}`);
+        expect(await route(`${a.vpnServer}/32`)).toMatch(`via ${a.serverLink}`);
+        if (kill) {
+          const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+          process.kill(pid!, 'SIGKILL');
+          await app.waitForStatus('NOPROCESS', 10_000, from);
+          await expect.poll(() => route('192.0.2.0/24'), { timeout: 5000 }).toBe('');
+          expect(await route(`${a.vpnServer}/32`)).toBe('');
+        }
+        await app.call('stop');
+        expect(await route('192.0.2.0/24')).toBe('');
+        expect(await route(`${a.vpnServer}/32`)).toBe('');
+        expect(await route('198.51.100.0/24')).toBe(machines);
+      }
+    } finally {
+      await inClient(['ip', 'route', 'del', '198.51.100.0/24']).catch(() => '');
+    }
+  });
+});
+
 describe.skipIf(!isRoot)(
   'protection of a tunnel of 10,000 pushed routes (needs root)',
   { timeout: 120_000 },

@@ -132,7 +132,7 @@ export class OpenVpnEngine {
         if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
-        await this.eachPart('down', (part) => part.down());
+        await this.eachPart('down', (part) => part.down(true));
       };
       let plan: TunnelPlan;
       try {
@@ -294,7 +294,7 @@ export class OpenVpnEngine {
         down: () => void this.eachPart('down', (part) => part.down()),
         exited: (exit) => {
           // A killed openvpn reports no down; the tunnel stays wanted until the user's stop.
-          void this.eachPart('down', (part) => part.down());
+          void this.eachPart('down', (part) => part.down(true));
           this.log(
             `openvpn ${tunnel.pid} exited (${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`})`,
           );

@@ -31,6 +31,15 @@ export interface PushedConfig {
   readonly routesIpv6: readonly string[];
 }
 
+/** A route's network as address/prefix. */
+export function routeNetwork(route: PushedRoute): string {
+  const prefix = route.netmask
+    .split('.')
+    .map((octet) => Number(octet).toString(2).replace(/0/g, '').length)
+    .reduce((a, b) => a + b, 0);
+  return `${route.network}/${prefix}`;
+}
+
 /** A Linux interface name: at most 15 bytes, no slash, space or control character. */
 export function isDeviceName(name: string): boolean {
   return /^[A-Za-z0-9_.-]{1,15}$/.test(name) && name !== '.' && name !== '..';
