@@ -1,14 +1,16 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
 import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
-import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
+import { inNamespace, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { EngineProcess } from '../test-support/engine-process.js';
 import {
@@ -51,10 +53,18 @@ function protectedLab(push: LabPush) {
     await t.engine?.close();
     for (const server of Object.values(t.lab.servers)) if (!server.running) await server.start();
   });
-  const start = (extraParts: TunnelPart[] = []) => {
+  /** `names`: what the machine's resolver answers, in place of the system's. */
+  const start = (extraParts: TunnelPart[] = [], names?: Record<string, string>) => {
     const openvpnCommand = t.lab.inClient(['openvpn']);
     const log: string[] = [];
-    const protection = new TunnelProtection({ openvpnCommand, log: (l) => log.push(l) });
+    const resolveHost =
+      names &&
+      (async (host: string) => (names[host] ? [names[host]] : Promise.reject(new Error('not found'))));
+    const protection = new TunnelProtection({
+      openvpnCommand,
+      log: (l) => log.push(l),
+      ...(resolveHost && { resolveHost }),
+    });
     let marked!: (c: Promise<LinkCounts>) => void;
     t.atWanted = new Promise((resolve) => (marked = (c) => void c.then(resolve)));
     // Runs right after the protection's own step: the moment the table is in.
@@ -194,6 +204,55 @@ describe.skipIf(!isRoot)(
         await app.call('stop');
       } finally {
         for (const [where, args] of changes) await where(...args.map((a) => (a === 'add' ? 'del' : a)));
+      }
+    });
+
+    it('reaches a server named in a <connection> block: its name is looked up before the table goes in', async () => {
+      const a = t.lab.addresses;
+      const profile = t.lab.profiles.udp.replace(
+        /^remote .*$/m,
+        '<connection>\nremote vpn.lab.example 1194\n</connection>',
+      );
+      const { app } = start([], { 'vpn.lab.example': a.vpnServer });
+      await app.call('lunch', lunchArgs(profile));
+      await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+      await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
+      await app.call('stop');
+    });
+
+    it('reaches a server through an HTTP proxy off the LAN, by a name only the proxy knows', async () => {
+      const a = t.lab.addresses;
+      const proxyAddress = '198.18.2.8';
+      const inServer = (command: string[]) => runInNamespace(t.lab.namespaces.server, command);
+      await inServer(['ip', 'address', 'add', `${proxyAddress}/32`, 'dev', 'lo']);
+      const [file, ...args] = inNamespace(t.lab.namespaces.server, [
+        process.execPath,
+        '--import',
+        'tsx',
+        'test-support/connect-proxy.ts',
+        proxyAddress,
+        '3128',
+        JSON.stringify({ 'vpn.behind-proxy.example': a.vpnServer }),
+      ]);
+      const proxy = spawn(file!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+      const asked: string[] = [];
+      createInterface({ input: proxy.stdout }).on('line', (line) => asked.push(line));
+      try {
+        await expect.poll(() => asked, { timeout: 10_000 }).toContain('up');
+        const profile = t.lab.profiles.tcp.replace(
+          /^remote .*$/m,
+          'remote vpn.behind-proxy.example 443\nhttp-proxy proxy.lab.example 3128',
+        );
+        const { app } = start([], { 'proxy.lab.example': proxyAddress });
+        await app.call('lunch', lunchArgs(profile));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        expect(asked).toContain('vpn.behind-proxy.example:443');
+        await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
+        await app.call('stop');
+      } finally {
+        proxy.stdin.end();
+        proxy.kill('SIGKILL');
+        await inServer(['ip', 'address', 'del', `${proxyAddress}/32`, 'dev', 'lo']);
       }
     });
 
