@@ -256,6 +256,43 @@ describe.skipIf(!isRoot)(
       }
     });
 
+    it('lets nothing in from the network beside the tunnel while it is wanted', async () => {
+      const a = t.lab.addresses;
+      // A UDP listener in the client namespace, saying what reached it.
+      const [file, ...args] = inNamespace(t.lab.namespaces.client, [
+        process.execPath,
+        '-e',
+        `const s = require('node:dgram').createSocket('udp4');
+         s.on('message', (m) => console.log(String(m)));
+         s.bind(8099, '${a.clientLink}', () => console.log('up'));`,
+      ]);
+      const listener = spawn(file!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      const heard: string[] = [];
+      createInterface({ input: listener.stdout }).on('line', (line) => heard.push(line));
+      const sendFromOutside = (text: string) =>
+        runInNamespace(t.lab.namespaces.server, [
+          process.execPath,
+          '-e',
+          `const s = require('node:dgram').createSocket('udp4');
+           s.send('${text}', 8099, '${a.clientLink}', () => s.close());`,
+        ]);
+      try {
+        await expect.poll(() => heard, { timeout: 10_000 }).toContain('up');
+        await sendFromOutside('before');
+        await expect.poll(() => heard, { timeout: 5000 }).toContain('before');
+        const { app } = start();
+        await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        await sendFromOutside('while connected');
+        await app.call('stop');
+        await sendFromOutside('after');
+        await expect.poll(() => heard, { timeout: 5000 }).toContain('after');
+        expect(heard).not.toContain('while connected');
+      } finally {
+        listener.kill('SIGKILL');
+      }
+    });
+
     it("a tunnel that names the machine's own link as its device gets no hole", async () => {
       const a = t.lab.addresses;
       const log: string[] = [];
