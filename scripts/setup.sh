@@ -8,6 +8,8 @@ missing=()
 for need in openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter; do
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
+# The service's tests apply its unit's system-call filter with libseccomp's binding for the system's Python.
+/usr/bin/python3 -c 'import seccomp' >/dev/null 2>&1 || missing+=(python3-seccomp)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq
