@@ -25,7 +25,7 @@ describe('exitReason', () => {
     [
       'no word of the profile',
       ['Failed to set allowed TLS group list: NOPE-GROUP', 'Exiting due to fatal error'],
-      'a fatal error (its text quotes the profile, so it is not given)',
+      'its words quote the profile, so they are not given',
     ],
   ])('gives %s', (_, lines, reason) => {
     expect(exitReason(lines, quotes)).toBe(reason);

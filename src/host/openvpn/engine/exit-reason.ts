@@ -20,5 +20,5 @@ export function exitReason(output: readonly string[], quotesProfile: ProfileQuot
   const end = lines.lastIndexOf(FATAL_END);
   const reason = end > 0 ? lines[end - 1] : lines.findLast((l) => FAILURE.test(l) && l !== FATAL_END);
   if (!reason) return null;
-  return quotesProfile(reason) ? 'a fatal error (its text quotes the profile, so it is not given)' : reason;
+  return quotesProfile(reason) ? 'its words quote the profile, so they are not given' : reason;
 }
