@@ -46,13 +46,30 @@ export function protectedLab(push: LabPush) {
     await t.engine?.close();
     for (const server of Object.values(t.lab.servers)) if (!server.running) await server.start();
   });
+  /**
+   * `names`: what the machine's resolver answers, in place of the system's; `protection` and
+   * `engine`: more of their options.
+   */
   const start = (
     extraParts: TunnelPart[] = [],
-    more: { protection?: Partial<ProtectionOptions>; engine?: Partial<EngineOptions> } = {},
+    more: {
+      names?: Record<string, string>;
+      protection?: Partial<ProtectionOptions>;
+      engine?: Partial<EngineOptions>;
+    } = {},
   ) => {
     const openvpnCommand = t.lab.inClient(['openvpn']);
     const log: string[] = [];
-    const protection = new TunnelProtection({ openvpnCommand, log: (l) => log.push(l), ...more.protection });
+    const names = more.names;
+    const resolveHost =
+      names &&
+      (async (host: string) => (names[host] ? [names[host]] : Promise.reject(new Error('not found'))));
+    const protection = new TunnelProtection({
+      openvpnCommand,
+      log: (l) => log.push(l),
+      ...(resolveHost && { resolveHost }),
+      ...more.protection,
+    });
     let marked!: (c: Promise<LinkCounts>) => void;
     t.atWanted = new Promise((resolve) => (marked = (c) => void c.then(resolve)));
     // Runs right after the protection's own step: the moment the table is in.

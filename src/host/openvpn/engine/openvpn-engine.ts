@@ -9,6 +9,8 @@ import {
 } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
+import { cryptoRefusal } from '../profile/crypto-check.js';
+import { openVpnCrypto, type OpenVpnCrypto } from '../profile/openvpn-crypto.js';
 import type { PlatformError } from '../../../messenger/errors.js';
 import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
 import { pickDeviceName } from './tunnel-device.js';
@@ -125,12 +127,15 @@ export class OpenVpnEngine {
   private watch: ConnectWatch | null = null;
   /** Tunnels this engine is ending itself: their exit is no failure. */
   private readonly ending = new WeakSet<Tunnel>();
+  private readonly crypto: OpenVpnCrypto;
+  private cryptoChecks: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly options: EngineOptions,
     private readonly listener: EngineListener,
   ) {
     this.command = options.openvpnCommand ?? ['openvpn'];
+    this.crypto = openVpnCrypto(this.command);
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;
@@ -160,7 +165,14 @@ export class OpenVpnEngine {
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
   async start(request: TunnelRequest): Promise<void> {
-    const verdict = checkProfile(request.profile);
+    const checked = checkProfile(request.profile);
+    // What openvpn would exit on at once, with nothing but its own words, is refused like the rest.
+    // One check after the other, so a newer start never finishes its check before an older one.
+    const refusal = checked.ok
+      ? this.cryptoChecks.then(() => cryptoRefusal(checked.text, this.crypto))
+      : null;
+    this.cryptoChecks = refusal?.catch(() => {}) ?? this.cryptoChecks;
+    const verdict = (await refusal) ?? checked;
     if (!verdict.ok) {
       const message = describeRefusal(verdict);
       this.log(`openvpn: ${message}`);
@@ -207,7 +219,7 @@ export class OpenVpnEngine {
         if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
-        await this.holder.down();
+        await this.holder.down(true);
       };
       let plan: TunnelPlan;
       try {
@@ -348,7 +360,7 @@ export class OpenVpnEngine {
     this.ending.add(tunnel);
     if (quietly) tunnel.mute();
     await tunnel.stop(this.stopGraceMs);
-    if (quietly) await this.holder.down();
+    if (quietly) await this.holder.down(true);
   }
 
   private endWatch(): void {
@@ -474,13 +486,13 @@ export class OpenVpnEngine {
         },
         up: (config) => void this.holder.up(config),
         down: () => void this.holder.down(),
-        exited: (exit) => {
+        exited: (exit, reason) => {
           watch.end();
           if (this.watch === watch) this.watch = null;
           // A killed openvpn reports no down; the tunnel stays wanted until the user's stop.
-          void this.holder.down();
+          void this.holder.down(true);
           const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
-          this.log(`openvpn ${tunnel.pid} exited (${how})`);
+          this.log(`openvpn ${tunnel.pid} exited (${how})${reason ? `: ${reason}` : ''}`);
           const current = this.current === tunnel;
           if (current) this.current = null;
           if (this.ending.has(tunnel) || !current || this.closed || !this.holder.wanted) {

@@ -61,8 +61,9 @@ export class TrafficHolder {
     return this.each('up', (part) => part.up(config));
   }
 
-  down(): Promise<void> {
-    return this.each('down', (part) => part.down());
+  /** `openvpnGone`: its process has ended (see `TunnelPart.down`). */
+  down(openvpnGone = false): Promise<void> {
+    return this.each('down', (part) => part.down(openvpnGone));
   }
 
   /**

@@ -1,6 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import type { PushedConfig } from '../management/pushed-config.js';
+import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
 import { thisHost } from './host-owner.js';
 import { sharedDnsRefuser } from './dns-refuser.js';
@@ -8,6 +8,7 @@ import { DnsRouting } from './dns-routing.js';
 import type { ExceptionGroups } from './exception-groups.js';
 import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
+import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
 import { runCommand, toolCommand, type CommandRunner } from './privileged-command.js';
 import { ResolvedLinks, type LinkResolver } from './resolved-dns.js';
@@ -43,16 +44,9 @@ export interface TableContribution {
   readonly nftThrough?: readonly string[];
 }
 
-function prefixOf(netmask: string): number {
-  return netmask
-    .split('.')
-    .map((octet) => Number(octet).toString(2).replace(/0/g, '').length)
-    .reduce((a, b) => a + b, 0);
-}
-
 /** The networks a tunnel of only some routes carries, as address/prefix. */
 export function carriedNetworks(config: PushedConfig): string[] {
-  return [...config.routes.map((r) => `${r.network}/${prefixOf(r.netmask)}`), ...config.routesIpv6];
+  return [...config.routes.map(routeNetwork), ...config.routesIpv6];
 }
 
 /**
@@ -75,6 +69,10 @@ export class TunnelProtection implements TunnelPart {
     localNetworks: readonly string[];
     /** The resolver daemon was on the bus when the tunnel was asked for. */
     resolverThere: boolean;
+    /** The main table's routes before openvpn ran: the machine's, whatever openvpn says. */
+    routesBefore: ReadonlySet<RouteKey>;
+    /** The routes openvpn added beside its device (this tunnel's and those it replaced). */
+    routesAdded: Set<RouteKey>;
     /** The last tunnel that came up, remembered through its downs. */
     config?: PushedConfig;
     /** The tunnel is up on this device, checked to be a tunnel device. */
@@ -124,13 +122,25 @@ export class TunnelProtection implements TunnelPart {
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
-    const [{ profile, servers }, networks, resolverThere] = await Promise.all([
+    const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
       pinServers(plan.profile, (host) => this.lookUpServer(host)),
       localNetworks(this.ip, this.run),
       this.resolver.available(),
+      routesPresent(this.ip, this.run),
       this.startRefuser(),
     ]);
-    this.tunnel = { servers, localNetworks: networks, resolverThere, dnsByResolver: false, dnsRouted: false };
+    // A tunnel being replaced still runs: its routes are openvpn's, not the machine's.
+    const added = new Set(previous?.routesAdded);
+    for (const key of added) routesBefore.delete(key);
+    this.tunnel = {
+      servers,
+      localNetworks: networks,
+      resolverThere,
+      routesBefore,
+      routesAdded: added,
+      dnsByResolver: false,
+      dnsRouted: false,
+    };
     // A new tunnel's servers may differ: its routes are made when it is up.
     if (this.dnsRouting.active) await this.dnsRouting.remove();
     await this.write();
@@ -154,13 +164,16 @@ export class TunnelProtection implements TunnelPart {
       servers: [],
       localNetworks: networks,
       resolverThere,
+      // No openvpn runs: what is there now is the machine's.
+      routesBefore: new Set(),
+      routesAdded: new Set(),
       dnsByResolver: false,
       dnsRouted: false,
     };
     await this.write();
     // Routes into a tunnel that is gone (this run's, or a crashed run's): the table holds the lookups.
     await this.dnsRouting.remove();
-    if (previous?.config) await this.removeServerRoute(previous.config);
+    if (previous) await this.removeRoutesLeft(previous);
   }
 
   /**
@@ -188,6 +201,7 @@ export class TunnelProtection implements TunnelPart {
     if (!state) return;
     const config = this.usableDns(pushed);
     state.config = config;
+    for (const key of routesAdded(config)) if (!state.routesBefore.has(key)) state.routesAdded.add(key);
     const link = await this.tunnelLink(config.device);
     state.device = link ? config.device : undefined;
     if (!link) {
@@ -240,13 +254,16 @@ export class TunnelProtection implements TunnelPart {
     }
   }
 
-  async down(): Promise<void> {
+  async down(openvpnGone = false): Promise<void> {
     const state = this.tunnel;
-    if (!state || state.device === undefined) return;
-    state.device = undefined;
-    if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
-    state.resolvedLink = undefined;
-    await this.write();
+    if (!state) return;
+    if (state.device !== undefined) {
+      state.device = undefined;
+      if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
+      state.resolvedLink = undefined;
+      await this.write();
+    }
+    if (openvpnGone) await this.removeRoutesLeft(state);
   }
 
   async released(): Promise<void> {
@@ -257,7 +274,7 @@ export class TunnelProtection implements TunnelPart {
     // After any write still under way, so none puts the table back.
     await this.inTurn(() => this.table.remove());
     if (this.dnsRouting.active) await this.dnsRouting.remove();
-    if (state.config) await this.removeServerRoute(state.config);
+    await this.removeRoutesLeft(state);
   }
 
   /**
@@ -436,33 +453,11 @@ export class TunnelProtection implements TunnelPart {
       );
   }
 
-  /**
-   * openvpn killed leaves its route to the server via the network's gateway behind; only that exact
-   * route (the server's address, through the gateway openvpn reported) is removed.
-   */
-  private async removeServerRoute(config: PushedConfig): Promise<void> {
-    if (!config.server || !config.netGateway || config.server.address.includes(':')) return;
-    const text = await this.run([
-      ...this.ip,
-      '-j',
-      '-4',
-      'route',
-      'show',
-      'exact',
-      `${config.server.address}/32`,
-    ]).catch(() => '[]');
-    const routes = JSON.parse(text) as { gateway?: string }[];
-    if (!routes.some((r) => r.gateway === config.netGateway)) return;
-    await this.run([
-      ...this.ip,
-      '-4',
-      'route',
-      'del',
-      `${config.server.address}/32`,
-      'via',
-      config.netGateway,
-    ]).catch((e: unknown) =>
-      this.options.log(`protection: the route to the server stayed: ${(e as Error).message}`),
+  /** What a killed openvpn left in the main table of what it added; only that. */
+  private async removeRoutesLeft(state: NonNullable<typeof this.tunnel>): Promise<void> {
+    await removeRoutes(this.ip, this.run, state.routesAdded).then(
+      (removed) => removed > 0 && this.options.log(`protection: removed ${removed} routes openvpn left`),
+      (e: unknown) => this.options.log(`protection: the routes openvpn left stayed: ${(e as Error).message}`),
     );
   }
 }
