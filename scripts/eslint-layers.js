@@ -20,8 +20,9 @@ const layerImports = {
   openvpn: ['messenger', 'platform', 'openvpn'],
   'vpn-kit': ['messenger', 'platform', 'api', 'openvpn', 'vpn-kit'],
   app: ['messenger', 'platform', 'api', 'openvpn', 'vpn-kit', 'app'],
-  host: ['messenger', 'host'],
-  lab: ['messenger', 'api', 'lab'],
+  host: ['messenger', 'host', 'system'],
+  lab: ['messenger', 'api', 'lab', 'system'],
+  system: ['system'],
 };
 
 /**

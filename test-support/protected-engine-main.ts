@@ -9,7 +9,8 @@ import { createInterface } from 'node:readline';
 import { OpenVpnEngine } from '../src/host/openvpn/engine/openvpn-engine.js';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 import { ExceptionGroups } from '../src/host/openvpn/protection/exception-groups.js';
-import { runCommand, toolCommand } from '../src/host/openvpn/protection/privileged-command.js';
+import { toolCommand } from '../src/host/openvpn/protection/privileged-command.js';
+import { runCommand } from '../src/system/run-command.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import type { EngineProcessOptions } from './engine-process.js';
 

@@ -12,7 +12,8 @@ import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
 import { ExceptionGroups } from './openvpn/protection/exception-groups.js';
-import { runCommand, toolCommand } from './openvpn/protection/privileged-command.js';
+import { toolCommand } from './openvpn/protection/privileged-command.js';
+import { runCommand } from '../system/run-command.js';
 import { TUNNEL_WISH_FILE } from './openvpn/engine/tunnel-wish.js';
 import { AppRouting } from './openvpn/per-app/app-routing.js';
 import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
@@ -46,7 +47,7 @@ export function createHostChannels(ctx: HostContext): HostChannels {
       runCommand([...nft.slice(0, -1), ...through, nft.at(-1)!, '-c', '-f', '-'], script),
     log: ctx.log,
   });
-  const protection = new TunnelProtection({ openvpnCommand, log: ctx.log, groups });
+  const protection = new TunnelProtection({ openvpnCommand, log: ctx.log, groups, run: runCommand });
   const appRouting = new AppRouting({
     recordFile: join(ctx.dataDir, 'per-app-routing.json'),
     ...(ctx.settings.cgroupRoot && { cgroupRoot: ctx.settings.cgroupRoot }),

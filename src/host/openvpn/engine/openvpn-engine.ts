@@ -11,6 +11,7 @@ import { EngineErrorCode, engineError } from './engine-errors.js';
 import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
 import { cryptoRefusal } from '../profile/crypto-check.js';
 import { openVpnCrypto, type OpenVpnCrypto } from '../profile/openvpn-crypto.js';
+import { runCommand, type CommandRunner } from '../../../system/run-command.js';
 import type { PlatformError } from '../../../messenger/errors.js';
 import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
 import { pickDeviceName } from './tunnel-device.js';
@@ -53,6 +54,8 @@ export interface EngineOptions {
   readonly watch?: Partial<WatchBounds>;
   /** openvpn's command as run in the group the kill switch lets through (the command as it is, without). */
   readonly wrapOpenVpn?: (command: readonly string[]) => Promise<readonly string[]>;
+  /** How the engine runs openvpn's queries (what its crypto library offers). */
+  readonly run?: CommandRunner;
 }
 
 /** 1, 2, 4, 8 and 16 s: a dead openvpn is back within a second or two, a lost server is given up on. */
@@ -135,7 +138,7 @@ export class OpenVpnEngine {
     private readonly listener: EngineListener,
   ) {
     this.command = options.openvpnCommand ?? ['openvpn'];
-    this.crypto = openVpnCrypto(this.command);
+    this.crypto = openVpnCrypto(this.command, options.run ?? runCommand);
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { cryptoRefusal } from './crypto-check.js';
+import { runCommand } from '../../../system/run-command.js';
 import { openVpnCrypto } from './openvpn-crypto.js';
 
 /** This machine's openvpn, asked what its crypto library has. */
-const crypto = openVpnCrypto(['openvpn']);
+const crypto = openVpnCrypto(['openvpn'], runCommand);
 const PULL = 'client\nremote 198.18.2.1 1194\n';
 const PEER_TO_PEER = 'tls-client\nremote 198.18.2.1 1194\n';
 

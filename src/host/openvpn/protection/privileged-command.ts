@@ -1,8 +1,4 @@
-import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
-
-/** Runs a command (with `input` on its stdin) and resolves with its stdout; rejects with its stderr. */
-export type CommandRunner = (command: readonly string[], input?: string) => Promise<string>;
 
 /**
  * How to run a network tool (`nft`, `ip`) where openvpn runs: openvpn changes the network
@@ -13,29 +9,4 @@ export function toolCommand(openvpnCommand: readonly string[], tool: string): st
   const last = openvpnCommand.at(-1);
   const prefix = last !== undefined && basename(last) === 'openvpn' ? openvpnCommand.slice(0, -1) : [];
   return [...prefix, tool];
-}
-
-const TOOLS = new Set(['nft', 'ip']);
-
-export function runCommand(command: readonly string[], input?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
-    child.stdin.on('error', () => {}); // A tool that does not read its input.
-    child.stdin.end(input ?? '');
-    child.once('error', (e: NodeJS.ErrnoException) =>
-      reject(e.code === 'ENOENT' ? new Error(`${command[0]} was not found (is it installed?)`) : e),
-    );
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve(out);
-      else {
-        const why = err.trim().split('\n').slice(-3).join('; ') || `exit ${code ?? signal}`;
-        const tool = command.map((a) => basename(a)).findLast((a) => TOOLS.has(a)) ?? command[0];
-        reject(new Error(`${tool}: ${why}`));
-      }
-    });
-  });
 }

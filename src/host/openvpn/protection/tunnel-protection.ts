@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
-import { thisHost } from './host-owner.js';
+import { thisProcess } from '../../../system/process-identity.js';
 import { sharedDnsRefuser } from './dns-refuser.js';
 import { DnsRouting } from './dns-routing.js';
 import type { ExceptionGroups } from './exception-groups.js';
@@ -10,7 +10,9 @@ import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } f
 import { localNetworks } from './local-networks.js';
 import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
-import { runCommand, toolCommand, type CommandRunner } from './privileged-command.js';
+import { toolCommand } from './privileged-command.js';
+import { runCommand, type CommandRunner } from '../../../system/run-command.js';
+import { sleep, systemClock, type Clock } from '../../../system/clock.js';
 import { ResolvedLinks, type LinkResolver } from './resolved-dns.js';
 import { pinServers } from './server-endpoints.js';
 
@@ -19,6 +21,8 @@ export interface ProtectionOptions {
   readonly openvpnCommand: readonly string[];
   readonly log: (line: string) => void;
   readonly run?: CommandRunner;
+  /** What its waits run on (a device openvpn is still making). */
+  readonly clock?: Clock;
   /** The per-link resolver; systemd-resolved on the host's system bus connection when not given. */
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
@@ -60,7 +64,7 @@ export class TunnelProtection implements TunnelPart {
   private readonly ip: string[];
   private readonly resolver: LinkResolver;
   private readonly dnsRouting: DnsRouting;
-  private readonly owner = thisHost();
+  private readonly owner = thisProcess();
   /** The families the host's refuser answers held lookups on, once it listens. */
   private refuser: Promise<{ ipv4: boolean; ipv6: boolean }> | null = null;
   private refusing: { ipv4: boolean; ipv6: boolean } = { ipv4: false, ipv6: false };
@@ -438,7 +442,7 @@ export class TunnelProtection implements TunnelPart {
         if (link?.linkinfo?.info_kind !== 'tun' || !link.ifindex) return null;
         return { ifindex: link.ifindex, layer2: link.linkinfo.info_data?.type === 'tap' };
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(this.options.clock ?? systemClock, 50);
     }
     return null;
   }
