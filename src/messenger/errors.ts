@@ -32,6 +32,9 @@ export class MissingPluginError extends Error {
 /** A frame that could not be read, or was beyond what a frame may cost. */
 export const BAD_FRAME = 'bad-frame';
 
+/** A reply that is not of the shape its channel's contract says. */
+export const BAD_REPLY = 'bad-reply';
+
 /** The connection ended while the call was waiting for its reply. */
 export const DISCONNECTED = 'disconnected';
 
