@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
-import { EngineErrorCode } from '../src/host/openvpn/engine/engine-errors.js';
+import { EngineErrorCode } from '../src/messenger/channels/openvpn-bridge.js';
 import { Tunnel } from '../src/host/openvpn/engine/tunnel.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
@@ -197,7 +197,7 @@ describe.skipIf(!isRoot)('profiles through the check and openvpn in the lab (nee
         log: () => {},
       },
       {
-        status: (name) => name === 'LEVEL_CONNECTED' && up(),
+        status: (name) => name === 'connected' && up(),
         byteCount() {},
         up() {},
         down() {},

@@ -72,7 +72,11 @@ const screenPlatform = ['src/platform/app-lifecycle', 'src/platform/haptics', 's
 const screenFolders = ['src/app/screens/', 'src/app/navigation/', 'src/app/utils/'];
 
 /** The engine's channel adapter: the only files of the engine's folder that know the server. */
-const engineAdapter = ['src/host/openvpn/openvpn-channel', 'src/host/openvpn/lunch-request'];
+const engineAdapter = [
+  'src/host/openvpn/openvpn-channel',
+  'src/host/openvpn/lunch-request',
+  'src/host/openvpn/bridge-terms',
+];
 
 /**
  * The host modules outside its own folder that the engine (and its parts) may import: small ones

@@ -6,6 +6,7 @@
  * closes the engine when stdin ends.
  */
 import { createInterface } from 'node:readline';
+import { bridgeHold, statusName } from '../src/host/openvpn/bridge-terms.js';
 import { OpenVpnEngine } from '../src/host/openvpn/engine/openvpn-engine.js';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 import { ExceptionGroups } from '../src/host/openvpn/protection/exception-groups.js';
@@ -59,10 +60,11 @@ const engine = new OpenVpnEngine(
     ...(groups && { wrapOpenVpn: (command) => groups.wrap(command) }),
   },
   {
-    status: (name) => say({ status: name }),
+    // In the bridge's words, as the app would hear them.
+    status: (status) => say({ status: statusName(status) }),
     byteCount() {},
     profileChecked() {},
-    held: (hold) => say({ held: hold.held, reason: hold.reason }),
+    held: (hold) => say({ ...bridgeHold(hold) }),
   },
 );
 

@@ -154,8 +154,10 @@ export const EngineStatus = {
   authFailed: 'LEVEL_AUTH_FAILED',
 } as const;
 
+export type EngineStatusName = (typeof EngineStatus)[keyof typeof EngineStatus];
+
 /** The events and what they carry; every status name is an event of its own, with no value. */
-export type EngineEvents = { [S in (typeof EngineStatus)[keyof typeof EngineStatus]]: null } & {
+export type EngineEvents = { [S in EngineStatusName]: null } & {
   connectionUpdate: null;
   profileloaded: null;
   profileloadfailed: null;

@@ -22,7 +22,7 @@ describe('ConnectWatch', () => {
   it('says a tunnel that never connects failed, once, at the bound', () => {
     const verdicts: string[] = [];
     const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
-    watch.status('LEVEL_CONNECTING_SERVER_REPLIED');
+    watch.status('serverReplied');
     vi.advanceTimersByTime(19_999);
     expect(verdicts).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -33,7 +33,7 @@ describe('ConnectWatch', () => {
   it('a connected tunnel stalls only when nothing comes in; a lost server gets the connect bound again', () => {
     const verdicts: string[] = [];
     const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
-    watch.status('LEVEL_CONNECTED');
+    watch.status('connected');
     // Bytes keep coming: no stall, however long.
     for (let t = 1; t <= 20; t++) {
       vi.advanceTimersByTime(1000);
@@ -44,10 +44,10 @@ describe('ConnectWatch', () => {
     vi.advanceTimersByTime(4999);
     expect(verdicts).toEqual([]);
     // openvpn reconnects by itself: silence is no stall then, a missing connect is.
-    watch.status('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+    watch.status('connecting');
     vi.advanceTimersByTime(19_999);
     expect(verdicts).toEqual([]);
-    watch.status('LEVEL_CONNECTED');
+    watch.status('connected');
     vi.advanceTimersByTime(5000);
     expect(verdicts).toEqual(['stalled']);
   });

@@ -1,6 +1,6 @@
 // Tells when a tunnel has failed without openvpn exiting: never connecting, or connected and silent.
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { readProfileOptions } from '../profile/profile-lines.js';
+import type { TunnelStatus } from './tunnel-status.js';
 
 export interface WatchBounds {
   /** A tunnel that has not connected this long after its start, or after it lost its server, failed. */
@@ -32,12 +32,7 @@ export function stallBoundMs(profile: string, fallbackMs: number): number {
   return Math.min(STALL_MS_MAX, seconds * 1000 + STALL_MARGIN_MS);
 }
 
-const NOT_RUNNING: readonly string[] = [
-  EngineStatus.notConnected,
-  EngineStatus.disconnected,
-  EngineStatus.noProcess,
-  EngineStatus.authFailed,
-];
+const NOT_RUNNING: readonly TunnelStatus[] = ['exiting', 'noTunnel', 'authFailed'];
 
 /**
  * Watches one running tunnel by its statuses and byte counts. openvpn on its own retries a lost or
@@ -57,9 +52,9 @@ export class ConnectWatch {
     this.arm('noConnect', bounds.connectMs);
   }
 
-  status(name: string): void {
+  status(name: TunnelStatus): void {
     if (this.done) return;
-    if (name === EngineStatus.connected) {
+    if (name === 'connected') {
       this.connected = true;
       this.arm('stalled', this.bounds.stallMs);
     } else if (!NOT_RUNNING.includes(name) && this.connected) {

@@ -1,18 +1,13 @@
 import { rm, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Mutex } from 'async-mutex';
-import {
-  EngineStatus,
-  HoldReason,
-  NOT_HELD,
-  type TrafficHold,
-} from '../../../messenger/channels/openvpn-bridge.js';
-import { EngineErrorCode, engineError } from './engine-errors.js';
+import { TunnelError, type TunnelFailure } from './tunnel-error.js';
+import type { TunnelStatus } from './tunnel-status.js';
+import { NOT_HELD, type TrafficHold } from './traffic-hold.js';
 import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
 import { cryptoRefusal } from '../profile/crypto-check.js';
 import { openVpnCrypto, type OpenVpnCrypto } from '../profile/openvpn-crypto.js';
 import { runCommand, type CommandRunner } from '../../../system/run-command.js';
-import type { PlatformError } from '../../../messenger/errors.js';
 import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
 import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
@@ -64,12 +59,12 @@ const CONNECT_BOUND_MS = 20_000;
 const STALL_MS = 30_000;
 
 /** Start failures that no new try can mend. */
-const PERMANENT_FAILURES: ReadonlySet<string> = new Set([
-  EngineErrorCode.badArguments,
-  EngineErrorCode.openvpnMissing,
-  EngineErrorCode.notPermitted,
-  EngineErrorCode.noPrivilege,
-  EngineErrorCode.noTunDevice,
+const PERMANENT_FAILURES: ReadonlySet<TunnelFailure> = new Set<TunnelFailure>([
+  'badArguments',
+  'openvpnMissing',
+  'notPermitted',
+  'noPrivilege',
+  'noTunDevice',
 ]);
 
 /** What a running tunnel was started with, kept in memory only, to start it again. */
@@ -83,8 +78,7 @@ interface Wish {
 
 /** What the engine reports, whoever listens (the app's bridge on this host). */
 export interface EngineListener {
-  /** A status name of the bridge ("LEVEL_CONNECTED", "NOPROCESS", …). */
-  status(name: string): void;
+  status(name: TunnelStatus): void;
   byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
   /** The profile passed the check, or did not. */
   profileChecked(accepted: boolean): void;
@@ -152,13 +146,10 @@ export class OpenVpnEngine {
     this.recovered = this.holder.takeOver(options.lockdown ?? false);
   }
 
-  /**
-   * The current status name; a start or a new try under way is connecting; "NOPROCESS" when no
-   * tunnel runs.
-   */
-  get state(): string {
+  /** Where the tunnel is; a start or a new try under way is connecting. */
+  get state(): TunnelStatus {
     if (this.current) return this.current.lastStatus;
-    return this.starts.size > 0 || this.retries.pending ? EngineStatus.noServerReply : EngineStatus.noProcess;
+    return this.starts.size > 0 || this.retries.pending ? 'connecting' : 'noTunnel';
   }
 
   /** Whether traffic is held with no tunnel to carry it, and why. */
@@ -180,24 +171,24 @@ export class OpenVpnEngine {
       const message = describeRefusal(verdict);
       this.log(`openvpn: ${message}`);
       this.listener.profileChecked(false);
-      throw engineError(EngineErrorCode.profileRefused, message);
+      throw new TunnelError('profileRefused', message);
     }
     this.listener.profileChecked(true);
     if (verdict.asksCredentials && request.user === '') {
       // openvpn would take an empty login and wait for ever, as if it had started.
       const message = 'the profile asks for a login (auth-user-pass), and this start has no credentials';
       this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
-      throw engineError(EngineErrorCode.credentialsMissing, message);
+      throw new TunnelError('credentialsMissing', message);
     }
     // A newer start replaces one still coming up, as it replaces a running tunnel or a pending try.
     this.retries.cancel();
-    this.abortStarts(engineError(EngineErrorCode.cancelled, 'a newer start replaced this one'), true);
+    this.abortStarts(new TunnelError('cancelled', 'a newer start replaced this one'), true);
     const start = new AbortController();
     this.starts.add(start);
     const { signal } = start;
     const started = this.commands.runExclusive(async () => {
-      if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
-      if (signal.aborted) throw signal.reason as PlatformError;
+      if (this.closed) throw new TunnelError('closed', 'the host is stopping');
+      if (signal.aborted) throw signal.reason as TunnelError;
       await this.recovered;
       await this.checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
@@ -236,8 +227,8 @@ export class OpenVpnEngine {
         // What held the machine before still holds it; a first start leaves it as it found it.
         if (wasHeld) this.holder.say({ held: true, reason: this.retries.holdReason });
         else await this.holder.release();
-        if (replaced) this.listener.status(EngineStatus.noProcess);
-        throw engineError(EngineErrorCode.protectionFailed, message);
+        if (replaced) this.listener.status('noTunnel');
+        throw new TunnelError('protectionFailed', message);
       }
       await stopReplaced();
       const wish: Wish = {
@@ -262,9 +253,9 @@ export class OpenVpnEngine {
         const quiet = this.replacedStarts.has(start);
         if (!signal.aborted) {
           // The app may still believe in the tunnel it replaced, or have seen this one begin.
-          if (e.spawned || replaced) this.listener.status(EngineStatus.noProcess);
+          if (e.spawned || replaced) this.listener.status('noTunnel');
           this.giveUp();
-        } else if ((e.spawned || replaced) && !quiet) this.listener.status(EngineStatus.noProcess);
+        } else if ((e.spawned || replaced) && !quiet) this.listener.status('noTunnel');
         throw e.error;
       }
       this.wish = wish;
@@ -279,12 +270,12 @@ export class OpenVpnEngine {
    */
   stop(): Promise<void> {
     this.retries.cancel();
-    this.abortStarts(engineError(EngineErrorCode.cancelled, 'a stop ended this start'), false);
+    this.abortStarts(new TunnelError('cancelled', 'a stop ended this start'), false);
     return this.commands.runExclusive(async () => {
       await this.endCurrent();
       this.wish = null;
       // Always-on: the user's stop ends the tunnel, not the hold.
-      if (this.options.lockdown && !this.closed) await this.holder.holdWithoutTunnel(HoldReason.lockdown);
+      if (this.options.lockdown && !this.closed) await this.holder.holdWithoutTunnel('lockdown');
       else await this.holder.release();
     });
   }
@@ -296,7 +287,7 @@ export class OpenVpnEngine {
   async close(): Promise<void> {
     this.closed = true;
     this.retries.cancel();
-    this.abortStarts(engineError(EngineErrorCode.closed, 'the host is stopping'), false);
+    this.abortStarts(new TunnelError('closed', 'the host is stopping'), false);
     await this.commands.runExclusive(async () => {
       await this.endCurrent();
       this.wish = null;
@@ -314,7 +305,7 @@ export class OpenVpnEngine {
     }
   }
 
-  private abortStarts(reason: PlatformError, replaced: boolean): void {
+  private abortStarts(reason: TunnelError, replaced: boolean): void {
     for (const start of this.starts) {
       if (start.signal.aborted) continue;
       if (replaced) this.replacedStarts.add(start);
@@ -389,7 +380,7 @@ export class OpenVpnEngine {
           if (this.wish !== wish) return;
           // A tunnel still running (silent, or never connected) says "not running" as it goes.
           if (this.current) await this.endCurrent();
-          else this.listener.status(EngineStatus.noProcess);
+          else this.listener.status('noTunnel');
           this.giveUp();
         })
         .catch((e: unknown) => this.log(`openvpn: ending the failed tunnel failed: ${describeFailure(e)}`));
@@ -398,7 +389,7 @@ export class OpenVpnEngine {
     this.log(
       `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
-    void this.holder.settled().then(() => this.listener.status(EngineStatus.noServerReply));
+    void this.holder.settled().then(() => this.listener.status('connecting'));
     // A stalled openvpn (frozen, say) is ended now, not at the next try; unless a stop or a newer
     // start came first, whose tunnel this is not.
     if (why !== 'exited') {
@@ -433,7 +424,7 @@ export class OpenVpnEngine {
         } catch (e) {
           if (!(e instanceof TunnelStartError)) throw e;
           if (start.signal.aborted) return;
-          const permanent = PERMANENT_FAILURES.has(e.error.code);
+          const permanent = PERMANENT_FAILURES.has(e.error.failure);
           this.tunnelFailed(
             permanent ? 'cannot' : 'exited',
             `openvpn did not start again: ${e.error.message}`,
@@ -475,10 +466,10 @@ export class OpenVpnEngine {
       {
         status: (name) => {
           watch.status(name);
-          if (name === EngineStatus.authFailed) authFailed = true;
-          if (name === EngineStatus.connected) this.retries.connected();
+          if (name === 'authFailed') authFailed = true;
+          if (name === 'connected') this.retries.connected();
           // openvpn leaving by itself: what follows (a new try, or the hold) is the engine's to say.
-          if (name === EngineStatus.notConnected && !this.ending.has(tunnel) && this.holder.wanted) return;
+          if (name === 'exiting' && !this.ending.has(tunnel) && this.holder.wanted) return;
           // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
           // routes and protection, set up on openvpn's "up" just before, are in force.
           void this.holder.settled().then(() => this.listener.status(name));
@@ -499,12 +490,12 @@ export class OpenVpnEngine {
           const current = this.current === tunnel;
           if (current) this.current = null;
           if (this.ending.has(tunnel) || !current || this.closed || !this.holder.wanted) {
-            this.listener.status(EngineStatus.noProcess);
+            this.listener.status('noTunnel');
             return;
           }
           // The server refused the login: no new try can mend that.
           if (authFailed) {
-            this.listener.status(EngineStatus.noProcess);
+            this.listener.status('noTunnel');
             this.log('openvpn: the server refused the login; traffic stays held');
             this.giveUp();
             return;

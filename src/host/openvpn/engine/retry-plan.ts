@@ -1,5 +1,5 @@
 // When a failed tunnel is tried again, and when the engine stops trying.
-import { HoldReason } from '../../../messenger/channels/openvpn-bridge.js';
+import type { HoldReason } from './traffic-hold.js';
 
 /**
  * The tries of one wanted tunnel: each failure takes the next pause before a new try, until they are
@@ -10,7 +10,7 @@ export class RetryPlan {
   private failures = 0;
   private timer: NodeJS.Timeout | undefined;
   /** Why traffic would be held if the tries ran out now. */
-  holdReason: HoldReason = HoldReason.startFailed;
+  holdReason: HoldReason = 'startFailed';
 
   constructor(private readonly pausesMs: readonly number[]) {}
 
@@ -28,12 +28,12 @@ export class RetryPlan {
   begin(): void {
     this.cancel();
     this.failures = 0;
-    this.holdReason = HoldReason.startFailed;
+    this.holdReason = 'startFailed';
   }
 
   connected(): void {
     this.failures = 0;
-    this.holdReason = HoldReason.openvpnDied;
+    this.holdReason = 'openvpnDied';
   }
 
   /**

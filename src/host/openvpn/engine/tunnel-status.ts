@@ -1,23 +1,35 @@
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
+// Where a tunnel is, in the engine's own words, and which of openvpn's management states says so.
 
-const BY_STATE = new Map<string, string>([
-  ['CONNECTING', EngineStatus.noServerReply],
-  ['WAIT', EngineStatus.noServerReply],
-  ['RECONNECTING', EngineStatus.noServerReply],
-  ['RESOLVE', EngineStatus.noServerReply],
-  ['TCP_CONNECT', EngineStatus.noServerReply],
-  ['AUTH', EngineStatus.serverReplied],
-  ['AUTH_PENDING', EngineStatus.serverReplied],
-  ['GET_CONFIG', EngineStatus.serverReplied],
-  ['ASSIGN_IP', EngineStatus.serverReplied],
-  ['ADD_ROUTES', EngineStatus.serverReplied],
-  ['CONNECTED', EngineStatus.connected],
-  ['EXITING', EngineStatus.notConnected],
-  ['AUTH_FAILED', EngineStatus.authFailed],
+/**
+ * The states the engine tells apart; its channel adapter says them to the app in the bridge's names.
+ * - `connecting`: openvpn is reaching its server (resolving, connecting, waiting, reconnecting);
+ * - `serverReplied`: the server answered (authenticating, handing out the configuration, routes);
+ * - `connected`: the tunnel carries traffic;
+ * - `exiting`: openvpn is leaving;
+ * - `authFailed`: the server refused the login;
+ * - `noTunnel`: no openvpn runs.
+ */
+export type TunnelStatus =
+  'connecting' | 'serverReplied' | 'connected' | 'exiting' | 'authFailed' | 'noTunnel';
+
+const BY_STATE = new Map<string, TunnelStatus>([
+  ['CONNECTING', 'connecting'],
+  ['WAIT', 'connecting'],
+  ['RECONNECTING', 'connecting'],
+  ['RESOLVE', 'connecting'],
+  ['TCP_CONNECT', 'connecting'],
+  ['AUTH', 'serverReplied'],
+  ['AUTH_PENDING', 'serverReplied'],
+  ['GET_CONFIG', 'serverReplied'],
+  ['ASSIGN_IP', 'serverReplied'],
+  ['ADD_ROUTES', 'serverReplied'],
+  ['CONNECTED', 'connected'],
+  ['EXITING', 'exiting'],
+  ['AUTH_FAILED', 'authFailed'],
 ]);
 
-/** The status name the app is told for a management state; null for a state it has no name for. */
-export function statusForState(state: string): string | null {
+/** The status a management state means; null for a state the engine has no status for. */
+export function statusForState(state: string): TunnelStatus | null {
   return BY_STATE.get(state) ?? null;
 }
 

@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { Tunnel } from './tunnel.js';
 
 /**
@@ -108,14 +107,9 @@ describe('Tunnel', () => {
     );
     // The start is answered before any replayed state: the app hears "connected" only after it.
     expect(statuses).toEqual([]);
-    const expected = [
-      EngineStatus.noServerReply,
-      EngineStatus.noServerReply,
-      EngineStatus.serverReplied,
-      EngineStatus.connected,
-    ];
+    const expected = ['connecting', 'connecting', 'serverReplied', 'connected'];
     await expect.poll(() => statuses).toEqual(expected);
-    expect(tunnel.lastStatus).toBe(EngineStatus.connected);
+    expect(tunnel.lastStatus).toBe('connected');
     // Both commands in one go, and nothing to release: openvpn was never held.
     expect((await commandsHeard()).slice(0, 2)).toEqual(['state on all', 'bytecount 1']);
     await tunnel.stop(5000);
@@ -164,7 +158,7 @@ describe('Tunnel', () => {
       }),
       'down',
     ]);
-    expect(statuses).toContain(EngineStatus.connected);
+    expect(statuses).toContain('connected');
     await tunnel.stop(5000);
     await gone;
   });

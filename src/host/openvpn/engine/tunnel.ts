@@ -3,10 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describeFailure } from '../../../messenger/error-text.js';
-import type { PlatformError } from '../../../messenger/errors.js';
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
-import { EngineErrorCode, engineError } from './engine-errors.js';
-import { isAuthFailure, statusForState } from './engine-status.js';
+import { TunnelError } from './tunnel-error.js';
+import { isAuthFailure, statusForState, type TunnelStatus } from './tunnel-status.js';
 import {
   ManagementClient,
   UPDOWN_MAX_VARIABLES,
@@ -26,7 +24,7 @@ import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
 import type { DeviceType } from '../profile/profile-check.js';
 
 export interface TunnelEvents {
-  status(name: string): void;
+  status(name: TunnelStatus): void;
   byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
   /** openvpn set the tunnel up (before it reports CONNECTED): what it configured, push included. */
   up(config: PushedConfig): void;
@@ -58,7 +56,7 @@ export interface TunnelOptions {
 /** A failed start; `spawned` tells whether a process existed (and so has now gone). */
 export class TunnelStartError extends Error {
   constructor(
-    readonly error: PlatformError,
+    readonly error: TunnelError,
     readonly spawned: boolean,
   ) {
     super(error.message);
@@ -90,27 +88,27 @@ function explainEarlyExit(
   exit: ProcessExit,
   command: string,
   quotesProfile: ProfileQuoteTest,
-): PlatformError {
+): TunnelError {
   const spawnError = child.startError;
   if (spawnError?.code === 'ENOENT') {
-    return engineError(EngineErrorCode.openvpnMissing, `${command} was not found; is openvpn installed?`);
+    return new TunnelError('openvpnMissing', `${command} was not found; is openvpn installed?`);
   }
   if (spawnError) {
-    return engineError(EngineErrorCode.notPermitted, `${command} could not be run (${spawnError.code})`);
+    return new TunnelError('notPermitted', `${command} could not be run (${spawnError.code})`);
   }
   const output = child.recentOutput();
   const find = (pattern: RegExp) => output.find((line) => pattern.test(line));
   const sudo = find(/^sudo: /);
-  if (sudo) return engineError(EngineErrorCode.notPermitted, `openvpn could not be run: ${sudo}`);
+  if (sudo) return new TunnelError('notPermitted', `openvpn could not be run: ${sudo}`);
   const options = find(/Options error:/);
   if (options) {
     const what = options.slice(options.indexOf('Options error:') + 15).replace(/\s*\(\d[\d.]*\)$/, '');
-    return engineError(EngineErrorCode.badArguments, describeOptionsError(what, quotesProfile));
+    return new TunnelError('badArguments', describeOptionsError(what, quotesProfile));
   }
   const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
   const reason = exitReason(output, quotesProfile);
   const told = reason ? `: ${reason}` : '';
-  return engineError(EngineErrorCode.startFailed, `openvpn exited (${how}) before it was ready${told}`);
+  return new TunnelError('startFailed', `openvpn exited (${how}) before it was ready${told}`);
 }
 
 /**
@@ -119,7 +117,7 @@ function explainEarlyExit(
  */
 export class Tunnel {
   private events: TunnelEvents;
-  private lastStatusName: string = EngineStatus.noServerReply;
+  private lastStatusName: TunnelStatus = 'connecting';
   private previousCounts: { bytesIn: number; bytesOut: number } | null = null;
   private lastAuthFailureReported = false;
   /** Between "state on all" and the END of the states it replays. */
@@ -137,7 +135,7 @@ export class Tunnel {
   }
 
   /** The status name last reported, or the first one a just-started tunnel is in. */
-  get lastStatus(): string {
+  get lastStatus(): TunnelStatus {
     return this.lastStatusName;
   }
 
@@ -170,18 +168,13 @@ export class Tunnel {
     let timer: NodeJS.Timeout | undefined;
     let onAbort: (() => void) | undefined;
     const abandoned = new Promise<never>((_, reject) => {
-      const abandon = (error: PlatformError) => reject(new TunnelStartError(error, child?.pid !== undefined));
+      const abandon = (error: TunnelError) => reject(new TunnelStartError(error, child?.pid !== undefined));
       timer = setTimeout(
         () =>
-          abandon(
-            engineError(
-              EngineErrorCode.timedOut,
-              `openvpn did not come up within ${options.readyTimeoutMs} ms`,
-            ),
-          ),
+          abandon(new TunnelError('timedOut', `openvpn did not come up within ${options.readyTimeoutMs} ms`)),
         options.readyTimeoutMs,
       );
-      onAbort = () => abandon(options.signal?.reason as PlatformError);
+      onAbort = () => abandon(options.signal?.reason as TunnelError);
       if (options.signal?.aborted) onAbort();
       else options.signal?.addEventListener('abort', onAbort, { once: true });
     });
@@ -289,7 +282,7 @@ export class Tunnel {
         throw new TunnelStartError(explain(child, await child.exited), true);
       }
       throw new TunnelStartError(
-        engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${describeFailure(e)}`),
+        new TunnelError('startFailed', `openvpn could not be started: ${describeFailure(e)}`),
         false,
       );
     } finally {
@@ -325,7 +318,7 @@ export class Tunnel {
     return this.stopping;
   }
 
-  private setStatus(name: string): void {
+  private setStatus(name: TunnelStatus): void {
     this.lastStatusName = name;
     this.events.status(name);
   }
@@ -397,15 +390,15 @@ export class Tunnel {
       this.options.log(`openvpn state ${state} has no status name; not reported`);
       return;
     }
-    if (name !== EngineStatus.authFailed) this.lastAuthFailureReported = false;
-    if (name === EngineStatus.authFailed) return;
+    if (name !== 'authFailed') this.lastAuthFailureReported = false;
+    if (name === 'authFailed') return;
     this.setStatus(name);
   }
 
   private reportAuthFailure(): void {
     if (this.lastAuthFailureReported) return;
     this.lastAuthFailureReported = true;
-    this.setStatus(EngineStatus.authFailed);
+    this.setStatus('authFailed');
   }
 
   private onPassword(text: string): void {
