@@ -89,6 +89,9 @@ const engineHostImports = [
   'src/host/installed-apps/desktop-entries',
 ];
 
+/** What the engine may take from the messenger: plain helpers, none of the wire's words. */
+const engineWireFree = ['src/messenger/error-text'];
+
 /** The folders that files outside src/ may import, by zone. */
 const supportImports = {
   'src-test': ['src/', 'test-support/'],
@@ -183,6 +186,9 @@ function refuseProductImport(rel, from, to) {
     engineHostImports.includes(moduleOf(to));
   if (engine && toLayer === 'host' && !engineMay) {
     return `the engine knows nothing of the server or the channels; only its channel adapter does (${to})`;
+  }
+  if (engine && toLayer === 'messenger' && !engineWireFree.includes(moduleOf(to))) {
+    return `the engine speaks its own words; only its channel adapter maps them to the wire (${to})`;
   }
   return null;
 }

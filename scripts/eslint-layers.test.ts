@@ -114,6 +114,18 @@ describe('the layer rule', () => {
       /engine/,
     ],
     [
+      "the bridge's status names in the engine",
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../../messenger/channels/openvpn-bridge.js';",
+      /own words/,
+    ],
+    [
+      'the wire’s error in the protection part',
+      'src/host/openvpn/protection/scratch.ts',
+      "import '../../../messenger/errors.js';",
+      /own words/,
+    ],
+    [
       "the engine's own channel adapter in the engine",
       'src/host/openvpn/engine/scratch.ts',
       "import '../lunch-request.js';",
@@ -229,6 +241,16 @@ describe('the layer rule', () => {
       "the host's Node packages and socket end",
       'src/host/scratch.ts',
       "import 'lmdb'; import 'node:fs'; import '../messenger/node-socket.js';",
+    ],
+    [
+      "the bridge's words in the channel adapter",
+      'src/host/openvpn/bridge-terms.ts',
+      "import '../../messenger/channels/openvpn-bridge.js';",
+    ],
+    [
+      "the messenger's plain text helper in the engine",
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../../messenger/error-text.js';",
     ],
     [
       'the server in the channel adapter',
