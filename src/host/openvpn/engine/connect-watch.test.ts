@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../system/clock.js';
 import { ConnectWatch, stallBoundMs } from './connect-watch.js';
 
 describe('stallBoundMs', () => {
@@ -21,7 +22,7 @@ describe('ConnectWatch', () => {
 
   it('says a tunnel that never connects failed, once, at the bound', () => {
     const verdicts: string[] = [];
-    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
+    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v), systemClock);
     watch.status('serverReplied');
     vi.advanceTimersByTime(19_999);
     expect(verdicts).toEqual([]);
@@ -32,7 +33,7 @@ describe('ConnectWatch', () => {
 
   it('a connected tunnel stalls only when nothing comes in; a lost server gets the connect bound again', () => {
     const verdicts: string[] = [];
-    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
+    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v), systemClock);
     watch.status('connected');
     // Bytes keep coming: no stall, however long.
     for (let t = 1; t <= 20; t++) {
@@ -54,7 +55,7 @@ describe('ConnectWatch', () => {
 
   it('says nothing once the tunnel has ended', () => {
     const verdicts: string[] = [];
-    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
+    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v), systemClock);
     watch.end();
     vi.advanceTimersByTime(60_000);
     expect(verdicts).toEqual([]);

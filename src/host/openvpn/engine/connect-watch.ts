@@ -1,5 +1,6 @@
 // Tells when a tunnel has failed without openvpn exiting: never connecting, or connected and silent.
 import { readProfileOptions } from '../profile/profile-lines.js';
+import type { Clock } from '../../../system/clock.js';
 import type { TunnelStatus } from './tunnel-status.js';
 
 export interface WatchBounds {
@@ -42,12 +43,13 @@ const NOT_RUNNING: readonly TunnelStatus[] = ['exiting', 'noTunnel', 'authFailed
 export class ConnectWatch {
   private connected = false;
   private bytesIn = -1;
-  private timer: NodeJS.Timeout | undefined;
+  private cancelTimer = () => {};
   private done = false;
 
   constructor(
     private readonly bounds: WatchBounds,
     private readonly failed: (verdict: WatchVerdict) => void,
+    private readonly clock: Clock,
   ) {
     this.arm('noConnect', bounds.connectMs);
   }
@@ -73,16 +75,15 @@ export class ConnectWatch {
   /** The tunnel ended; nothing more is said. */
   end(): void {
     this.done = true;
-    clearTimeout(this.timer);
+    this.cancelTimer();
   }
 
   private arm(verdict: WatchVerdict, ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.cancelTimer();
+    this.cancelTimer = this.clock.schedule(ms, () => {
       if (this.done) return;
       this.end();
       this.failed(verdict);
-    }, ms);
-    this.timer.unref();
+    });
   }
 }

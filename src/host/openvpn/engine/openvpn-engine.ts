@@ -8,6 +8,7 @@ import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/
 import { cryptoRefusal } from '../profile/crypto-check.js';
 import { openVpnCrypto, type OpenVpnCrypto } from '../profile/openvpn-crypto.js';
 import { runCommand, type CommandRunner } from '../../../system/run-command.js';
+import { systemClock, type Clock } from '../../../system/clock.js';
 import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
 import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
@@ -51,6 +52,8 @@ export interface EngineOptions {
   readonly wrapOpenVpn?: (command: readonly string[]) => Promise<readonly string[]>;
   /** How the engine runs openvpn's queries (what its crypto library offers). */
   readonly run?: CommandRunner;
+  /** What the engine's waits run on: the pauses between tries, the bounds of a tunnel, its stop. */
+  readonly clock?: Clock;
 }
 
 /** 1, 2, 4, 8 and 16 s: a dead openvpn is back within a second or two, a lost server is given up on. */
@@ -125,6 +128,7 @@ export class OpenVpnEngine {
   /** Tunnels this engine is ending itself: their exit is no failure. */
   private readonly ending = new WeakSet<Tunnel>();
   private readonly crypto: OpenVpnCrypto;
+  private readonly clock: Clock;
   private cryptoChecks: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -132,6 +136,7 @@ export class OpenVpnEngine {
     private readonly listener: EngineListener,
   ) {
     this.command = options.openvpnCommand ?? ['openvpn'];
+    this.clock = options.clock ?? systemClock;
     this.crypto = openVpnCrypto(this.command, options.run ?? runCommand);
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
@@ -142,7 +147,7 @@ export class OpenVpnEngine {
     this.holder = new TrafficHolder(options.parts ?? [], options.wishFile, this.log, (hold) =>
       listener.held?.(hold),
     );
-    this.retries = new RetryPlan(options.restartPausesMs ?? RESTART_PAUSES_MS);
+    this.retries = new RetryPlan(options.restartPausesMs ?? RESTART_PAUSES_MS, this.clock);
     this.recovered = this.holder.takeOver(options.lockdown ?? false);
   }
 
@@ -437,19 +442,23 @@ export class OpenVpnEngine {
   private async startTunnel(wish: Wish, signal: AbortSignal): Promise<Tunnel> {
     const { request } = wish;
     let authFailed = false;
-    const watch = new ConnectWatch(wish.bounds, (verdict) => {
-      if (this.watch !== watch) return;
-      this.watch = null;
-      const seconds = Math.round(
-        (verdict === 'stalled' ? wish.bounds.stallMs : wish.bounds.connectMs) / 1000,
-      );
-      this.tunnelFailed(
-        verdict,
-        verdict === 'stalled'
-          ? `nothing came through the tunnel for ${seconds} s`
-          : `the tunnel did not connect within ${seconds} s`,
-      );
-    });
+    const watch = new ConnectWatch(
+      wish.bounds,
+      (verdict) => {
+        if (this.watch !== watch) return;
+        this.watch = null;
+        const seconds = Math.round(
+          (verdict === 'stalled' ? wish.bounds.stallMs : wish.bounds.connectMs) / 1000,
+        );
+        this.tunnelFailed(
+          verdict,
+          verdict === 'stalled'
+            ? `nothing came through the tunnel for ${seconds} s`
+            : `the tunnel did not connect within ${seconds} s`,
+        );
+      },
+      this.clock,
+    );
     const tunnel = await Tunnel.start(
       {
         command: this.options.wrapOpenVpn ? await this.options.wrapOpenVpn(this.command) : this.command,
@@ -462,6 +471,7 @@ export class OpenVpnEngine {
         graceMs: this.stopGraceMs,
         signal,
         log: this.log,
+        clock: this.clock,
       },
       {
         status: (name) => {

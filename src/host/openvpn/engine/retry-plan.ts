@@ -1,4 +1,5 @@
 // When a failed tunnel is tried again, and when the engine stops trying.
+import type { Clock } from '../../../system/clock.js';
 import type { HoldReason } from './traffic-hold.js';
 
 /**
@@ -8,15 +9,18 @@ import type { HoldReason } from './traffic-hold.js';
  */
 export class RetryPlan {
   private failures = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private cancelTry: (() => void) | undefined;
   /** Why traffic would be held if the tries ran out now. */
   holdReason: HoldReason = 'startFailed';
 
-  constructor(private readonly pausesMs: readonly number[]) {}
+  constructor(
+    private readonly pausesMs: readonly number[],
+    private readonly clock: Clock,
+  ) {}
 
   /** A try is due. */
   get pending(): boolean {
-    return this.timer !== undefined;
+    return this.cancelTry !== undefined;
   }
 
   /** How many tries there are in all, the first included. */
@@ -49,15 +53,14 @@ export class RetryPlan {
   /** Runs `retry` once the pause is over, replacing a try already due. */
   schedule(pauseMs: number, retry: () => void): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.cancelTry = this.clock.schedule(pauseMs, () => {
+      this.cancelTry = undefined;
       retry();
-    }, pauseMs);
-    this.timer.unref();
+    });
   }
 
   cancel(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelTry?.();
+    this.cancelTry = undefined;
   }
 }
