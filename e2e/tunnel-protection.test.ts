@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
+import { readProfileOptions } from '../src/host/openvpn/profile/profile-lines.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
 import { inNamespace, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
@@ -218,7 +219,11 @@ describe.skipIf(!isRoot)(
         openvpnCommand: t.lab.inClient(['openvpn']),
         log: (l) => log.push(l),
       });
-      await protection.wanted({ profile: t.lab.profiles.udp, allowedApps: null });
+      await protection.wanted({
+        profile: t.lab.profiles.udp,
+        options: readProfileOptions(t.lab.profiles.udp),
+        allowedApps: null,
+      });
       try {
         const env = {
           dev: 'wan0',

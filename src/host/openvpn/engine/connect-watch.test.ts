@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../../system/clock.js';
 import { ConnectWatch, stallBoundMs } from './connect-watch.js';
+import { readProfileOptions } from '../profile/profile-lines.js';
 
 describe('stallBoundMs', () => {
   it.each([
@@ -11,7 +12,7 @@ describe('stallBoundMs', () => {
     ['one of an hour', 'keepalive 10 3600\n', 180_000],
     ['a value that is no number', 'ping-restart soon\n', 30_000],
   ])('%s', (_, profile, bound) => {
-    expect(stallBoundMs(profile, 30_000)).toBe(bound);
+    expect(stallBoundMs(readProfileOptions(profile), 30_000)).toBe(bound);
   });
 });
 

@@ -1,5 +1,5 @@
 // Tells when a tunnel has failed without openvpn exiting: never connecting, or connected and silent.
-import { readProfileOptions } from '../profile/profile-lines.js';
+import type { ProfileOption } from '../profile/profile-lines.js';
 import type { Clock } from '../../../system/clock.js';
 import type { TunnelStatus } from './tunnel-status.js';
 
@@ -21,9 +21,9 @@ const STALL_MS_MAX = 180_000;
  * The stall bound for a profile: its own `ping-restart` (or `keepalive`'s second value), with a
  * margin, or `fallbackMs` when it sets neither.
  */
-export function stallBoundMs(profile: string, fallbackMs: number): number {
+export function stallBoundMs(options: readonly ProfileOption[], fallbackMs: number): number {
   let seconds: number | undefined;
-  for (const option of readProfileOptions(profile)) {
+  for (const option of options) {
     const name = option.name.toLowerCase();
     const value =
       name === 'ping-restart' ? option.args[0] : name === 'keepalive' ? option.args[1] : undefined;

@@ -4,9 +4,9 @@ import { Mutex } from 'async-mutex';
 import { TunnelError, type TunnelFailure } from './tunnel-error.js';
 import type { TunnelStatus } from './tunnel-status.js';
 import { NOT_HELD, type TrafficHold } from './traffic-hold.js';
-import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
-import { cryptoRefusal } from '../profile/crypto-check.js';
-import { openVpnCrypto, type OpenVpnCrypto } from '../profile/openvpn-crypto.js';
+import type { AcceptedProfile } from '../profile/profile-check.js';
+import { openVpnCrypto } from '../profile/openvpn-crypto.js';
+import { ProfileGate } from './profile-gate.js';
 import { runCommand, type CommandRunner } from '../../../system/run-command.js';
 import { systemClock, type Clock } from '../../../system/clock.js';
 import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
@@ -76,6 +76,7 @@ interface Wish {
   /** The profile as the parts narrowed it (servers pinned): a new try needs no lookup. */
   readonly profile: string;
   readonly deviceType: AcceptedProfile['deviceType'];
+  readonly quotesProfile: AcceptedProfile['quotesProfile'];
   readonly bounds: WatchBounds;
 }
 
@@ -127,9 +128,8 @@ export class OpenVpnEngine {
   private watch: ConnectWatch | null = null;
   /** Tunnels this engine is ending itself: their exit is no failure. */
   private readonly ending = new WeakSet<Tunnel>();
-  private readonly crypto: OpenVpnCrypto;
+  private readonly gate: ProfileGate;
   private readonly clock: Clock;
-  private cryptoChecks: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly options: EngineOptions,
@@ -137,10 +137,14 @@ export class OpenVpnEngine {
   ) {
     this.command = options.openvpnCommand ?? ['openvpn'];
     this.clock = options.clock ?? systemClock;
-    this.crypto = openVpnCrypto(this.command, options.run ?? runCommand);
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;
+    this.gate = new ProfileGate(
+      openVpnCrypto(this.command, options.run ?? runCommand),
+      this.log,
+      (accepted) => listener.profileChecked(accepted),
+    );
     // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
     this.ensureRuntimeRoot().catch(() => {});
     this.privilegeHeld = this.lookAtPrivilege();
@@ -164,27 +168,7 @@ export class OpenVpnEngine {
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
   async start(request: TunnelRequest): Promise<void> {
-    const checked = checkProfile(request.profile);
-    // What openvpn would exit on at once, with nothing but its own words, is refused like the rest.
-    // One check after the other, so a newer start never finishes its check before an older one.
-    const refusal = checked.ok
-      ? this.cryptoChecks.then(() => cryptoRefusal(checked.text, this.crypto))
-      : null;
-    this.cryptoChecks = refusal?.catch(() => {}) ?? this.cryptoChecks;
-    const verdict = (await refusal) ?? checked;
-    if (!verdict.ok) {
-      const message = describeRefusal(verdict);
-      this.log(`openvpn: ${message}`);
-      this.listener.profileChecked(false);
-      throw new TunnelError('profileRefused', message);
-    }
-    this.listener.profileChecked(true);
-    if (verdict.asksCredentials && request.user === '') {
-      // openvpn would take an empty login and wait for ever, as if it had started.
-      const message = 'the profile asks for a login (auth-user-pass), and this start has no credentials';
-      this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
-      throw new TunnelError('credentialsMissing', message);
-    }
+    const accepted = await this.gate.check(request);
     // A newer start replaces one still coming up, as it replaces a running tunnel or a pending try.
     this.retries.cancel();
     this.abortStarts(new TunnelError('cancelled', 'a newer start replaced this one'), true);
@@ -224,7 +208,11 @@ export class OpenVpnEngine {
       try {
         // Before the old tunnel goes: the new servers' names are looked up through it, and the
         // protection goes from one tunnel to the next without a moment open.
-        plan = await this.holder.want({ profile: verdict.text, allowedApps: request.allowedApps });
+        plan = await this.holder.want({
+          profile: accepted.text,
+          options: accepted.options,
+          allowedApps: request.allowedApps,
+        });
       } catch (e) {
         const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
         this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
@@ -239,10 +227,11 @@ export class OpenVpnEngine {
       const wish: Wish = {
         request,
         profile: plan.profile,
-        deviceType: verdict.deviceType,
+        deviceType: accepted.deviceType,
+        quotesProfile: accepted.quotesProfile,
         bounds: {
           connectMs: this.options.watch?.connectMs ?? CONNECT_BOUND_MS,
-          stallMs: stallBoundMs(plan.profile, this.options.watch?.stallMs ?? STALL_MS),
+          stallMs: stallBoundMs(accepted.options, this.options.watch?.stallMs ?? STALL_MS),
         },
       };
       try {
@@ -464,6 +453,7 @@ export class OpenVpnEngine {
         command: this.options.wrapOpenVpn ? await this.options.wrapOpenVpn(this.command) : this.command,
         runtimeRoot: await this.ensureRuntimeRoot(),
         profile: wish.profile,
+        quotesProfile: wish.quotesProfile,
         device: { name: await pickDeviceName(), type: wish.deviceType },
         user: request.user,
         pass: request.pass,

@@ -2,6 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readProfileOptions } from '../profile/profile-lines.js';
+import { profileQuoteTest } from '../profile/profile-quotes.js';
 import { Tunnel } from './tunnel.js';
 
 /**
@@ -80,6 +82,7 @@ async function startScripted(history: string[], after: string[]) {
       command: scriptedOpenVpn({ history, after, heard }),
       runtimeRoot: dir,
       profile: 'client\n',
+      quotesProfile: profileQuoteTest(readProfileOptions('client\n')),
       device: { name: 'taskel0', type: 'tun' },
       user: 'alice',
       pass: 's3cret',

@@ -21,7 +21,7 @@ import { exitReason } from './exit-reason.js';
 import { ManagementEndpoint } from './management-endpoint.js';
 import { openVpnArguments } from './openvpn-command-line.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
-import { profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
+import type { ProfileQuoteTest } from '../profile/profile-quotes.js';
 import type { DeviceType } from '../profile/profile-check.js';
 import { StartBound, TunnelStartError } from './start-bound.js';
 
@@ -44,6 +44,8 @@ export interface TunnelOptions {
   readonly runtimeRoot: string;
   /** The profile as the check passed it on, rewrites made. */
   readonly profile: string;
+  /** Whether a message of openvpn's quotes the profile, which then never reaches the log or the app. */
+  readonly quotesProfile: ProfileQuoteTest;
   /** The host names the device; the profile chose only its type. */
   readonly device: { readonly name: string; readonly type: DeviceType };
   readonly user: string;
@@ -112,7 +114,7 @@ export class Tunnel {
   static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
     const clock = options.clock ?? systemClock;
     const endpoint = await ManagementEndpoint.create(options.runtimeRoot);
-    const quotesProfile = profileQuoteTest(options.profile);
+    const { quotesProfile } = options;
     const explain = (child: OpenVpnProcess, exit: ProcessExit) =>
       explainEarlyExit(child, exit, options.command.join(' '), quotesProfile);
     let child: OpenVpnProcess | null = null;

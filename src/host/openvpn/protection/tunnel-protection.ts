@@ -127,7 +127,7 @@ export class TunnelProtection implements TunnelPart {
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
-      pinServers(plan.profile, (host) => this.lookUpServer(host)),
+      pinServers(plan.profile, plan.options, (host) => this.lookUpServer(host)),
       localNetworks(this.ip, this.run),
       this.resolver.available(),
       routesPresent(this.ip, this.run),
