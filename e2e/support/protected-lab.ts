@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { EngineOptions } from '../../src/host/openvpn/engine/openvpn-engine.js';
+import type { EngineOptions } from '../../src/host/openvpn/engine/engine-options.js';
 import type { TunnelPart } from '../../src/host/openvpn/engine/tunnel-part.js';
 import {
   TunnelProtection,

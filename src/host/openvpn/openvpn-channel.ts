@@ -3,7 +3,8 @@ import { eventSender, serveChannel, unimplemented } from '../../messenger/typed-
 import type { AppLink } from '../server/app-link.js';
 import type { HostChannel } from '../server/host-channel.js';
 import { bridgeError, bridgeHold, statusName } from './bridge-terms.js';
-import { OpenVpnEngine, type EngineOptions } from './engine/openvpn-engine.js';
+import type { EngineOptions } from './engine/engine-options.js';
+import { OpenVpnEngine } from './engine/openvpn-engine.js';
 import { lunchRequest } from './lunch-request.js';
 
 export interface OpenVpnChannelDeps extends EngineOptions {

@@ -1,74 +1,25 @@
-import { rm, rmdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { Mutex } from 'async-mutex';
-import { TunnelError, type TunnelFailure } from './tunnel-error.js';
+import { TunnelError } from './tunnel-error.js';
+import type { EngineListener, EngineOptions, TunnelRequest } from './engine-options.js';
 import type { TunnelStatus } from './tunnel-status.js';
 import { NOT_HELD, type TrafficHold } from './traffic-hold.js';
 import type { AcceptedProfile } from '../profile/profile-check.js';
 import { openVpnCrypto } from '../profile/openvpn-crypto.js';
 import { ProfileGate } from './profile-gate.js';
-import { runCommand, type CommandRunner } from '../../../system/run-command.js';
+import { runCommand } from '../../../system/run-command.js';
 import { systemClock, type Clock } from '../../../system/clock.js';
-import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
+import { StartGround } from './start-ground.js';
 import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
-import { checkTunnelPrivilege } from './tunnel-privilege.js';
 import { quoted } from '../../log/log-text.js';
 import { describeFailure } from '../../../messenger/error-text.js';
-import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
+import type { TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
-import { RetryPlan } from './retry-plan.js';
+import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
 
-export interface EngineOptions {
-  /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */
-  readonly runtimeDir?: string;
-  /** How to run openvpn, e.g. ["sudo", "-n", "openvpn"] for a host that is not root. */
-  readonly openvpnCommand?: readonly string[];
-  readonly log: (line: string) => void;
-  /** How long a stopping openvpn may take before it is killed. */
-  readonly stopGraceMs?: number;
-  /** How long openvpn may take to reach its management interface and take its password. */
-  readonly readyTimeoutMs?: number;
-  /** What changes the machine's network for a tunnel (firewall, DNS, routing), in this order. */
-  readonly parts?: readonly TunnelPart[];
-  /**
-   * Where the wish for a tunnel is recorded (in the host's data directory), so a host that comes
-   * back keeps holding; not recorded without it.
-   */
-  readonly wishFile?: string;
-  /** Always-on protection: traffic is held whenever no tunnel is up, from the host's start on. */
-  readonly lockdown?: boolean;
-  /**
-   * A close leaves a wanted tunnel's hold and its record in place, as a crash would, for the next
-   * start to take over: a stop by the service manager is not the user's disconnect.
-   */
-  readonly closeKeepsHold?: boolean;
-  /** The pauses before each new try of a failed tunnel; once they are used up, traffic is held. */
-  readonly restartPausesMs?: readonly number[];
-  /** How long a tunnel may take to connect, and (without ping settings in its profile) to be silent. */
-  readonly watch?: Partial<WatchBounds>;
-  /** openvpn's command as run in the group the kill switch lets through (the command as it is, without). */
-  readonly wrapOpenVpn?: (command: readonly string[]) => Promise<readonly string[]>;
-  /** How the engine runs openvpn's queries (what its crypto library offers). */
-  readonly run?: CommandRunner;
-  /** What the engine's waits run on: the pauses between tries, the bounds of a tunnel, its stop. */
-  readonly clock?: Clock;
-}
-
-/** 1, 2, 4, 8 and 16 s: a dead openvpn is back within a second or two, a lost server is given up on. */
-const RESTART_PAUSES_MS = [1000, 2000, 4000, 8000, 16_000];
 const CONNECT_BOUND_MS = 20_000;
 const STALL_MS = 30_000;
-
-/** Start failures that no new try can mend. */
-const PERMANENT_FAILURES: ReadonlySet<TunnelFailure> = new Set<TunnelFailure>([
-  'badArguments',
-  'openvpnMissing',
-  'notPermitted',
-  'noPrivilege',
-  'noTunDevice',
-]);
 
 /** What a running tunnel was started with, kept in memory only, to start it again. */
 interface Wish {
@@ -78,25 +29,6 @@ interface Wish {
   readonly deviceType: AcceptedProfile['deviceType'];
   readonly quotesProfile: AcceptedProfile['quotesProfile'];
   readonly bounds: WatchBounds;
-}
-
-/** What the engine reports, whoever listens (the app's bridge on this host). */
-export interface EngineListener {
-  status(name: TunnelStatus): void;
-  byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
-  /** The profile passed the check, or did not. */
-  profileChecked(accepted: boolean): void;
-  /** Traffic is held with no tunnel to carry it (the engine stopped trying), or no longer. */
-  held?(hold: TrafficHold): void;
-}
-
-export interface TunnelRequest {
-  readonly profile: string;
-  readonly user: string;
-  readonly pass: string;
-  readonly title: string;
-  /** null: every app uses the tunnel. */
-  readonly allowedApps: readonly string[] | null;
 }
 
 /**
@@ -118,8 +50,7 @@ export class OpenVpnEngine {
   /** Aborted by a newer start, which the app hears about instead: they leave without a status. */
   private readonly replacedStarts = new WeakSet<AbortController>();
   private closed = false;
-  private runtimeRoot: Promise<string> | null = null;
-  private privilegeHeld: Promise<boolean>;
+  private readonly ground: StartGround;
   private readonly holder: TrafficHolder;
   private readonly recovered: Promise<void>;
   private readonly retries: RetryPlan;
@@ -145,9 +76,7 @@ export class OpenVpnEngine {
       this.log,
       (accepted) => listener.profileChecked(accepted),
     );
-    // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
-    this.ensureRuntimeRoot().catch(() => {});
-    this.privilegeHeld = this.lookAtPrivilege();
+    this.ground = new StartGround(this.command, options.runtimeDir, this.log);
     this.holder = new TrafficHolder(options.parts ?? [], options.wishFile, this.log, (hold) =>
       listener.held?.(hold),
     );
@@ -174,88 +103,110 @@ export class OpenVpnEngine {
     this.abortStarts(new TunnelError('cancelled', 'a newer start replaced this one'), true);
     const start = new AbortController();
     this.starts.add(start);
-    const { signal } = start;
-    const started = this.commands.runExclusive(async () => {
-      if (this.closed) throw new TunnelError('closed', 'the host is stopping');
-      if (signal.aborted) throw signal.reason as TunnelError;
-      await this.recovered;
-      await this.checkPrivilege().catch((e: unknown) => {
-        // The app hears the error; the user reading the host's log must see why, too.
-        this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
-        throw e;
-      });
-      // Something was held before this start (a tunnel, or a hold): a failure must keep it.
-      const wasHeld = this.holder.wanted;
-      const replaced = this.current;
-      if (replaced) {
-        // The app is told about the new tunnel only: the old one leaves without a status.
-        replaced.mute();
-        this.ending.add(replaced);
-        this.current = null;
-      }
-      this.endWatch();
-      this.wish = null;
-      // "Try again": the block is no longer the last word while this start runs.
-      this.holder.say(NOT_HELD);
-      this.retries.begin();
-      const stopReplaced = async () => {
-        if (!replaced) return;
-        await replaced.stop(this.stopGraceMs);
-        // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
-        await this.holder.down(true);
-      };
-      let plan: TunnelPlan;
-      try {
-        // Before the old tunnel goes: the new servers' names are looked up through it, and the
-        // protection goes from one tunnel to the next without a moment open.
-        plan = await this.holder.want({
-          profile: accepted.text,
-          options: accepted.options,
-          allowedApps: request.allowedApps,
-        });
-      } catch (e) {
-        const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
-        this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
-        await stopReplaced();
-        // What held the machine before still holds it; a first start leaves it as it found it.
-        if (wasHeld) this.holder.say({ held: true, reason: this.retries.holdReason });
-        else await this.holder.release();
-        if (replaced) this.listener.status('noTunnel');
-        throw new TunnelError('protectionFailed', message);
-      }
-      await stopReplaced();
-      const wish: Wish = {
-        request,
-        profile: plan.profile,
-        deviceType: accepted.deviceType,
-        quotesProfile: accepted.quotesProfile,
-        bounds: {
-          connectMs: this.options.watch?.connectMs ?? CONNECT_BOUND_MS,
-          stallMs: stallBoundMs(accepted.options, this.options.watch?.stallMs ?? STALL_MS),
-        },
-      };
-      try {
-        this.current = await this.startTunnel(wish, signal);
-      } catch (e) {
-        if (!(e instanceof TunnelStartError)) {
-          await this.holder.release();
-          throw e;
-        }
-        this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
-        // A newer start takes over what this one set up, and a stop or the host's close release
-        // it themselves: neither leaves a moment open. Any other failure keeps the traffic held.
-        const quiet = this.replacedStarts.has(start);
-        if (!signal.aborted) {
-          // The app may still believe in the tunnel it replaced, or have seen this one begin.
-          if (e.spawned || replaced) this.listener.status('noTunnel');
-          this.giveUp();
-        } else if ((e.spawned || replaced) && !quiet) this.listener.status('noTunnel');
-        throw e.error;
-      }
-      this.wish = wish;
-      this.log(`openvpn: ${quoted(request.title)} started (pid ${this.current.pid})`);
+    await this.commands
+      .runExclusive(() => this.startInTurn(request, accepted, start))
+      .finally(() => this.starts.delete(start));
+  }
+
+  /** A start's steps, once the commands before it are done. */
+  private async startInTurn(request: TunnelRequest, accepted: AcceptedProfile, start: AbortController) {
+    if (this.closed) throw new TunnelError('closed', 'the host is stopping');
+    if (start.signal.aborted) throw start.signal.reason as TunnelError;
+    await this.recovered;
+    await this.ground.checkPrivilege().catch((e: unknown) => {
+      // The app hears the error; the user reading the host's log must see why, too.
+      this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
+      throw e;
     });
-    await started.finally(() => this.starts.delete(start));
+    // Something was held before this start (a tunnel, or a hold): a failure must keep it.
+    const wasHeld = this.holder.wanted;
+    const replaced = this.setAside();
+    const plan = await this.protect(request, accepted, replaced, wasHeld);
+    await this.stopReplaced(replaced);
+    const wish: Wish = {
+      request,
+      profile: plan.profile,
+      deviceType: accepted.deviceType,
+      quotesProfile: accepted.quotesProfile,
+      bounds: {
+        connectMs: this.options.watch?.connectMs ?? CONNECT_BOUND_MS,
+        stallMs: stallBoundMs(accepted.options, this.options.watch?.stallMs ?? STALL_MS),
+      },
+    };
+    try {
+      this.current = await this.startTunnel(wish, start.signal);
+    } catch (e) {
+      if (!(e instanceof TunnelStartError)) {
+        await this.holder.release();
+        throw e;
+      }
+      this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
+      // A newer start takes over what this one set up, and a stop or the host's close release
+      // it themselves: neither leaves a moment open. Any other failure keeps the traffic held.
+      const quiet = this.replacedStarts.has(start);
+      if (!start.signal.aborted) {
+        // The app may still believe in the tunnel it replaced, or have seen this one begin.
+        if (e.spawned || replaced) this.listener.status('noTunnel');
+        this.giveUp();
+      } else if ((e.spawned || replaced) && !quiet) this.listener.status('noTunnel');
+      throw e.error;
+    }
+    this.wish = wish;
+    this.log(`openvpn: ${quoted(request.title)} started (pid ${this.current.pid})`);
+  }
+
+  /**
+   * The running tunnel, if any, set aside for the one starting: the app is told about the new
+   * tunnel only, so the old one leaves without a status; no try is due and no hold is told any more.
+   */
+  private setAside(): Tunnel | null {
+    const replaced = this.current;
+    if (replaced) {
+      replaced.mute();
+      this.ending.add(replaced);
+      this.current = null;
+    }
+    this.endWatch();
+    this.wish = null;
+    // "Try again": the block is no longer the last word while this start runs.
+    this.holder.say(NOT_HELD);
+    this.retries.begin();
+    return replaced;
+  }
+
+  /**
+   * Every part takes the new tunnel, before the old one goes: the new servers' names are looked up
+   * through it, and the protection goes from one tunnel to the next without a moment open.
+   */
+  private async protect(
+    request: TunnelRequest,
+    accepted: AcceptedProfile,
+    replaced: Tunnel | null,
+    wasHeld: boolean,
+  ): Promise<TunnelPlan> {
+    try {
+      return await this.holder.want({
+        profile: accepted.text,
+        options: accepted.options,
+        allowedApps: request.allowedApps,
+      });
+    } catch (e) {
+      const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
+      this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
+      await this.stopReplaced(replaced);
+      // What held the machine before still holds it; a first start leaves it as it found it.
+      if (wasHeld) this.holder.say({ held: true, reason: this.retries.holdReason });
+      else await this.holder.release();
+      if (replaced) this.listener.status('noTunnel');
+      throw new TunnelError('protectionFailed', message);
+    }
+  }
+
+  private async stopReplaced(replaced: Tunnel | null): Promise<void> {
+    if (!replaced) return;
+    await replaced.stop(this.stopGraceMs);
+    // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
+    await this.holder.down(true);
   }
 
   /**
@@ -291,12 +242,7 @@ export class OpenVpnEngine {
       }
       await this.holder.release();
     });
-    const root = await this.runtimeRoot?.catch(() => null);
-    if (root) {
-      await rm(root, { recursive: true, force: true });
-      // The parent goes too once no other host of this user has a directory in it.
-      await rmdir(dirname(root)).catch(() => {});
-    }
+    await this.ground.remove();
   }
 
   private abortStarts(reason: TunnelError, replaced: boolean): void {
@@ -305,35 +251,6 @@ export class OpenVpnEngine {
       if (replaced) this.replacedStarts.add(start);
       start.abort(reason);
     }
-  }
-
-  private ensureRuntimeRoot(): Promise<string> {
-    this.runtimeRoot ??= makeRuntimeRoot(this.options.runtimeDir ?? defaultRuntimeParent(), this.log).catch(
-      (e: unknown) => {
-        // Tried again at the next start rather than failing every start from now on.
-        this.runtimeRoot = null;
-        throw e;
-      },
-    );
-    return this.runtimeRoot;
-  }
-
-  private lookAtPrivilege(): Promise<boolean> {
-    return checkTunnelPrivilege(this.command).then(
-      () => true,
-      () => false,
-    );
-  }
-
-  private async checkPrivilege(): Promise<void> {
-    if (await this.privilegeHeld) return;
-    // Missing before: looked at again, as the machine may have been put right since.
-    const check = checkTunnelPrivilege(this.command);
-    this.privilegeHeld = check.then(
-      () => true,
-      () => false,
-    );
-    await check;
   }
 
   /**
@@ -418,7 +335,7 @@ export class OpenVpnEngine {
         } catch (e) {
           if (!(e instanceof TunnelStartError)) throw e;
           if (start.signal.aborted) return;
-          const permanent = PERMANENT_FAILURES.has(e.error.failure);
+          const permanent = noTryMends(e.error.failure);
           this.tunnelFailed(
             permanent ? 'cannot' : 'exited',
             `openvpn did not start again: ${e.error.message}`,
@@ -451,7 +368,7 @@ export class OpenVpnEngine {
     const tunnel = await Tunnel.start(
       {
         command: this.options.wrapOpenVpn ? await this.options.wrapOpenVpn(this.command) : this.command,
-        runtimeRoot: await this.ensureRuntimeRoot(),
+        runtimeRoot: await this.ground.runtimeDirectory(),
         profile: wish.profile,
         quotesProfile: wish.quotesProfile,
         device: { name: await pickDeviceName(), type: wish.deviceType },

@@ -1,6 +1,23 @@
 // When a failed tunnel is tried again, and when the engine stops trying.
 import type { Clock } from '../../../system/clock.js';
 import type { HoldReason } from './traffic-hold.js';
+import type { TunnelFailure } from './tunnel-error.js';
+
+/** 1, 2, 4, 8 and 16 s: a dead openvpn is back within a second or two, a lost server is given up on. */
+export const RESTART_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000];
+
+/** Start failures that no new try can mend. */
+const PERMANENT_FAILURES: ReadonlySet<TunnelFailure> = new Set<TunnelFailure>([
+  'badArguments',
+  'openvpnMissing',
+  'notPermitted',
+  'noPrivilege',
+  'noTunDevice',
+]);
+
+export function noTryMends(failure: TunnelFailure): boolean {
+  return PERMANENT_FAILURES.has(failure);
+}
 
 /**
  * The tries of one wanted tunnel: each failure takes the next pause before a new try, until they are
