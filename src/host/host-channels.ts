@@ -58,6 +58,7 @@ export function createHostChannels(ctx: HostContext): HostChannels {
     openvpnCommand: ctx.settings.openvpnCommand,
     link: ctx.link,
     log: ctx.log,
+    run: runCommand,
     // The protection's table carries the per-app marks, so it comes first.
     parts: [protection, perAppRoutingPart(appRouting, ctx.log)],
     wishFile: join(ctx.dataDir, TUNNEL_WISH_FILE),
