@@ -13,6 +13,7 @@ import { createPlatformChannel } from './platform/platform-channel.js';
 import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
 import { AppRouting } from './openvpn/per-app/app-routing.js';
 import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
+import type { StepTracer } from './log/step-tracer.js';
 
 export interface HostContext {
   readonly dataDir: string;
@@ -22,6 +23,7 @@ export interface HostContext {
   readonly extraCa: Buffer | undefined;
   readonly link: AppLink;
   readonly log: (line: string) => void;
+  readonly tracer?: StepTracer;
 }
 
 /** Every channel the desktop host implements. */
@@ -29,6 +31,7 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
   const protection = new TunnelProtection({
     openvpnCommand: ctx.settings.openvpnCommand ?? ['openvpn'],
     log: ctx.log,
+    tracer: ctx.tracer,
   });
   const appRouting = new AppRouting({
     recordFile: join(ctx.dataDir, 'per-app-routing.json'),
@@ -51,6 +54,7 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
       openvpnCommand: ctx.settings.openvpnCommand,
       link: ctx.link,
       log: ctx.log,
+      tracer: ctx.tracer,
       // The protection's table carries the per-app marks, so it comes first.
       parts: [protection, perAppRoutingPart(appRouting, ctx.log)],
     }),

@@ -5,11 +5,14 @@ import { logLine } from './log/log-text.js';
 import { AppLink } from './server/app-link.js';
 import { startHostServer, type HostServer } from './server/host-server.js';
 import type { HostSettings } from './server/settings.js';
+import type { StepTracer } from './log/step-tracer.js';
 
 export interface HostLinkOptions {
   readonly dataDir: string;
   readonly settings: HostSettings;
   readonly log?: (line: string) => void;
+  /** Told of the steps of every tunnel start (a bench's timeline). */
+  readonly tracer?: StepTracer;
 }
 
 export interface HostOptions extends HostLinkOptions {
@@ -40,7 +43,15 @@ export async function createHostLink(options: HostLinkOptions): Promise<{ link: 
   const dataDir = await realpath(options.dataDir);
   const extraCa = options.settings.extraCaFile ? await readFile(options.settings.extraCaFile) : undefined;
   const link = new AppLink(log);
-  const ctx = { dataDir, appVersion: await appVersion(), settings: options.settings, extraCa, link, log };
+  const ctx = {
+    dataDir,
+    appVersion: await appVersion(),
+    settings: options.settings,
+    extraCa,
+    link,
+    log,
+    tracer: options.tracer,
+  };
   for (const channel of createHostChannels(ctx)) link.addChannel(channel);
   return { link, dataDir };
 }

@@ -12,6 +12,7 @@ import { checkTunnelPrivilege } from './tunnel-privilege.js';
 import { quoted } from '../../log/log-text.js';
 import { describeFailure } from '../../../messenger/error-text.js';
 import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
+import { mark, untraced, type StepTracer } from '../../log/step-tracer.js';
 
 export interface EngineOptions {
   /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */
@@ -25,6 +26,8 @@ export interface EngineOptions {
   readonly readyTimeoutMs?: number;
   /** What changes the machine's network for a tunnel (firewall, DNS, routing), in this order. */
   readonly parts?: readonly TunnelPart[];
+  /** Told of each step of a start (a bench's timeline); nothing when not given. */
+  readonly tracer?: StepTracer;
 }
 
 /** What the engine reports, whoever listens (the app's bridge on this host). */
@@ -70,6 +73,7 @@ export class OpenVpnEngine {
   /** A tunnel is wanted: from a start until the user's stop, a failed start or the host's close. */
   private wanted = false;
   private readonly recovered: Promise<void>;
+  private readonly tracer: StepTracer;
 
   constructor(
     private readonly options: EngineOptions,
@@ -79,6 +83,7 @@ export class OpenVpnEngine {
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;
+    this.tracer = options.tracer ?? untraced;
     // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
     this.ensureRuntimeRoot().catch(() => {});
     this.privilegeHeld = this.lookAtPrivilege();
@@ -94,7 +99,7 @@ export class OpenVpnEngine {
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
   async start(request: TunnelRequest): Promise<void> {
-    const verdict = checkProfile(request.profile);
+    const verdict = this.tracer.step('profile checked', () => checkProfile(request.profile));
     if (!verdict.ok) {
       const message = describeRefusal(verdict);
       this.log(`openvpn: ${message}`);
@@ -116,7 +121,7 @@ export class OpenVpnEngine {
     const started = this.commands.runExclusive(async () => {
       if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
       if (signal.aborted) throw signal.reason as PlatformError;
-      await this.recovered;
+      await this.tracer.step('recovery waited for', () => this.recovered);
       await this.checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
         this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
@@ -128,7 +133,8 @@ export class OpenVpnEngine {
         replaced.mute();
         this.current = null;
       }
-      const stopReplaced = async () => {
+      const stopReplaced = () => this.tracer.step('replaced tunnel stopped', stopReplacedTunnel);
+      const stopReplacedTunnel = async () => {
         if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
@@ -236,7 +242,7 @@ export class OpenVpnEngine {
     const run = this.partSteps.then(async () => {
       for (const part of this.parts) {
         try {
-          await step(part);
+          await this.tracer.step(`${part.name}: ${what}`, () => step(part));
         } catch (e) {
           if (strict) throw e;
           this.log(`openvpn: ${part.name}: ${what} failed: ${describeFailure(e)}`);
@@ -272,23 +278,30 @@ export class OpenVpnEngine {
     deviceType: AcceptedProfile['deviceType'],
     signal: AbortSignal,
   ): Promise<Tunnel> {
+    const runtimeRoot = await this.tracer.step('runtime directory made', () => this.ensureRuntimeRoot());
+    const deviceName = await this.tracer.step('device named', () => pickDeviceName());
     const tunnel = await Tunnel.start(
       {
         command: this.command,
-        runtimeRoot: await this.ensureRuntimeRoot(),
+        runtimeRoot,
         profile,
-        device: { name: await pickDeviceName(), type: deviceType },
+        device: { name: deviceName, type: deviceType },
         user: request.user,
         pass: request.pass,
         readyTimeoutMs: this.readyTimeoutMs,
         graceMs: this.stopGraceMs,
         signal,
         log: this.log,
+        tracer: this.tracer,
       },
       {
         // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
         // routes and protection, set up on openvpn's "up" just before, are in force.
-        status: (name) => void this.partSteps.then(() => this.listener.status(name)),
+        status: (name) =>
+          void this.partSteps.then(() => {
+            mark(this.tracer, `status sent: ${name}`);
+            this.listener.status(name);
+          }),
         byteCount: (...counts) => this.listener.byteCount(...counts),
         up: (config) => void this.eachPart('up', (part) => part.up(config)),
         down: () => void this.eachPart('down', (part) => part.down()),

@@ -4,7 +4,8 @@ import { thisHost } from './host-owner.js';
 import type { HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
 import { NftHostTable } from './nft-host-table.js';
-import { runCommand, toolCommand, type CommandRunner } from './privileged-command.js';
+import { runCommand, toolCommand, tracedRunner, type CommandRunner } from './privileged-command.js';
+import { untraced, type StepTracer } from '../../log/step-tracer.js';
 import { BusctlResolver, type LinkResolver } from './resolved-dns.js';
 import { pinServers } from './server-endpoints.js';
 
@@ -17,6 +18,8 @@ export interface ProtectionOptions {
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** Told of every tool run and lookup (a bench's timeline); nothing when not given. */
+  readonly tracer?: StepTracer;
 }
 
 /** What other parts put in the host's table (the per-app routing's marks). */
@@ -54,6 +57,7 @@ export class TunnelProtection implements TunnelPart {
   private readonly ip: string[];
   private readonly resolver: LinkResolver;
   private readonly owner = thisHost();
+  private readonly tracer: StepTracer;
   private tunnel: {
     servers: readonly ServerEndpoint[];
     localNetworks: readonly string[];
@@ -67,7 +71,8 @@ export class TunnelProtection implements TunnelPart {
   private contributions = new Map<string, TableContribution>();
 
   constructor(private readonly options: ProtectionOptions) {
-    this.run = options.run ?? runCommand;
+    this.tracer = options.tracer ?? untraced;
+    this.run = tracedRunner(options.run ?? runCommand, this.tracer);
     this.table = new NftHostTable(toolCommand(options.openvpnCommand, 'nft'), this.run);
     this.ip = toolCommand(options.openvpnCommand, 'ip');
     this.resolver =
@@ -92,8 +97,8 @@ export class TunnelProtection implements TunnelPart {
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks] = await Promise.all([
-      pinServers(plan.profile, this.options.resolveHost),
-      localNetworks(this.ip, this.run),
+      this.tracer.step('server names looked up', () => pinServers(plan.profile, this.options.resolveHost)),
+      this.tracer.step('local networks read', () => localNetworks(this.ip, this.run)),
     ]);
     this.tunnel = { servers, localNetworks: networks };
     await this.write();
@@ -178,7 +183,8 @@ export class TunnelProtection implements TunnelPart {
 
   private write(): Promise<void> {
     const through = [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? [];
-    return this.table.replace(this.spec(), through);
+    // Rendered and loaded: the step's time less its nft run is the rendering's.
+    return this.tracer.step('table written', () => this.table.replace(this.spec(), through));
   }
 
   /**
