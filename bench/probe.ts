@@ -15,6 +15,7 @@ import { ABANDON_AFTER_MS, performCall } from '../src/vpn-kit/backend/perform-ca
 import { stringToChannel } from '../src/vpn-kit/backend/string-to-channel.js';
 import { startGrpcHost } from '../test-support/grpc-host.js';
 import { serveLines } from './line-process.js';
+import { RaceSteps } from './race-steps.js';
 
 /** The host's connection age limit: an idle channel is closed once past it. */
 const AGE_LIMIT_MS = 5_000;
@@ -66,8 +67,15 @@ serveLines(async (command) => {
     case 'race': {
       const addresses = command.addresses as string[];
       const answering = command.answering as string;
-      const raced = () => performCall(freeRegions, undefined, { builtIn: addresses, remote: () => [] });
-      const direct = () => freeRegions(stringToChannel(answering));
+      const steps = new RaceSteps();
+      const raced = () => {
+        steps.begin('race');
+        return performCall(freeRegions, undefined, { builtIn: addresses, remote: () => [] });
+      };
+      const direct = () => {
+        steps.begin('direct');
+        return freeRegions(stringToChannel(answering));
+      };
       const race: number[] = [];
       const straight: number[] = [];
       for (let i = 0; i < (command.warmUp as number) + (command.rounds as number); i++) {
@@ -76,11 +84,17 @@ serveLines(async (command) => {
           i % 2 === 0
             ? [await timed(raced), await timed(direct)]
             : [await timed(direct), await timed(raced)].reverse();
+        if (i + 1 === (command.warmUp as number)) steps.clear();
         if (i < (command.warmUp as number)) continue;
         race.push(r!);
         straight.push(d!);
       }
-      return { race, direct: straight };
+      return {
+        race,
+        direct: straight,
+        raceSteps: steps.medians('race'),
+        directSteps: steps.medians('direct'),
+      };
     }
     case 'direct':
       // One profile call on a fresh channel, as the connect's own call would be without the race.

@@ -192,6 +192,7 @@ export class OpenVpnEngine {
       this.current = null;
       await this.release();
     });
+    for (const part of this.parts) part.close?.();
     const root = await this.runtimeRoot?.catch(() => null);
     if (root) {
       await rm(root, { recursive: true, force: true });

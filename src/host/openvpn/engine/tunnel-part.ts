@@ -34,4 +34,6 @@ export interface TunnelPart {
   down(): Promise<void>;
   /** The tunnel is no longer wanted (the user's stop, a failed start, the host's close). */
   released(): Promise<void>;
+  /** The host is stopping, after the last `released`: what the part kept running for it ends. */
+  close?(): void;
 }

@@ -4,6 +4,7 @@ import { thisHost } from './host-owner.js';
 import type { HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
 import { NftHostTable } from './nft-host-table.js';
+import { NftSessions } from './nft-session.js';
 import { runCommand, toolCommand, tracedRunner, type CommandRunner } from './privileged-command.js';
 import { untraced, type StepTracer } from '../../log/step-tracer.js';
 import { BusctlResolver, type LinkResolver } from './resolved-dns.js';
@@ -58,6 +59,9 @@ export class TunnelProtection implements TunnelPart {
   private readonly resolver: LinkResolver;
   private readonly owner = thisHost();
   private readonly tracer: StepTracer;
+  /** With the host's own runner: the table goes in through a kept nft, not a new one each time. */
+  private readonly nftSessions: NftSessions | null;
+  private readonly nft: string[];
   private tunnel: {
     servers: readonly ServerEndpoint[];
     localNetworks: readonly string[];
@@ -72,8 +76,10 @@ export class TunnelProtection implements TunnelPart {
 
   constructor(private readonly options: ProtectionOptions) {
     this.tracer = options.tracer ?? untraced;
-    this.run = tracedRunner(options.run ?? runCommand, this.tracer);
-    this.table = new NftHostTable(toolCommand(options.openvpnCommand, 'nft'), this.run);
+    this.nftSessions = options.run ? null : new NftSessions(runCommand);
+    this.run = tracedRunner(this.nftSessions?.run ?? options.run!, this.tracer);
+    this.nft = toolCommand(options.openvpnCommand, 'nft');
+    this.table = new NftHostTable(this.nft, this.run);
     this.ip = toolCommand(options.openvpnCommand, 'ip');
     this.resolver =
       options.resolver ??
@@ -88,7 +94,13 @@ export class TunnelProtection implements TunnelPart {
   }
 
   recover(): Promise<void> {
+    // Started at the host's start, once: the first connect's table then loads without waiting.
+    this.nftSessions?.start(this.nft);
     return this.table.removeLeftover(this.options.log);
+  }
+
+  close(): void {
+    this.nftSessions?.close();
   }
 
   async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
