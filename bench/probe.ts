@@ -16,6 +16,7 @@ import { stringToChannel } from '../src/vpn-kit/backend/string-to-channel.js';
 import { startGrpcHost } from '../test-support/grpc-host.js';
 import { serveLines } from './line-process.js';
 import { RaceSteps } from './race-steps.js';
+import { withCpuProfile } from './cpu-profile.js';
 
 /** The host's connection age limit: an idle channel is closed once past it. */
 const AGE_LIMIT_MS = 5_000;
@@ -78,17 +79,19 @@ serveLines(async (command) => {
       };
       const race: number[] = [];
       const straight: number[] = [];
-      for (let i = 0; i < (command.warmUp as number) + (command.rounds as number); i++) {
-        // Alternate which goes first, so neither always meets a warmer loop.
-        const [r, d] =
-          i % 2 === 0
-            ? [await timed(raced), await timed(direct)]
-            : [await timed(direct), await timed(raced)].reverse();
-        if (i + 1 === (command.warmUp as number)) steps.clear();
-        if (i < (command.warmUp as number)) continue;
-        race.push(r!);
-        straight.push(d!);
-      }
+      await withCpuProfile('race', async () => {
+        for (let i = 0; i < (command.warmUp as number) + (command.rounds as number); i++) {
+          // Alternate which goes first, so neither always meets a warmer loop.
+          const [r, d] =
+            i % 2 === 0
+              ? [await timed(raced), await timed(direct)]
+              : [await timed(direct), await timed(raced)].reverse();
+          if (i + 1 === (command.warmUp as number)) steps.clear();
+          if (i < (command.warmUp as number)) continue;
+          race.push(r!);
+          straight.push(d!);
+        }
+      });
       return {
         race,
         direct: straight,
