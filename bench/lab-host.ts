@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
+import { HOST_NODE_FLAGS } from '../src/host/node-flags.js';
 import { repoRoot } from './line-process.js';
 
 const BUILT_HOST = join(repoRoot, 'dist/host/main.mjs');
@@ -22,7 +23,11 @@ export interface LabHost {
  */
 export async function startLabHost(lab: LabNetwork, settingsFile: string, dataDir: string): Promise<LabHost> {
   const runsAs = existsSync(BUILT_HOST) ? 'built' : 'tsx';
-  const entry = runsAs === 'built' ? [BUILT_HOST] : ['--import', 'tsx', 'src/host/main.ts'];
+  // As the service runs it: with its flags to Node.
+  const entry = [
+    ...HOST_NODE_FLAGS,
+    ...(runsAs === 'built' ? [BUILT_HOST] : ['--import', 'tsx', 'src/host/main.ts']),
+  ];
   const command = lab.inClient([
     process.execPath,
     ...entry,
