@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
-import { HOST_NODE_FLAGS } from '../src/host/node-flags.js';
 import { repoRoot } from './line-process.js';
 
 const BUILT_HOST = join(repoRoot, 'dist/host/main.mjs');
@@ -23,9 +22,12 @@ export interface LabHost {
  */
 export async function startLabHost(lab: LabNetwork, settingsFile: string, dataDir: string): Promise<LabHost> {
   const runsAs = existsSync(BUILT_HOST) ? 'built' : 'tsx';
-  // As the service runs it: with its flags to Node.
+  // BENCH_CPU_PROFILE: the host's whole run profiled, written there as it exits.
+  const profile = process.env.BENCH_CPU_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+    : [];
   const entry = [
-    ...HOST_NODE_FLAGS,
+    ...profile,
     ...(runsAs === 'built' ? [BUILT_HOST] : ['--import', 'tsx', 'src/host/main.ts']),
   ];
   const command = lab.inClient([

@@ -1,5 +1,4 @@
 import { SERVICE_GROUP, SERVICE_NAME, SYSTEM_PATHS } from './service-layout.js';
-import { HOST_NODE_FLAGS } from '../../src/host/node-flags.js';
 
 /** The built host inside the installed program, where it sits in the checkout too. */
 export const HOST_ENTRY = `${SYSTEM_PATHS.program}/dist/host/main.mjs`;
@@ -9,7 +8,6 @@ export const LAUNCHER_ENTRY = `${SYSTEM_PATHS.program}/dist/host/open-window.mjs
 export function hostCommand(node: string): string[] {
   return [
     node,
-    ...HOST_NODE_FLAGS,
     HOST_ENTRY,
     '--port',
     '0',
