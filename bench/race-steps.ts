@@ -21,7 +21,6 @@ export class RaceSteps {
   private readonly rounds = new Map<string, Map<string, AttemptMarks>[]>();
 
   constructor() {
-    // eslint-disable-next-line @typescript-eslint/unbound-method
     const unary = ClientPool.prototype.unary;
     const markFor = (address: string) => this.markFor(address);
     const now = () => this.now();

@@ -92,7 +92,10 @@ export async function appsScroll(chromium: string) {
       mainThreadLongFrames: Object.fromEntries(
         ['frames', 'scriptMs', 'styleLayoutMs', 'totalMs'].map((k) => [
           k,
-          round(runs.reduce((sum, r) => sum + (r.busy[k] ?? 0), 0), 1),
+          round(
+            runs.reduce((sum, r) => sum + (r.busy[k] ?? 0), 0),
+            1,
+          ),
         ]),
       ),
     };

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
 import { ip, runCommand } from '../src/lab/network/run-command.js';
-import { VpnController, registry } from '../src/vpn-kit/index.js';
+import { VpnController } from '../src/vpn-kit/index.js';
 import { NftHostTable } from '../src/host/openvpn/protection/nft-host-table.js';
 import { runCommand as runTool } from '../src/host/openvpn/protection/privileged-command.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
@@ -160,14 +160,14 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
 
   /** Selects a region through the app's library, with no page attached to the host meanwhile. */
   async function chooseRegion(port: number, token: string, name: string, free: boolean): Promise<void> {
-    const messenger = await connectAppLibrary(port, token);
+    const library = await connectAppLibrary(port, token);
     try {
-      const vpn = registry.find(VpnController);
+      const vpn = library.registry.find(VpnController);
       // As the home screen does first, so the selection lands on loaded lists.
       await vpn.load();
       await vpn.changeSelectedRegion(name, free);
     } finally {
-      forgetAppLibrary(messenger);
+      forgetAppLibrary(library);
     }
   }
 

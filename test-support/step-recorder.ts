@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { performance } from 'node:perf_hooks';
-import type { StepTracer } from '../src/host/log/step-tracer.js';
+import type { StepTracer } from '../src/host/openvpn/engine/step-tracer.js';
 
 /** When a step began (ms from the recording's start) and how long it ran. */
 export interface RecordedStep {

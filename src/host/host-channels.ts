@@ -13,7 +13,7 @@ import { createPlatformChannel } from './platform/platform-channel.js';
 import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
 import { AppRouting } from './openvpn/per-app/app-routing.js';
 import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
-import type { StepTracer } from './log/step-tracer.js';
+import type { StepTracer } from './openvpn/engine/step-tracer.js';
 
 export interface HostContext {
   readonly dataDir: string;

@@ -5,7 +5,7 @@ import { logLine } from './log/log-text.js';
 import { AppLink } from './server/app-link.js';
 import { startHostServer, type HostServer } from './server/host-server.js';
 import type { HostSettings } from './server/settings.js';
-import type { StepTracer } from './log/step-tracer.js';
+import type { StepTracer } from './openvpn/engine/step-tracer.js';
 
 export interface HostLinkOptions {
   readonly dataDir: string;

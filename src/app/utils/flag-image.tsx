@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useBinding } from '../app-services.js';
 import { flagImageUrl } from '../controllers/flag-images.js';
 
 /**
@@ -8,12 +9,13 @@ import { flagImageUrl } from '../controllers/flag-images.js';
 export function FlagImage(props: { address: string; size: number; fit: 'cover' | 'fill' }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
+  const binding = useBinding();
   useEffect(() => {
     let current = true;
     setUrl(null);
     setBroken(false);
     if (!props.address) return;
-    flagImageUrl(props.address).then(
+    flagImageUrl(binding, props.address).then(
       (loaded) => current && setUrl(loaded),
       // A flag that cannot be had leaves the neutral circle; the next showing tries again.
       () => {},
@@ -21,7 +23,7 @@ export function FlagImage(props: { address: string; size: number; fit: 'cover' |
     return () => {
       current = false;
     };
-  }, [props.address]);
+  }, [binding, props.address]);
   return (
     <span
       className="flag"

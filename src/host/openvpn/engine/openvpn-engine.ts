@@ -12,7 +12,7 @@ import { checkTunnelPrivilege } from './tunnel-privilege.js';
 import { quoted } from '../../log/log-text.js';
 import { describeFailure } from '../../../messenger/error-text.js';
 import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
-import { mark, untraced, type StepTracer } from '../../log/step-tracer.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 export interface EngineOptions {
   /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */

@@ -19,7 +19,7 @@ import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
 import type { DeviceType } from '../profile/profile-check.js';
-import { mark, untraced, type StepTracer } from '../../log/step-tracer.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 export interface TunnelEvents {
   status(name: string): void;

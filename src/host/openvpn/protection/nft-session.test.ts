@@ -30,7 +30,8 @@ const spec = (device: string): HostTableSpec => ({
 describe.skipIf(!isRoot || !hasNft)('NftSessions (needs root and nft)', () => {
   const ns = `tsk-${process.pid}-nftsession`;
   const nft = ['ip', 'netns', 'exec', ns, 'nft'];
-  const ruleset = () => execFileSync('ip', ['netns', 'exec', ns, 'nft', 'list', 'ruleset'], { encoding: 'utf8' });
+  const ruleset = () =>
+    execFileSync('ip', ['netns', 'exec', ns, 'nft', 'list', 'ruleset'], { encoding: 'utf8' });
   const nftPids = () =>
     execFileSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).split('\n').filter(Boolean);
 
@@ -64,7 +65,9 @@ describe.skipIf(!isRoot || !hasNft)('NftSessions (needs root and nft)', () => {
       const before = ruleset();
       // The whole line is one transaction: the good table before the bad chain does not go in either.
       const bad = `${replaceHostTableScript(spec('taskel1'))}add chain inet nowhere x\n`;
-      await expect(sessions.run([...nft, '-f', '-'], bad)).rejects.toThrow(/^nft: .*No such file or directory/);
+      await expect(sessions.run([...nft, '-f', '-'], bad)).rejects.toThrow(
+        /^nft: .*No such file or directory/,
+      );
       expect(ruleset()).toBe(before);
       await sessions.run([...nft, '-f', '-'], replaceHostTableScript(spec('taskel2')));
       expect(ruleset()).toContain('oifname "taskel2" accept');

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
-import type { StepTracer } from '../../log/step-tracer.js';
+import type { StepTracer } from '../engine/step-tracer.js';
 
 /** Runs a command (with `input` on its stdin) and resolves with its stdout; rejects with its stderr. */
 export type CommandRunner = (command: readonly string[], input?: string) => Promise<string>;

@@ -6,7 +6,7 @@ import { localNetworks } from './local-networks.js';
 import { NftHostTable } from './nft-host-table.js';
 import { NftSessions } from './nft-session.js';
 import { runCommand, toolCommand, tracedRunner, type CommandRunner } from './privileged-command.js';
-import { untraced, type StepTracer } from '../../log/step-tracer.js';
+import { untraced, type StepTracer } from '../engine/step-tracer.js';
 import { BusctlResolver, type LinkResolver } from './resolved-dns.js';
 import { pinServers } from './server-endpoints.js';
 
