@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StackClient } from '../test-support/stack-client.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
-import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
 import type { RecordedStep } from '../test-support/step-recorder.js';
+import { runResolverLine, untilNoOpenVpn, untilOpen } from './connect-resolver.js';
 import { startLineProcess, type LineProcess } from './line-process.js';
 import { DELAYS_MS, median, round } from './stats.js';
 
@@ -45,19 +45,6 @@ function stepMedians(rounds: readonly Record<string, RecordedStep>[]) {
       })
       .sort((a, b) => a[1].at - b[1].at),
   );
-}
-
-/**
- * Until no openvpn runs and nothing holds the client's traffic: the app hears the tunnel go down a
- * moment before the stop has taken the host's table away.
- */
-async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  const held = async () => (await runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables'])).trim();
-  while ((await openvpnPidsIn(lab.namespaces.client)).length > 0 || (await held()) !== '') {
-    if (Date.now() > deadline) throw new Error('openvpn or its protection did not go away');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** `openvpn --config <profile>` in the client namespace, to "Initialization Sequence Completed". */
@@ -132,6 +119,7 @@ async function atDelay(delayMs: number, shape: (typeof PROFILES)[number]): Promi
       });
       await stack.send({ cmd: 'timedToggle', until: 'notConnected', timeoutMs: 15_000 });
       await untilNoOpenVpn(lab);
+      await untilOpen(lab);
       const call = await probe.send<number>({ cmd: 'direct', address: plaintext, regionId: REGION.name });
       const raced = await probe.send<number>({
         cmd: 'raced',
@@ -146,6 +134,7 @@ async function atDelay(delayMs: number, shape: (typeof PROFILES)[number]): Promi
         timeoutMs: 15_000,
       });
       await untilNoOpenVpn(lab);
+      await untilOpen(lab);
       if (i < WARM_UP) continue;
       stackTimes.push(viaStack.totalMs);
       for (const [stage, ms] of Object.entries(viaStack.stages)) (stageTimes[stage] ??= []).push(ms);
@@ -209,4 +198,5 @@ async function atDelay(delayMs: number, shape: (typeof PROFILES)[number]): Promi
 export async function run(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the connect benchmark makes namespaces and needs root');
   for (const shape of PROFILES) for (const delayMs of DELAYS_MS) await atDelay(delayMs, shape);
+  await runResolverLine();
 }

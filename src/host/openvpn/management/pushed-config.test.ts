@@ -74,6 +74,8 @@ describe('parsePushedConfig', () => {
       foreign_option_3: 'dhcp-option DOMAIN "a b"',
       foreign_option_4: 'dhcp-option DOMAIN ~.',
       foreign_option_5: 'dhcp-option DNS 198.19.0.9',
+      foreign_option_6: 'dhcp-option DNS6 fe80::1%wan0',
+      dns_server_2_address_1: 'fe80::53%taskel0',
       dns_server_1_address_1: '198.19.0.1:5353',
       trusted_ip: '198.18.2.1 } accept',
       route_network_2: '10.0.0.0',

@@ -44,8 +44,9 @@ export function isDomainName(name: string): boolean {
   );
 }
 
+/** An address as firewall rules and resolvers take it: a zone (`fe80::1%wan0`) is none. */
 function address(value: string | undefined): string | undefined {
-  return value !== undefined && isIP(value) !== 0 ? value : undefined;
+  return value !== undefined && isIP(value) !== 0 && !value.includes('%') ? value : undefined;
 }
 
 function ipv4(value: string | undefined): string | undefined {

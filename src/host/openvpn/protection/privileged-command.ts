@@ -6,9 +6,9 @@ import type { StepTracer } from '../engine/step-tracer.js';
 export type CommandRunner = (command: readonly string[], input?: string) => Promise<string>;
 
 /**
- * How to run a network tool (`nft`, `ip`, `busctl`) where openvpn runs: openvpn changes the network
+ * How to run a network tool (`nft`, `ip`) where openvpn runs: openvpn changes the network
  * of the namespace and the privilege it is started with (`sudo -n openvpn`, `ip netns exec … openvpn`),
- * so the tunnel's firewall and DNS are set with the same prefix, and never anywhere else.
+ * so the tunnel's firewall and routes are set with the same prefix, and never anywhere else.
  */
 export function toolCommand(openvpnCommand: readonly string[], tool: string): string[] {
   const last = openvpnCommand.at(-1);
@@ -16,18 +16,17 @@ export function toolCommand(openvpnCommand: readonly string[], tool: string): st
   return [...prefix, tool];
 }
 
-const TOOLS = new Set(['nft', 'ip', 'busctl']);
+const TOOLS = new Set(['nft', 'ip']);
 
 /**
  * A tool run as a step's name: the tool and the words that say what it does, without the prefix it
- * runs under or the values it is given (addresses, devices, a bus's names); busctl by its method.
+ * runs under or the values it is given (addresses, devices).
  */
 export function commandStepName(command: readonly string[]): string {
   const at = command.findLastIndex((word) => TOOLS.has(basename(word)));
   if (at < 0) return basename(command[0] ?? '');
   const tool = basename(command[at]!);
   const args = command.slice(at + 1);
-  if (tool === 'busctl') return `busctl ${args.find((a) => /^[A-Z][A-Za-z]+$/.test(a)) ?? args[0] ?? ''}`;
   return [tool, ...args.filter((a) => /^(-[-\w]*|[a-z]+)$/.test(a)).slice(0, 6)].join(' ');
 }
 
