@@ -285,11 +285,16 @@ describe.skipIf(why !== null)(
         `/proc/${driver!.child.pid}/task/${driver!.child.pid}/children`,
         'utf8',
       );
-      const openvpn = children
+      // The host runs other tools beside it (its kept nft): openvpn by its name.
+      const pids = children
         .trim()
         .split(' ')
         .map(Number)
-        .find((pid) => pid > 0);
+        .filter((pid) => pid > 0);
+      const names = await Promise.all(
+        pids.map((pid) => readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')),
+      );
+      const openvpn = pids.find((_, i) => names[i]!.trim() === 'openvpn');
       process.kill(openvpn!, 'SIGKILL');
       await new Promise((resolve) => setTimeout(resolve, 300));
       const answer = await ask(mail);
