@@ -10,6 +10,8 @@ for need in openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:ch
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
 [ -f /usr/share/dbus-1/system.conf ] || missing+=(dbus-system-bus-common)
+# The service's tests apply its unit's system-call filter with libseccomp's binding for the system's Python.
+/usr/bin/python3 -c 'import seccomp' >/dev/null 2>&1 || missing+=(python3-seccomp)
 if ((${#missing[@]})); then
   if [ "$(id -u)" -eq 0 ]; then
     apt-get update -qq

@@ -43,6 +43,8 @@ export interface LabPush {
   readonly domains?: readonly string[];
   /** More push lines, as the server's config writes them (`route … net_gateway`, say). */
   readonly extra?: readonly string[];
+  /** Lines added to both servers' configs as they stand (many pushed routes, say). */
+  readonly serverLines?: readonly string[];
 }
 
 /** The lab's DNS domain a tunnel pushes. */
@@ -142,6 +144,7 @@ export async function startLabNetwork(
               ...(dns.includes(a.tunnelDns6) ? [`push "route-ipv6 ${a.tunnelDns6}/128"`] : []),
             ]
           : []),
+        ...(push.serverLines ?? []),
       ];
       const config = serverConfig(
         {

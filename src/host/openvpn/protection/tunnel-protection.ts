@@ -1,10 +1,14 @@
-import type { PushedConfig } from '../management/pushed-config.js';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
 import { thisHost } from './host-owner.js';
 import { sharedDnsRefuser } from './dns-refuser.js';
 import { DnsRouting } from './dns-routing.js';
+import type { ExceptionGroups } from './exception-groups.js';
 import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
+import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
 import { NftSessions } from './nft-session.js';
 import { runCommand, toolCommand, tracedRunner, type CommandRunner } from './privileged-command.js';
@@ -23,7 +27,14 @@ export interface ProtectionOptions {
   readonly resolveHost?: (host: string) => Promise<string[]>;
   /** Told of every tool run and lookup (a bench's timeline); nothing when not given. */
   readonly tracer?: StepTracer;
+  /** The groups openvpn's and the host's exceptions are bound to; by address alone without. */
+  readonly groups?: ExceptionGroups;
 }
+
+/** The host's own calls let through while held: the latest ones, a bounded few. */
+const HOST_CALLS_KEPT = 32;
+
+const systemLookup = async (host: string) => (await lookup(host, { all: true })).map((a) => a.address);
 
 /** What other parts put in the host's table (the per-app routing's marks). */
 export interface TableContribution {
@@ -37,16 +48,9 @@ export interface TableContribution {
   readonly nftThrough?: readonly string[];
 }
 
-function prefixOf(netmask: string): number {
-  return netmask
-    .split('.')
-    .map((octet) => Number(octet).toString(2).replace(/0/g, '').length)
-    .reduce((a, b) => a + b, 0);
-}
-
 /** The networks a tunnel of only some routes carries, as address/prefix. */
 export function carriedNetworks(config: PushedConfig): string[] {
-  return [...config.routes.map((r) => `${r.network}/${prefixOf(r.netmask)}`), ...config.routesIpv6];
+  return [...config.routes.map(routeNetwork), ...config.routesIpv6];
 }
 
 /**
@@ -73,6 +77,10 @@ export class TunnelProtection implements TunnelPart {
     localNetworks: readonly string[];
     /** The resolver daemon was on the bus when the tunnel was asked for. */
     resolverThere: boolean;
+    /** The main table's routes before openvpn ran: the machine's, whatever openvpn says. */
+    routesBefore: ReadonlySet<RouteKey>;
+    /** The routes openvpn added beside its device (this tunnel's and those it replaced). */
+    routesAdded: Set<RouteKey>;
     /** The last tunnel that came up, remembered through its downs. */
     config?: PushedConfig;
     /** The tunnel is up on this device, checked to be a tunnel device. */
@@ -85,6 +93,14 @@ export class TunnelProtection implements TunnelPart {
     dnsRouted: boolean;
   } | null = null;
   private contributions = new Map<string, TableContribution>();
+  /** The host's backend calls, by "address port proto". */
+  private readonly hostCalls = new Map<string, ServerEndpoint>();
+  /** The addresses each server name had when last looked up, for a new connect while held. */
+  private readonly knownServers = new Map<string, string[]>();
+  /** The exception groups as last made; null before, or where there are none. */
+  private bound: Awaited<ReturnType<ExceptionGroups['groups']>> = null;
+  /** Table writes, one after the other, each of the state as it is when its turn comes. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ProtectionOptions) {
     this.tracer = options.tracer ?? untraced;
@@ -123,17 +139,80 @@ export class TunnelProtection implements TunnelPart {
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
-    const [{ profile, servers }, networks, resolverThere] = await Promise.all([
-      this.tracer.step('server names looked up', () => pinServers(plan.profile, this.options.resolveHost)),
+    const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
+      this.tracer.step('server names looked up', () =>
+        pinServers(plan.profile, (host) => this.lookUpServer(host)),
+      ),
       this.tracer.step('local networks read', () => localNetworks(this.ip, this.run)),
       this.tracer.step('resolver looked for', () => this.resolver.available()),
+      this.tracer.step('routes read', () => routesPresent(this.ip, this.run)),
       this.startRefuser(),
     ]);
-    this.tunnel = { servers, localNetworks: networks, resolverThere, dnsByResolver: false, dnsRouted: false };
+    // A tunnel being replaced still runs: its routes are openvpn's, not the machine's.
+    const added = new Set(previous?.routesAdded);
+    for (const key of added) routesBefore.delete(key);
+    this.tunnel = {
+      servers,
+      localNetworks: networks,
+      resolverThere,
+      routesBefore,
+      routesAdded: added,
+      dnsByResolver: false,
+      dnsRouted: false,
+    };
     // A new tunnel's servers may differ: its routes are made when it is up.
     if (this.dnsRouting.active) await this.dnsRouting.remove();
     await this.write();
     return { ...plan, profile };
+  }
+
+  /**
+   * Traffic held with no tunnel: everything but loopback, the LAN and the host's own backend calls,
+   * whatever held it before (a tunnel's table, a crashed host's, none) replaced in one step; held
+   * lookups are refused at once.
+   */
+  async hold(): Promise<void> {
+    const previous = this.tunnel;
+    if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
+    const [networks, resolverThere] = await Promise.all([
+      localNetworks(this.ip, this.run),
+      this.resolver.available(),
+      this.startRefuser(),
+    ]);
+    this.tunnel = {
+      servers: [],
+      localNetworks: networks,
+      resolverThere,
+      // No openvpn runs: what is there now is the machine's.
+      routesBefore: new Set(),
+      routesAdded: new Set(),
+      dnsByResolver: false,
+      dnsRouted: false,
+    };
+    await this.write();
+    // Routes into a tunnel that is gone (this run's, or a crashed run's): the table holds the lookups.
+    await this.dnsRouting.remove();
+    if (previous) await this.removeRoutesLeft(previous);
+  }
+
+  /**
+   * Lets the host's own call to `target` (its backend) through while traffic is held; resolves once
+   * it may go. With nothing held there is nothing to let through, and nothing is looked up.
+   */
+  async passHostCall(target: { readonly host: string; readonly port: number }): Promise<void> {
+    if (!this.holdsHostCalls()) return;
+    // A name is looked up while held only if something answers; the call then fails on its own.
+    const addresses = isIP(target.host) ? [target.host] : await systemLookup(target.host).catch(() => []);
+    let added = false;
+    for (const address of addresses) {
+      const key = `${address} ${target.port} tcp`;
+      if (this.hostCalls.has(key)) continue;
+      this.hostCalls.set(key, { address, port: target.port, proto: 'tcp' });
+      added = true;
+      const oldest = this.hostCalls.keys().next().value;
+      if (this.hostCalls.size > HOST_CALLS_KEPT && oldest !== undefined) this.hostCalls.delete(oldest);
+    }
+    if (added && this.tunnel) await this.write();
   }
 
   async up(pushed: PushedConfig): Promise<void> {
@@ -141,6 +220,7 @@ export class TunnelProtection implements TunnelPart {
     if (!state) return;
     const config = this.usableDns(pushed);
     state.config = config;
+    for (const key of routesAdded(config)) if (!state.routesBefore.has(key)) state.routesAdded.add(key);
     const link = await this.tunnelLink(config.device);
     state.device = link ? config.device : undefined;
     if (!link) {
@@ -197,13 +277,16 @@ export class TunnelProtection implements TunnelPart {
     }
   }
 
-  async down(): Promise<void> {
+  async down(openvpnGone = false): Promise<void> {
     const state = this.tunnel;
-    if (!state || state.device === undefined) return;
-    state.device = undefined;
-    if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
-    state.resolvedLink = undefined;
-    await this.write();
+    if (!state) return;
+    if (state.device !== undefined) {
+      state.device = undefined;
+      if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
+      state.resolvedLink = undefined;
+      await this.write();
+    }
+    if (openvpnGone) await this.removeRoutesLeft(state);
   }
 
   async released(): Promise<void> {
@@ -211,9 +294,10 @@ export class TunnelProtection implements TunnelPart {
     this.tunnel = null;
     if (!state) return;
     if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
-    await this.table.remove();
+    // After any write still under way, so none puts the table back.
+    await this.inTurn(() => this.table.remove());
     if (this.dnsRouting.active) await this.dnsRouting.remove();
-    if (state.config) await this.removeServerRoute(state.config);
+    await this.removeRoutesLeft(state);
   }
 
   /**
@@ -282,10 +366,15 @@ export class TunnelProtection implements TunnelPart {
     const state = this.tunnel!;
     const config = state.config;
     const fwmark = [...this.contributions.values()].find((c) => c.fwmark !== undefined)?.fwmark;
+    const bound = this.bound;
     const killSwitch: KillSwitchSpec = {
       carries: fwmark === undefined ? 'all' : { fwmark },
       ...(state.device && { device: state.device }),
       servers: state.servers,
+      hostCalls: [...this.hostCalls.values()],
+      ...(bound
+        ? { bound: { openvpn: bound.openvpn, host: bound.host } }
+        : { hostUid: process.getuid?.() ?? 0 }),
       localNetworks: state.localNetworks,
       // Until the first tunnel says what it carries, everything is held.
       holds: !config || config.defaultRoute ? 'everything' : { networks: carriedNetworks(config) },
@@ -309,10 +398,51 @@ export class TunnelProtection implements TunnelPart {
     };
   }
 
+  /**
+   * Whether the host's own calls would be held now: everything is held and no tunnel carries them
+   * (with the tunnel up they take it; with some routes or some apps they are not held at all).
+   */
+  private holdsHostCalls(): boolean {
+    const state = this.tunnel;
+    if (!state || state.device !== undefined || (state.config && !state.config.defaultRoute)) return false;
+    return ![...this.contributions.values()].some((c) => c.fwmark !== undefined);
+  }
+
   private write(): Promise<void> {
-    const through = [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? [];
-    // Rendered and loaded: the step's time less its nft run is the rendering's.
-    return this.tracer.step('table written', () => this.table.replace(this.spec(), through));
+    return this.inTurn(async () => {
+      // Released while it waited: nothing is to be written.
+      if (!this.tunnel) return;
+      this.bound = (await this.options.groups?.groups()) ?? null;
+      const through =
+        [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ??
+        this.bound?.nftThrough ??
+        [];
+      // Rendered and loaded: the step's time less its nft run is the rendering's.
+      await this.tracer.step('table written', () => this.table.replace(this.spec(), through));
+    });
+  }
+
+  /** Runs a change of the table after those before it. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(change);
+    this.writes = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * A server's addresses, looked up now; while the network is held (a new connect after openvpn
+   * died, say) that may fail, and the addresses the name had before are taken.
+   */
+  private async lookUpServer(host: string): Promise<string[]> {
+    try {
+      const addresses = await (this.options.resolveHost ?? systemLookup)(host);
+      if (addresses.length > 0) this.knownServers.set(host, addresses);
+      return addresses;
+    } catch (e) {
+      const known = this.knownServers.get(host);
+      if (known) return known;
+      throw e;
+    }
   }
 
   /**
@@ -347,33 +477,11 @@ export class TunnelProtection implements TunnelPart {
       );
   }
 
-  /**
-   * openvpn killed leaves its route to the server via the network's gateway behind; only that exact
-   * route (the server's address, through the gateway openvpn reported) is removed.
-   */
-  private async removeServerRoute(config: PushedConfig): Promise<void> {
-    if (!config.server || !config.netGateway || config.server.address.includes(':')) return;
-    const text = await this.run([
-      ...this.ip,
-      '-j',
-      '-4',
-      'route',
-      'show',
-      'exact',
-      `${config.server.address}/32`,
-    ]).catch(() => '[]');
-    const routes = JSON.parse(text) as { gateway?: string }[];
-    if (!routes.some((r) => r.gateway === config.netGateway)) return;
-    await this.run([
-      ...this.ip,
-      '-4',
-      'route',
-      'del',
-      `${config.server.address}/32`,
-      'via',
-      config.netGateway,
-    ]).catch((e: unknown) =>
-      this.options.log(`protection: the route to the server stayed: ${(e as Error).message}`),
+  /** What a killed openvpn left in the main table of what it added; only that. */
+  private async removeRoutesLeft(state: NonNullable<typeof this.tunnel>): Promise<void> {
+    await removeRoutes(this.ip, this.run, state.routesAdded).then(
+      (removed) => removed > 0 && this.options.log(`protection: removed ${removed} routes openvpn left`),
+      (e: unknown) => this.options.log(`protection: the routes openvpn left stayed: ${(e as Error).message}`),
     );
   }
 }
