@@ -91,8 +91,17 @@ describe.skipIf(!isRoot || !hasNft)('NftSessions (needs root and nft)', () => {
     }
   });
 
+  const manyRoutes: HostTableSpec = {
+    ...spec('taskel0'),
+    killSwitch: {
+      ...spec('taskel0').killSwitch!,
+      holds: { networks: Array.from({ length: 5000 }, (_, i) => `10.${i >> 8}.${i & 255}.0/24`) },
+    },
+  };
+
   it.each([
     ['a script with a comment line', `# kept as it is\n${renderHostTable(spec('taskel0'))}`, ['-f', '-']],
+    ['a table of thousands of routes', replaceHostTableScript(manyRoutes), ['-f', '-']],
     ['anything but a script on stdin', undefined, ['list', 'tables']],
   ])('runs %s as a command of its own', async (_, input, args) => {
     const fallback = vi.fn(runCommand);
