@@ -406,7 +406,11 @@ export class OpenVpnEngine {
     this.log(
       `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
-    void this.holder.settled().then(() => this.listener.status(EngineStatus.noServerReply));
+    void this.holder.settled().then(() => {
+      this.listener.status(EngineStatus.noServerReply);
+      // The tries may take minutes: the user sees meanwhile that traffic is held, and can stop.
+      if (this.wish === wish) this.holder.say({ held: true, reason: HoldReason.reconnecting });
+    });
     // A stalled openvpn (frozen, say) is ended now, not at the next try; unless a stop or a newer
     // start came first, whose tunnel this is not.
     if (why !== 'exited') {
@@ -496,6 +500,8 @@ export class OpenVpnEngine {
           // routes and protection, set up on openvpn's "up" just before, are in force.
           void this.holder.settled().then(() => {
             mark(this.tracer, `status sent: ${name}`);
+            // Back after tries: the hold of the meantime is over.
+            if (name === EngineStatus.connected && this.current === tunnel) this.holder.say(NOT_HELD);
             this.listener.status(name);
           });
         },
