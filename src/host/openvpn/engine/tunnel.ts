@@ -24,6 +24,7 @@ import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
 import type { DeviceType } from '../profile/profile-check.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 export interface TunnelEvents {
   status(name: string): void;
@@ -53,6 +54,8 @@ export interface TunnelOptions {
   /** Aborting ends the start at once (a stop, a newer start); its reason is the error the start gives. */
   readonly signal?: AbortSignal;
   readonly log: (line: string) => void;
+  /** Told of the start's steps and of openvpn's states as they arrive. */
+  readonly tracer?: StepTracer;
 }
 
 /** A failed start; `spawned` tells whether a process existed (and so has now gone). */
@@ -125,6 +128,7 @@ export class Tunnel {
   /** Between "state on all" and the END of the states it replays. */
   private catchingUpStates = false;
   private stopping: Promise<void> | null = null;
+  private readonly tracer: StepTracer;
 
   private constructor(
     private readonly process: OpenVpnProcess,
@@ -134,6 +138,7 @@ export class Tunnel {
     events: TunnelEvents,
   ) {
     this.events = events;
+    this.tracer = options.tracer ?? untraced;
   }
 
   /** The status name last reported, or the first one a just-started tunnel is in. */
@@ -151,6 +156,7 @@ export class Tunnel {
   }
 
   static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
+    const tracer = options.tracer ?? untraced;
     const dir = await mkdtemp(join(options.runtimeRoot, 'tunnel-'));
     const socketPath = join(dir, 'management.sock');
     const passwordFile = join(dir, 'management.pw');
@@ -227,6 +233,7 @@ export class Tunnel {
         workDir,
       );
       const started = child;
+      mark(tracer, 'openvpn spawned');
       const outcome = await bounded(
         Promise.race([
           connection.then((socket) => ({ socket }) as const),
@@ -236,6 +243,7 @@ export class Tunnel {
       if ('exit' in outcome) {
         throw new TunnelStartError(explain(started, outcome.exit), started.pid !== undefined);
       }
+      mark(tracer, 'management connected');
       server.close(); // One connection only; nobody else may take the socket.
       let tunnel: Tunnel | null = null;
       const management = new ManagementClient(outcome.socket, password, (message) =>
@@ -251,7 +259,9 @@ export class Tunnel {
         Promise.race([
           (async () => {
             // openvpn read the password file before it connected to us; it has no further use.
-            await Promise.all([management.authenticate(), rm(passwordFile, { force: true })]);
+            await tracer.step('management authenticated', () =>
+              Promise.all([management.authenticate(), rm(passwordFile, { force: true })]),
+            );
             // openvpn is not held: it goes on starting while we listen, and "all" replays the states
             // it went through before, so none is missed and no release costs a round trip.
             running.catchingUpStates = true;
@@ -364,8 +374,9 @@ export class Tunnel {
         return;
       case 'updown':
         if (message.event === 'down') this.events.down();
-        else if (!message.truncated) this.events.up(parsePushedConfig(message.env));
-        else {
+        else if (!message.truncated) {
+          this.events.up(this.tracer.step('up environment read', () => parsePushedConfig(message.env)));
+        } else {
           // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
           // tunnel is not used, and the protection keeps holding what it held.
           this.options.log(
@@ -391,6 +402,7 @@ export class Tunnel {
   }
 
   private onState(state: string, description: string): void {
+    mark(this.tracer, `openvpn state ${state}`);
     if (isAuthFailure(state, description)) this.reportAuthFailure();
     const name = statusForState(state);
     if (name === null) {
