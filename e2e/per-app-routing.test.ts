@@ -28,6 +28,7 @@ import {
   launchInGroup,
   LineProcess,
 } from '../test-support/per-app/fake-app-process.js';
+import { childProcessNamed } from '../test-support/child-process-named.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const driverScript = fileURLToPath(new URL('../test-support/per-app/routing-driver.ts', import.meta.url));
@@ -281,15 +282,7 @@ describe.skipIf(why !== null)(
 
     it('lets no packet of an allowed app out directly once openvpn is killed, and a stop leaves nothing', async () => {
       await lunch([mailId]);
-      const children = await readFile(
-        `/proc/${driver!.child.pid}/task/${driver!.child.pid}/children`,
-        'utf8',
-      );
-      const openvpn = children
-        .trim()
-        .split(' ')
-        .map(Number)
-        .find((pid) => pid > 0);
+      const openvpn = await childProcessNamed(driver!.child.pid!, 'openvpn');
       process.kill(openvpn!, 'SIGKILL');
       await new Promise((resolve) => setTimeout(resolve, 300));
       const answer = await ask(mail);

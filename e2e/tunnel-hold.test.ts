@@ -115,6 +115,22 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     expect(countsSince(before, await counts())).toEqual(NONE);
   });
 
+  it('while openvpn is being started again, the user can stop: the stop lifts the hold at once', async () => {
+    await begin();
+    const engine = host({ restartPausesMs: [30_000], connectMs: 3000 });
+    await engine.waitFor((e) => e.event === 'recovered');
+    engine.send({ cmd: 'start', profile: t.lab.profiles.udp });
+    await engine.waitFor(connected);
+    const from = engine.length;
+    for (const pid of await openvpnPidsIn(t.lab.namespaces.client)) process.kill(pid, 'SIGKILL');
+    await engine.waitFor(isHeld('reconnecting'), from);
+    const stopping = engine.send({ cmd: 'stop' });
+    await engine.waitFor((e) => e.event === 'stopped', stopping);
+    expect(engine.eventsSince(stopping)).toContainEqual({ held: false, reason: null });
+    expect(await hostTables()).toBe('');
+    expect(await flows()).toBe(true);
+  });
+
   it('an openvpn that cannot come back (its server gone): held and said so, nothing out, the stop lifts it', async () => {
     await begin();
     const engine = host({ restartPausesMs: [300, 600], connectMs: 3000 });
@@ -126,6 +142,7 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     try {
       const from = engine.length;
       for (const pid of await openvpnPidsIn(t.lab.namespaces.client)) process.kill(pid, 'SIGKILL');
+      await engine.waitFor(isHeld('reconnecting'), from);
       await engine.waitFor(isHeld('openvpnDied'), from);
       expect(engine.eventsSince(from).filter((e) => e.status === 'LEVEL_CONNECTED')).toEqual([]);
       await pause(500);

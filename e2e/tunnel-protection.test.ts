@@ -56,6 +56,12 @@ describe.skipIf(!isRoot)(
         expect(await hostTables()).toContain('inet taskel');
         await app.waitForStatus('LEVEL_CONNECTED', 20_000, killed);
         expect(app.statuses(killed)).not.toContain('NOPROCESS');
+        // Meanwhile the app was told that traffic is held while openvpn comes back, and then not.
+        const holds = app.calls.slice(killed).filter((c) => c.method === 'trafficHeld');
+        expect(holds.map((c) => c.args)).toEqual([
+          { held: true, reason: 'reconnecting' },
+          { held: false, reason: null },
+        ]);
         expect(countsSince(beforeKill, await counts())).toEqual(NONE);
 
         // A new start (the app's reconnect), then the server going away and coming back.

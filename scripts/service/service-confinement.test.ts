@@ -36,6 +36,7 @@ import {
 } from '../../test-support/service/unit-sandbox.js';
 import { createThrowawayUser, type ThrowawayUser } from '../../test-support/throwaway-user.js';
 import { SYSTEM_PATHS } from './service-layout.js';
+import { childProcessNamed } from '../../test-support/child-process-named.js';
 
 const execFileP = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -205,15 +206,7 @@ describe.skipIf(why !== null)(
       const cgroup = await readFile(`/proc/${app.child.pid}/cgroup`, 'utf8');
       expect(cgroup.trim()).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
 
-      const children = await readFile(
-        `/proc/${driver!.child.pid}/task/${driver!.child.pid}/children`,
-        'utf8',
-      );
-      const openvpn = children
-        .trim()
-        .split(' ')
-        .map(Number)
-        .find((pid) => pid > 0);
+      const openvpn = await childProcessNamed(driver!.child.pid!, 'openvpn');
       process.kill(openvpn!, 'SIGKILL');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await ip()).toBeUndefined();

@@ -38,6 +38,7 @@ const HOLD_REASONS: Readonly<Record<NonNullable<TrafficHold['reason']>, string>>
   startFailed: WireHoldReason.startFailed,
   hostRestarted: WireHoldReason.hostRestarted,
   lockdown: WireHoldReason.lockdown,
+  reconnecting: WireHoldReason.reconnecting,
 };
 
 export function bridgeHold(hold: TrafficHold): WireTrafficHold {

@@ -26,6 +26,8 @@ export const HoldReason = {
   hostRestarted: 'hostRestarted',
   /** Always-on protection: traffic is held whenever no tunnel is up. */
   lockdown: 'lockdown',
+  /** The tunnel was lost and openvpn is being started again: held until it is back, or the user's stop. */
+  reconnecting: 'reconnecting',
 } as const;
 export type HoldReason = (typeof HoldReason)[keyof typeof HoldReason];
 

@@ -11,12 +11,15 @@ const WHY: Readonly<Record<string, string>> = {
   [HoldReason.startFailed]: 'The VPN connection could not be made.',
   [HoldReason.hostRestarted]: 'Taskel restarted while you were connected.',
   [HoldReason.lockdown]: 'Always-on protection is on: nothing leaves this device until you connect.',
+  [HoldReason.reconnecting]: 'The VPN connection was lost. Reconnecting…',
 };
 const WHY_UNKNOWN = 'Nothing leaves this device until you connect or disconnect.';
 const WAY_OUT = 'Nothing leaves this device until you try again or disconnect.';
+const WAY_OUT_RECONNECTING = 'Nothing leaves this device until it is back or you disconnect.';
 
 export function heldTexts(hold: TrafficHold): { readonly why: string; readonly wayOut: string | null } {
   const why = (hold.reason !== null && WHY[hold.reason]) || WHY_UNKNOWN;
+  if (hold.reason === HoldReason.reconnecting) return { why, wayOut: WAY_OUT_RECONNECTING };
   // Always-on protection is the user's own setting: the tunnel is the way through, not a disconnect.
   return { why, wayOut: hold.reason === HoldReason.lockdown || why === WHY_UNKNOWN ? null : WAY_OUT };
 }
@@ -33,6 +36,8 @@ export const HeldBanner = observer(function HeldBanner(props: { pageController: 
   if (!hold.held) return null;
   const { why, wayOut } = heldTexts(hold);
   const lockdown = hold.reason === HoldReason.lockdown;
+  // The engine is already trying again: a second try from here would only replace its own.
+  const reconnecting = hold.reason === HoldReason.reconnecting;
   return (
     <section className="held-banner" aria-labelledby="held-banner-title" data-reason={hold.reason ?? ''}>
       {/* Read out as it appears, without taking the focus from wherever it is. */}
@@ -44,9 +49,11 @@ export const HeldBanner = observer(function HeldBanner(props: { pageController: 
       </div>
       {!lockdown && (
         <div className="held-actions">
-          <button type="button" className="held-try-again" onClick={() => pageController.tryAgain()}>
-            {t('Try again')}
-          </button>
+          {!reconnecting && (
+            <button type="button" className="held-try-again" onClick={() => pageController.tryAgain()}>
+              {t('Try again')}
+            </button>
+          )}
           <button type="button" className="held-disconnect" onClick={() => pageController.disconnect()}>
             {t('Disconnect')}
           </button>

@@ -3,6 +3,7 @@ import type { Clock } from '../../../system/clock.js';
 import type { CommandRunner } from '../../../system/run-command.js';
 import type { WatchBounds } from './connect-watch.js';
 import type { TrafficHold } from './traffic-hold.js';
+import type { StepTracer } from './step-tracer.js';
 import type { TunnelPart } from './tunnel-part.js';
 import type { TunnelStatus } from './tunnel-status.js';
 
@@ -40,6 +41,8 @@ export interface EngineOptions {
   readonly run?: CommandRunner;
   /** What the engine's waits run on: the pauses between tries, the bounds of a tunnel, its stop. */
   readonly clock?: Clock;
+  /** Told of each step of a start (a bench's timeline); nothing when not given. */
+  readonly tracer?: StepTracer;
 }
 
 /** What the engine reports, whoever listens (the app's bridge on this host). */

@@ -17,6 +17,7 @@ import type { TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
 import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 const CONNECT_BOUND_MS = 20_000;
 const STALL_MS = 30_000;
@@ -61,6 +62,7 @@ export class OpenVpnEngine {
   private readonly ending = new WeakSet<Tunnel>();
   private readonly gate: ProfileGate;
   private readonly clock: Clock;
+  private readonly tracer: StepTracer;
 
   constructor(
     private readonly options: EngineOptions,
@@ -71,14 +73,20 @@ export class OpenVpnEngine {
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;
+    this.tracer = options.tracer ?? untraced;
     this.gate = new ProfileGate(
       openVpnCrypto(this.command, options.run ?? runCommand),
       this.log,
       (accepted) => listener.profileChecked(accepted),
+      this.tracer,
     );
     this.ground = new StartGround(this.command, options.runtimeDir, this.log);
-    this.holder = new TrafficHolder(options.parts ?? [], options.wishFile, this.log, (hold) =>
-      listener.held?.(hold),
+    this.holder = new TrafficHolder(
+      options.parts ?? [],
+      options.wishFile,
+      this.log,
+      (hold) => listener.held?.(hold),
+      this.tracer,
     );
     this.retries = new RetryPlan(options.restartPausesMs ?? RESTART_PAUSES_MS, this.clock);
     this.recovered = this.holder.takeOver(options.lockdown ?? false);
@@ -112,7 +120,7 @@ export class OpenVpnEngine {
   private async startInTurn(request: TunnelRequest, accepted: AcceptedProfile, start: AbortController) {
     if (this.closed) throw new TunnelError('closed', 'the host is stopping');
     if (start.signal.aborted) throw start.signal.reason as TunnelError;
-    await this.recovered;
+    await this.tracer.step('recovery waited for', () => this.recovered);
     await this.ground.checkPrivilege().catch((e: unknown) => {
       // The app hears the error; the user reading the host's log must see why, too.
       this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
@@ -202,11 +210,13 @@ export class OpenVpnEngine {
     }
   }
 
-  private async stopReplaced(replaced: Tunnel | null): Promise<void> {
-    if (!replaced) return;
-    await replaced.stop(this.stopGraceMs);
-    // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
-    await this.holder.down(true);
+  private stopReplaced(replaced: Tunnel | null): Promise<void> {
+    return this.tracer.step('replaced tunnel stopped', async () => {
+      if (!replaced) return;
+      await replaced.stop(this.stopGraceMs);
+      // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
+      await this.holder.down(true);
+    });
   }
 
   /**
@@ -242,6 +252,7 @@ export class OpenVpnEngine {
       }
       await this.holder.release();
     });
+    for (const part of this.options.parts ?? []) part.close?.();
     await this.ground.remove();
   }
 
@@ -300,7 +311,11 @@ export class OpenVpnEngine {
     this.log(
       `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
-    void this.holder.settled().then(() => this.listener.status('connecting'));
+    void this.holder.settled().then(() => {
+      this.listener.status('connecting');
+      // The tries may take minutes: the user sees meanwhile that traffic is held, and can stop.
+      if (this.wish === wish) this.holder.say({ held: true, reason: 'reconnecting' });
+    });
     // A stalled openvpn (frozen, say) is ended now, not at the next try; unless a stop or a newer
     // start came first, whose tunnel this is not.
     if (why !== 'exited') {
@@ -365,13 +380,19 @@ export class OpenVpnEngine {
       },
       this.clock,
     );
+    const wrap = this.options.wrapOpenVpn;
+    const command = wrap ? await this.tracer.step('openvpn placed', () => wrap(this.command)) : this.command;
+    const runtimeRoot = await this.tracer.step('runtime directory made', () =>
+      this.ground.runtimeDirectory(),
+    );
+    const deviceName = await this.tracer.step('device named', () => pickDeviceName());
     const tunnel = await Tunnel.start(
       {
-        command: this.options.wrapOpenVpn ? await this.options.wrapOpenVpn(this.command) : this.command,
-        runtimeRoot: await this.ground.runtimeDirectory(),
+        command,
+        runtimeRoot,
         profile: wish.profile,
         quotesProfile: wish.quotesProfile,
-        device: { name: await pickDeviceName(), type: wish.deviceType },
+        device: { name: deviceName, type: wish.deviceType },
         user: request.user,
         pass: request.pass,
         readyTimeoutMs: this.readyTimeoutMs,
@@ -379,6 +400,7 @@ export class OpenVpnEngine {
         signal,
         log: this.log,
         clock: this.clock,
+        tracer: this.tracer,
       },
       {
         status: (name) => {
@@ -389,7 +411,12 @@ export class OpenVpnEngine {
           if (name === 'exiting' && !this.ending.has(tunnel) && this.holder.wanted) return;
           // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
           // routes and protection, set up on openvpn's "up" just before, are in force.
-          void this.holder.settled().then(() => this.listener.status(name));
+          void this.holder.settled().then(() => {
+            mark(this.tracer, `status sent: ${name}`);
+            // Back after tries: the hold of the meantime is over.
+            if (name === 'connected' && this.current === tunnel) this.holder.say(NOT_HELD);
+            this.listener.status(name);
+          });
         },
         byteCount: (...counts) => {
           watch.bytes(counts[0]);

@@ -3,6 +3,7 @@ import { quoted } from '../../log/log-text.js';
 import { cryptoRefusal } from '../profile/crypto-check.js';
 import type { OpenVpnCrypto } from '../profile/openvpn-crypto.js';
 import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
+import type { StepTracer } from './step-tracer.js';
 import { TunnelError } from './tunnel-error.js';
 
 export interface GatedStart {
@@ -24,16 +25,17 @@ export class ProfileGate {
     private readonly log: (line: string) => void,
     /** Told whether the profile passed, as soon as that is known. */
     private readonly checked: (accepted: boolean) => void,
+    private readonly tracer: StepTracer,
   ) {}
 
   /** The profile as accepted, or a `TunnelError` saying why it is not. */
   async check(start: GatedStart): Promise<AcceptedProfile> {
-    const checked = checkProfile(start.profile);
+    const checked = this.tracer.step('profile checked', () => checkProfile(start.profile));
     const refusal = checked.ok
       ? this.cryptoChecks.then(() => cryptoRefusal(checked.options, this.crypto))
       : null;
     this.cryptoChecks = refusal?.catch(() => {}) ?? this.cryptoChecks;
-    const verdict = (await refusal) ?? checked;
+    const verdict = (await this.tracer.step('ciphers checked', () => refusal)) ?? checked;
     if (!verdict.ok) {
       const message = describeRefusal(verdict);
       this.log(`openvpn: ${message}`);

@@ -4,9 +4,10 @@
  * - `openvpnDied`: openvpn died while the tunnel was wanted and could not be started again;
  * - `startFailed`: a start of the user's failed, or never reached the server;
  * - `hostRestarted`: the host came back (a crash, a restart, an upgrade) with a tunnel still wanted;
- * - `lockdown`: always-on protection holds whenever no tunnel is up.
+ * - `lockdown`: always-on protection holds whenever no tunnel is up;
+ * - `reconnecting`: the tunnel was lost and openvpn is being started again, until it is back.
  */
-export type HoldReason = 'openvpnDied' | 'startFailed' | 'hostRestarted' | 'lockdown';
+export type HoldReason = 'openvpnDied' | 'startFailed' | 'hostRestarted' | 'lockdown' | 'reconnecting';
 
 export interface TrafficHold {
   readonly held: boolean;

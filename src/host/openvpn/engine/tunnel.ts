@@ -24,6 +24,7 @@ import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import type { ProfileQuoteTest } from '../profile/profile-quotes.js';
 import type { DeviceType } from '../profile/profile-check.js';
 import { StartBound, TunnelStartError } from './start-bound.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 export { TunnelStartError };
 
@@ -59,6 +60,8 @@ export interface TunnelOptions {
   readonly log: (line: string) => void;
   /** What the start's bound and the stop's grace run on. */
   readonly clock?: Clock;
+  /** Told of the start's steps and of openvpn's states as they arrive. */
+  readonly tracer?: StepTracer;
 }
 
 /** The one credentials request answered with the user's login: the VPN server's own. */
@@ -78,6 +81,7 @@ export class Tunnel {
   /** Between "state on all" and the END of the states it replays. */
   private catchingUpStates = false;
   private stopping: Promise<void> | null = null;
+  private readonly tracer: StepTracer;
 
   private readonly management: ManagementClient;
 
@@ -90,6 +94,7 @@ export class Tunnel {
     events: TunnelEvents,
   ) {
     this.events = events;
+    this.tracer = options.tracer ?? untraced;
     this.management = new ManagementClient(socket, password, (message) => this.onManagement(message));
   }
 
@@ -113,6 +118,7 @@ export class Tunnel {
    */
   static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
     const clock = options.clock ?? systemClock;
+    const tracer = options.tracer ?? untraced;
     const endpoint = await ManagementEndpoint.create(options.runtimeRoot);
     const { quotesProfile } = options;
     const explain = (child: OpenVpnProcess, exit: ProcessExit) =>
@@ -128,7 +134,9 @@ export class Tunnel {
         endpoint.workDir,
         clock,
       );
+      mark(tracer, 'openvpn spawned');
       const socket = await bound.wait(Tunnel.connection(child, endpoint, explain));
+      mark(tracer, 'management connected');
       const tunnel = new Tunnel(child, socket, endpoint.password, options, quotesProfile, events);
       await bound.wait(tunnel.listen(endpoint, explain));
       tunnel.cleanUpAfterExit(endpoint);
@@ -169,7 +177,9 @@ export class Tunnel {
     exitedEarly.catch(() => {});
     await Promise.race([
       (async () => {
-        await Promise.all([this.management.authenticate(), endpoint.forgetPassword()]);
+        await this.tracer.step('management authenticated', () =>
+          Promise.all([this.management.authenticate(), endpoint.forgetPassword()]),
+        );
         // openvpn is not held: it goes on starting while we listen, and "all" replays the states
         // it went through before, so none is missed and no release costs a round trip.
         this.catchingUpStates = true;
@@ -279,8 +289,9 @@ export class Tunnel {
         return;
       case 'updown':
         if (message.event === 'down') this.events.down();
-        else if (!message.truncated) this.events.up(parsePushedConfig(message.env));
-        else {
+        else if (!message.truncated) {
+          this.events.up(this.tracer.step('up environment read', () => parsePushedConfig(message.env)));
+        } else {
           // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
           // tunnel is not used, and the protection keeps holding what it held.
           this.options.log(
@@ -306,6 +317,7 @@ export class Tunnel {
   }
 
   private onState(state: string, description: string): void {
+    mark(this.tracer, `openvpn state ${state}`);
     if (isAuthFailure(state, description)) this.reportAuthFailure();
     const name = statusForState(state);
     if (name === null) {
