@@ -3,9 +3,10 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
+# cc builds per-app routing's process helper (scripts/build-native.sh);
 # nft sets the tunnel's firewall and DNS redirect and marks the packets of the apps per-app routing
 # sends through the tunnel; vde_switch and wirefilter delay the lab's link where the kernel has no netem (npm run bench).
-for need in openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter; do
+for need in cc:gcc openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter; do
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
 if ((${#missing[@]})); then
@@ -17,3 +18,4 @@ if ((${#missing[@]})); then
   fi
 fi
 npm ci --no-audit --no-fund
+bash scripts/build-native.sh

@@ -15,6 +15,7 @@ import {
   quoteManagementArg,
 } from '../management/management-protocol.js';
 import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
+import { profileTakesDefaultRoute, pushTakesDefaultRoute } from '../management/push-reply.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
@@ -109,6 +110,30 @@ function explainEarlyExit(
 }
 
 /**
+ * Whether the tunnel takes the default route, where `route-noexec` keeps openvpn from saying so:
+ * the profile's own `redirect-gateway`, or the one the last push brought.
+ */
+class PushedDefaultRoute {
+  private pushed = false;
+  /** The next push is a new connection's: what the last one said no longer counts. */
+  private fresh = true;
+
+  constructor(private readonly fromProfile: boolean) {}
+
+  hear(line: string): void {
+    const takes = pushTakesDefaultRoute(line);
+    if (takes === null) return;
+    this.pushed = (this.fresh ? false : this.pushed) || takes;
+    this.fresh = false;
+  }
+
+  takesDefaultRoute(): boolean {
+    this.fresh = true;
+    return this.fromProfile || this.pushed;
+  }
+}
+
+/**
  * One running openvpn and its management connection: started held (`--management-hold`), released
  * once we listen to its states and counters, stopped with a graceful signal and killed after a bound.
  */
@@ -127,6 +152,7 @@ export class Tunnel {
     private readonly options: TunnelOptions,
     private readonly quotesProfile: ProfileQuoteTest,
     events: TunnelEvents,
+    private readonly push: PushedDefaultRoute,
   ) {
     this.events = events;
   }
@@ -191,6 +217,7 @@ export class Tunnel {
         ]),
       );
       const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
+      const push = new PushedDefaultRoute(profileTakesDefaultRoute(options.profile));
       child = new OpenVpnProcess(
         options.command,
         [
@@ -217,9 +244,13 @@ export class Tunnel {
           '--management-up-down',
           '--script-security',
           '1',
+          // Enough to log what the server pushed, which the default route is read from (below).
+          '--verb',
+          '3',
         ],
         options.profile,
         workDir,
+        (line) => push.hear(line),
       );
       const started = child;
       const outcome = await bounded(
@@ -236,7 +267,7 @@ export class Tunnel {
       const management = new ManagementClient(outcome.socket, password, (message) =>
         tunnel?.onManagement(message),
       );
-      tunnel = new Tunnel(started, management, options, quotesProfile, events);
+      tunnel = new Tunnel(started, management, options, quotesProfile, events, push);
       const running = tunnel;
       const exitedEarly = started.exited.then((exit) => {
         throw new TunnelStartError(explain(started, exit), true);
@@ -357,8 +388,10 @@ export class Tunnel {
         this.onPassword(message.text);
         return;
       case 'updown':
-        if (message.event === 'up') this.events.up(parsePushedConfig(message.env));
-        else this.events.down();
+        if (message.event === 'up') {
+          const config = parsePushedConfig(message.env);
+          this.events.up({ ...config, defaultRoute: config.defaultRoute || this.push.takesDefaultRoute() });
+        } else this.events.down();
         return;
       case 'hold':
         // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.

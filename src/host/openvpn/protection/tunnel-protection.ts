@@ -111,7 +111,9 @@ export class TunnelProtection implements TunnelPart {
       );
     }
     state.resolvedLink = undefined;
-    if (state.device && config.dnsServers.length > 0 && (await this.resolver.available())) {
+    // With only some apps in the tunnel, the resolver keeps serving the others as before: the chosen
+    // apps' own lookups are sent to the tunnel's DNS by the per-app routing's chains.
+    if (state.device && config.dnsServers.length > 0 && !this.perApp() && (await this.resolver.available())) {
       const ifindex = await this.ifindex(state.device);
       try {
         await this.resolver.apply(ifindex, {
@@ -147,6 +149,11 @@ export class TunnelProtection implements TunnelPart {
     if (state.config) await this.removeServerRoute(state.config);
   }
 
+  /** A part marks the packets the tunnel carries: only some apps use it. */
+  private perApp(): boolean {
+    return [...this.contributions.values()].some((c) => c.fwmark !== undefined);
+  }
+
   private spec(): HostTableSpec {
     const state = this.tunnel!;
     const config = state.config;
@@ -160,9 +167,9 @@ export class TunnelProtection implements TunnelPart {
       holds: !config || config.defaultRoute ? 'everything' : { networks: carriedNetworks(config) },
     };
     // Without a per-link resolver, the default route's lookups are sent to the tunnel's server;
-    // a tunnel of some routes leaves the machine's own lookups alone.
+    // a tunnel of some routes leaves the machine's own lookups alone, and so does one of some apps.
     const redirect =
-      state.device && config?.defaultRoute && state.resolvedLink === undefined
+      fwmark === undefined && state.device && config?.defaultRoute && state.resolvedLink === undefined
         ? {
             ipv4: config.dnsServers.find((s) => !s.includes(':')),
             ipv6: config.ipv6 ? config.dnsServers.find((s) => s.includes(':')) : undefined,
