@@ -3,10 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
-# cc builds per-app routing's process helper (scripts/build-native.sh);
+# cc builds per-app routing's process helper (scripts/build-native.sh); python3 binds a test app's
+# socket to a device;
 # nft sets the tunnel's firewall and DNS redirect and marks the packets of the apps per-app routing
 # sends through the tunnel; vde_switch and wirefilter delay the lab's link where the kernel has no netem (npm run bench).
-for need in cc:gcc openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter; do
+for need in cc:gcc python3:python3 openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter; do
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
 if ((${#missing[@]})); then

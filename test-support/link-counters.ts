@@ -17,8 +17,9 @@ export interface LinkCounts {
 
 /**
  * Kernel counters on the far side of the client's link (in the server namespace, at the link's
- * ingress): whatever the client sent that is not openvpn's own traffic to its server, nor the link's
- * own business (neighbour discovery, traffic to the gateway itself).
+ * ingress): whatever the client sent that is not openvpn's own traffic to its server (nor the
+ * kernel's answer to the server's packets for an openvpn gone), nor the link's own business
+ * (neighbour discovery, traffic to the gateway itself).
  */
 export async function installLinkCounters(serverNamespace: string): Promise<void> {
   const rules = `
@@ -33,6 +34,7 @@ table netdev ${TABLE} {
     meta protocol ip ip daddr ${a.vpnServer} udp dport ${LAB_PORTS.udp} return
     meta protocol ip ip daddr ${a.vpnServer} tcp dport ${LAB_PORTS.tcp} return
     meta protocol ip ip daddr ${a.serverLink} return
+    meta protocol ip ip daddr ${a.vpnServer} icmp type destination-unreachable return
     meta protocol ip6 ip6 daddr { fe80::/10, ff02::/16, ${a.serverLink6} } return
     meta protocol ip6 icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } return
     meta l4proto { tcp, udp } th dport 53 counter name dns
