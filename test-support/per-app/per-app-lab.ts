@@ -339,7 +339,7 @@ async function removeGroups(dir: string): Promise<void> {
  * ended it: the client's kernel answers that with a reset of its own, sent for no socket.
  */
 async function lateWriter(lab: LabNetwork): Promise<ChildProcess> {
-  const code = `require('net').createServer((s) => { s.on('error', () => {}); s.on('end', () => setTimeout(() => s.write('late'), 200)); }).listen(${LATE_WRITER_PORT}, '${LAB_ADDRESSES.ipEcho}', () => process.stdout.write('ready\\n'))`;
+  const code = `require('net').createServer({ allowHalfOpen: true }, (s) => { s.on('error', () => {}); s.on('end', () => setTimeout(() => s.write('late'), 200)); }).listen(${LATE_WRITER_PORT}, '${LAB_ADDRESSES.ipEcho}', () => process.stdout.write('ready\\n'))`;
   const child = spawn('ip', ['netns', 'exec', lab.namespaces.server, process.execPath, '-e', code], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
