@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCgroup2Mount } from '../src/host/openvpn/per-app/cgroup-tree.js';
 import { ROUTED_GROUP } from '../src/host/openvpn/per-app/app-routing.js';
@@ -224,7 +227,7 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
     }, 90_000);
   });
 
-  describe('whose processes are taken', () => {
+  describe('what the host touches', () => {
     let lab: PerAppLab;
     beforeAll(async () => {
       lab = await PerAppLab.start({ defaultRoute: true });
@@ -245,5 +248,99 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       await lab.command({ cmd: 'stop' });
       expect(await lab.cgroupOf(tool)).toBe(lab.cgroupPath('session.scope'));
     }, 60_000);
+
+    it("claims a moved app's sockets by the socket: another process's with the same addresses and ports keeps its path", async () => {
+      const mine = await lab.launch('mail');
+      const theirs = await lab.launch('mail', { asRoot: true, group: 'other.scope' });
+      const bind = `reuse ${a.clientLink} 5555 ${PUSHED.ipv4} 9`;
+      for (const app of [mine, theirs]) expect((await lab.ask(app, bind)).connected).toBe(true);
+      await lab.lunch([lab.id('mail')]);
+      expect(await lab.cgroupOf(theirs)).toBe(lab.cgroupPath('other.scope'));
+      const kept = await lab.outside(() => lab.ask(theirs, 'sendreuse 5'));
+      expect(kept.answer).toEqual({ sent: 5 });
+      expect(kept.outside).toBeGreaterThan(0);
+      // The moved app's own connection was undone: nothing of it goes the old way.
+      expect((await lab.outside(() => lab.ask(mine, 'sendreuse 5'))).outside).toBe(0);
+      await lab.command({ cmd: 'stop' });
+      await Promise.all([mine.kill(), theirs.kill()]);
+    }, 60_000);
+
+    it('writes nothing a planted record names outside the cgroup tree', async () => {
+      const mail = await lab.launch('mail');
+      await lab.killDriver();
+      // A record of a host long gone, naming a "group" in a directory of anyone's and an origin whose
+      // cgroup.procs is a link to a file root owns.
+      const planted = join(lab.dir, 'planted');
+      await mkdir(join(planted, ROUTED_GROUP), { recursive: true });
+      await mkdir(join(planted, 'origin'));
+      await writeFile(join(planted, ROUTED_GROUP, 'cgroup.procs'), `${mail.child.pid}\n`);
+      const victim = join(planted, 'victim');
+      await writeFile(victim, 'root owns this\n');
+      await symlink(victim, join(planted, 'origin', 'cgroup.procs'));
+      // The tree as the host sees it (mounted in its own mount namespace).
+      const seen = join(lab.dir, 'cg2');
+      const climb = `${'/..'.repeat(relative(seen, '/').split('/').length + 1)}${planted}`;
+      await writeFile(
+        join(lab.dir, 'record.json'),
+        JSON.stringify({
+          hostPid: 999_999_999,
+          group: `${seen}${climb}/${ROUTED_GROUP}`,
+          origins: { [String(mail.child.pid)]: `${climb}/origin` },
+        }),
+      );
+      await lab.startDriver();
+      await lab.command({ cmd: 'stop' });
+      expect(await readFile(victim, 'utf8')).toBe('root owns this\n');
+      expect(await lab.cgroupOf(mail)).toBe(lab.cgroupPath('session.scope'));
+      await mail.kill();
+    }, 60_000);
+
+    it("puts a user's process back into the group the user owns, with the service's rights", async () => {
+      await lab.killDriver();
+      // As a user's own systemd has it: a unit delegated to the user, an app's scope below it.
+      const unitDir = await lab.userGroup('user@9.service');
+      await lab.userGroup('user@9.service/app.slice');
+      const scope = await lab.userGroup(`user@9.service/app.slice/app-test-${lab.tag}.Mail-7.scope`);
+      const asked: string[] = [];
+      // The service manager (PID 1 on a desktop), which may write any group: here, the test.
+      const manager = createServer((socket) => {
+        socket.setEncoding('utf8');
+        socket.once('data', (line: string) => {
+          const { unit, subcgroup, pid } = JSON.parse(line) as {
+            unit: string;
+            subcgroup: string;
+            pid: number;
+          };
+          asked.push(`${unit} ${subcgroup}`);
+          const dir = unit === 'user@9.service' ? join(unitDir, subcgroup) : null;
+          const done = dir
+            ? writeFile(join(dir, 'cgroup.procs'), `${pid}\n`).then(() => 'ok')
+            : Promise.resolve('no');
+          void done.then(
+            (answer) => socket.end(answer),
+            (e: Error) => socket.end(e.message),
+          );
+        });
+      });
+      const managerSocket = join(lab.dir, 'manager.sock');
+      await new Promise<void>((resolve) => manager.listen(managerSocket, resolve));
+      try {
+        const mail = await lab.launch('mail', {
+          group: `user@9.service/app.slice/app-test-${lab.tag}.Mail-7.scope`,
+        });
+        await lab.startDriver({ serviceRights: true, managerSocket });
+        await lab.lunch([lab.id('mail')]);
+        expect(await lab.cgroupOf(mail)).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
+        expect((await lab.ask(mail, 'new')).ip).toMatch(/^198\.19\./);
+        await lab.command({ cmd: 'stop' });
+        expect(await lab.cgroupOf(mail)).toBe(scope.slice(lab.mount.length));
+        expect(asked).toEqual([`user@9.service /app.slice/app-test-${lab.tag}.Mail-7.scope`]);
+        await mail.kill();
+      } finally {
+        await lab.killDriver();
+        manager.close();
+        await lab.startDriver();
+      }
+    }, 90_000);
   });
 });

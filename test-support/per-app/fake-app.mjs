@@ -5,6 +5,8 @@
 //   "dns SERVER": an A query from a new socket, answering the address the answer gave
 //   "bound DEVICE HOST PORT N": N datagrams from a socket bound to DEVICE (a child python3 does it)
 //   "rst HOST PORT": a connection it half-closes and then abandons, so a reply finds it gone
+//   "reuse LOCAL LPORT HOST PORT": a UDP socket bound with SO_REUSEADDR and connected, kept
+//   "sendreuse N": N datagrams on that socket
 // At its start it sends one datagram of each family from its kept sockets to UDP_TO (host:port, host6:port),
 // so they have a path from before any connect.
 import { execFile } from 'node:child_process';
@@ -124,7 +126,40 @@ function abandon(host, port) {
   });
 }
 
+let reused;
+function reuse(local, localPort, host, port) {
+  return new Promise((resolve) => {
+    reused = createSocket({ type: net.isIP(host) === 6 ? 'udp6' : 'udp4', reuseAddr: true });
+    reused.on('error', (e) => resolve({ error: e.code ?? e.message }));
+    reused.bind(Number(localPort), local, () =>
+      reused.connect(Number(port), host, () => resolve({ connected: true })),
+    );
+  });
+}
+
+async function sendReused(n) {
+  let sent = 0;
+  let error;
+  for (let i = 0; i < n; i++) {
+    await new Promise((resolve) => {
+      try {
+        reused.send('reused', (e) => {
+          if (e) error = e.code ?? e.message;
+          else sent++;
+          resolve();
+        });
+      } catch (e) {
+        error = e.code ?? e.message;
+        resolve();
+      }
+    });
+  }
+  return { sent, ...(error && { error }) };
+}
+
 const commands = {
+  reuse: (local, localPort, host, port) => reuse(local, localPort, host, port),
+  sendreuse: (n) => sendReused(Number(n)),
   new: () => get(false),
   kept: () => get(kept),
   v6: (host, port) => connectTcp(host, port),

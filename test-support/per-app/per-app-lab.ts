@@ -189,9 +189,18 @@ export class PerAppLab {
     return started;
   }
 
-  async startDriver(options: { managerSocket?: string; users?: readonly number[] } = {}): Promise<void> {
-    const cg2 = join(this.dir, 'cg2');
+  /**
+   * `serviceRights`: with only the capabilities the system service has (and the tree where nft
+   * finds it, as the service needs); `managerSocket`: the service manager a test stands in for.
+   */
+  async startDriver(
+    options: { managerSocket?: string; users?: readonly number[]; serviceRights?: boolean } = {},
+  ): Promise<void> {
     const rel = this.testGroup.slice(this.mount.length);
+    const cg2 = options.serviceRights ? '/sys/fs/cgroup' : join(this.dir, 'cg2');
+    const rights = options.serviceRights
+      ? ['setpriv', '--bounding-set=-all,+net_admin,+sys_ptrace', '--inh-caps=-all']
+      : [];
     const child = spawn(
       'ip',
       [
@@ -200,9 +209,11 @@ export class PerAppLab {
         this.lab.namespaces.client,
         'sh',
         '-c',
-        // The tree mounted away from /sys/fs/cgroup (as on a hybrid desktop), in this mount namespace only.
+        // The tree mounted in this mount namespace only: away from /sys/fs/cgroup (as on a hybrid
+        // desktop), or there for the service's rights, which cannot mount it for nft.
         'mkdir -p "$0" && mount -t cgroup2 none "$0" && exec "$@"',
         cg2,
+        ...rights,
         process.execPath,
         '--import',
         'tsx',
