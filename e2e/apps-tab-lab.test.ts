@@ -130,11 +130,23 @@ describe.skipIf(why !== null)(
       await waitForRoute(page, 'AppsRoute');
       await checkbox('Fetcher').waitFor();
       await checkbox('All the traffic').click();
+      await expect.poll(() => checkbox('Fetcher').getAttribute('aria-checked'), POLL).toBe('false');
+      // No app ticked: connected, and the home tab says that nothing uses the tunnel.
+      await connect();
+      await expect
+        .poll(() => page.getByRole('status').filter({ hasText: 'No app uses the tunnel' }).count(), POLL)
+        .toBe(1);
+      expect(await ipOf(fetcher)).toBe(direct);
+      await disconnect();
+      expect(await page.getByText('No app uses the tunnel').count()).toBe(0);
+
+      await go.apps(page);
       await checkbox('Fetcher').click();
       await expect.poll(() => checkbox('Fetcher').getAttribute('aria-checked'), POLL).toBe('true');
       expect(await checkbox('Other').getAttribute('aria-checked')).toBe('false');
 
       await connect();
+      expect(await page.getByText('No app uses the tunnel').count()).toBe(0);
       expect(await ipOf(fetcher)).toMatch(/^198\.19\./);
       expect(await ipOf(other)).toBe(direct);
       expect(await groupOf(fetcher)).toMatch(new RegExp(`/${ROUTED_GROUP}$`));

@@ -86,6 +86,7 @@ export class VpnConnection {
       // Taken only as the start goes to the engine: an attempt that failed earlier must leave
       // nothing behind to time another tunnel's connect by.
       this.state.connectionStartedAt = new Date(clock().now());
+      runInAction(() => this.state.tunnelAllowedApps.set(allowedApps));
       engineAnswer = OpenVpnBridge.lunchVpn(
         profile,
         (loaded) => console.debug(`vpn: profile loaded: ${loaded}`),

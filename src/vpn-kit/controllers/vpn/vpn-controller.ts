@@ -60,6 +60,7 @@ export class VpnController extends Controller {
   readonly selectedRegionId: VpnState['selectedRegionId'];
   readonly connectedRegionId: VpnState['connectedRegionId'];
   readonly selectedRegionIsFree: VpnState['selectedRegionIsFree'];
+  readonly tunnelAllowedApps: VpnState['tunnelAllowedApps'];
 
   private readonly state: VpnState;
   private readonly network: VpnNetwork;
@@ -102,6 +103,7 @@ export class VpnController extends Controller {
     this.selectedRegionId = state.selectedRegionId;
     this.connectedRegionId = state.connectedRegionId;
     this.selectedRegionIsFree = state.selectedRegionIsFree;
+    this.tunnelAllowedApps = state.tunnelAllowedApps;
   }
 
   /** When the last tunnel start was requested, on the app's clock. */

@@ -37,6 +37,8 @@ export class VpnState {
   readonly selectedRegionId = observable.box('');
   readonly connectedRegionId = observable.box('');
   readonly selectedRegionIsFree = observable.box(true);
+  /** The allowed apps the last tunnel start handed to the engine: null when every app uses it. */
+  readonly tunnelAllowedApps = observable.box<readonly string[] | null>(null, { deep: false });
   /** When the last tunnel start was requested, on the app's clock. */
   connectionStartedAt: Date | undefined = undefined;
   /** The region whose tunnel was last started (or restored from the session record). */
