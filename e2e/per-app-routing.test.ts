@@ -190,6 +190,21 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       }
     }, 60_000);
 
+    it('changes the list in place at a new connect: the app kept sends nothing outside meanwhile, the one dropped goes back', async () => {
+      await lab.lunch([lab.id('mail'), lab.id('notes')]);
+      const { outside, answer } = await lab.outside(async () => {
+        // From a socket made in the group, which only the group's own mark rule takes.
+        const sending = lab.ask(mail, `udpfresh ${PUSHED.ipv4} 9 300`);
+        await lab.lunch([lab.id('mail')]);
+        return sending;
+      });
+      expect(answer.sent).toBeGreaterThan(0);
+      expect(outside).toBe(0);
+      expect(await lab.cgroupOf(notes)).toBe(lab.cgroupPath(`app.slice/app-test-${lab.tag}.Notes-1.scope`));
+      expect((await lab.ask(notes, 'new')).ip).toBe(a.clientLink);
+      expect((await lab.ask(mail, 'new')).ip).toMatch(/^198\.19\./);
+    }, 60_000);
+
     it('routes every app with no list, and none with an empty one', async () => {
       await lab.lunch(null);
       for (const app of [mail, notes, other]) expect((await lab.ask(app, 'new')).ip).toMatch(/^198\.19\./);
@@ -252,7 +267,8 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
     it("claims a moved app's sockets by the socket: another process's with the same addresses and ports keeps its path", async () => {
       const mine = await lab.launch('mail');
       const theirs = await lab.launch('mail', { asRoot: true, group: 'other.scope' });
-      const bind = `reuse ${a.clientLink} 5555 ${PUSHED.ipv4} 9`;
+      // A port that answers no datagram with an error, so the socket keeps sending.
+      const bind = `reuse ${a.clientLink} 5555 ${a.networkDns} 53`;
       for (const app of [mine, theirs]) expect((await lab.ask(app, bind)).connected).toBe(true);
       await lab.lunch([lab.id('mail')]);
       expect(await lab.cgroupOf(theirs)).toBe(lab.cgroupPath('other.scope'));
@@ -263,6 +279,17 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       expect((await lab.outside(() => lab.ask(mine, 'sendreuse 5'))).outside).toBe(0);
       await lab.command({ cmd: 'stop' });
       await Promise.all([mine.kill(), theirs.kill()]);
+    }, 60_000);
+
+    it('removes its group at a stop while a chosen app keeps starting processes in it', async () => {
+      const mail = await lab.launch('mail');
+      await lab.lunch([lab.id('mail')]);
+      await lab.ask(mail, 'forks 3000');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await lab.command({ cmd: 'stop' });
+      expect(await lab.leftovers()).toEqual([]);
+      expect(lab.driverProcess.stderr.join('')).not.toMatch(/EBUSY|undoing .* failed/);
+      await mail.kill();
     }, 60_000);
 
     it('writes nothing a planted record names outside the cgroup tree', async () => {
@@ -303,7 +330,7 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       const scope = await lab.userGroup(`user@9.service/app.slice/app-test-${lab.tag}.Mail-7.scope`);
       const asked: string[] = [];
       // The service manager (PID 1 on a desktop), which may write any group: here, the test.
-      const manager = createServer((socket) => {
+      const manager = createServer({ allowHalfOpen: true }, (socket) => {
         socket.setEncoding('utf8');
         socket.once('data', (line: string) => {
           const { unit, subcgroup, pid } = JSON.parse(line) as {
@@ -332,8 +359,12 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
         await lab.lunch([lab.id('mail')]);
         expect(await lab.cgroupOf(mail)).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
         expect((await lab.ask(mail, 'new')).ip).toMatch(/^198\.19\./);
+        // Its socket from before, reached with the same rights, takes the tunnel too.
+        expect((await lab.outside(() => lab.ask(mail, `udp ${PUSHED.ipv4} 9 10`))).outside).toBe(0);
         await lab.command({ cmd: 'stop' });
-        expect(await lab.cgroupOf(mail)).toBe(scope.slice(lab.mount.length));
+        expect(await lab.cgroupOf(mail), lab.driverProcess.stderr.join('')).toBe(
+          scope.slice(lab.mount.length),
+        );
         expect(asked).toEqual([`user@9.service /app.slice/app-test-${lab.tag}.Mail-7.scope`]);
         await mail.kill();
       } finally {

@@ -2,11 +2,13 @@
 //   "new"  : an HTTPS request to the IP echo on a new connection     "kept": on its one kept-alive connection
 //   "v6 HOST PORT" / "tcp HOST PORT": a TCP connect (either family), answering how it went
 //   "udp HOST PORT N": N datagrams from the socket it opened at its start (one per family, unconnected)
+//   "udpfresh HOST PORT N": N datagrams from a socket made now
 //   "dns SERVER": an A query from a new socket, answering the address the answer gave
 //   "bound DEVICE HOST PORT N": N datagrams from a socket bound to DEVICE (a child python3 does it)
 //   "rst HOST PORT": a connection it half-closes and then abandons, so a reply finds it gone
 //   "reuse LOCAL LPORT HOST PORT": a UDP socket bound with SO_REUSEADDR and connected, kept
 //   "sendreuse N": N datagrams on that socket
+//   "forks MS": starts a shell that starts short-lived processes for MS milliseconds (answers at once)
 // At its start it sends one datagram of each family from its kept sockets to UDP_TO (host:port, host6:port),
 // so they have a path from before any connect.
 import { execFile } from 'node:child_process';
@@ -157,7 +159,15 @@ async function sendReused(n) {
   return { sent, ...(error && { error }) };
 }
 
+function forks(ms) {
+  const script =
+    'end=$(( $(date +%s%N) + $0 * 1000000 )); while [ "$(date +%s%N)" -lt "$end" ]; do /bin/true; done';
+  execFile('/bin/sh', ['-c', script, String(ms)], () => {});
+  return Promise.resolve({ started: true });
+}
+
 const commands = {
+  forks: (ms) => forks(Number(ms)),
   reuse: (local, localPort, host, port) => reuse(local, localPort, host, port),
   sendreuse: (n) => sendReused(Number(n)),
   new: () => get(false),
@@ -165,6 +175,13 @@ const commands = {
   v6: (host, port) => connectTcp(host, port),
   tcp: (host, port) => connectTcp(host, port),
   udp: (host, port, n) => sendUdp(udp[net.isIP(host)], host, port, Number(n ?? 10)),
+  udpfresh: async (host, port, n) => {
+    const socket = createSocket(net.isIP(host) === 6 ? 'udp6' : 'udp4');
+    socket.on('error', () => {});
+    const result = await sendUdp(socket, host, port, Number(n ?? 10));
+    socket.close();
+    return result;
+  },
   dns: (server) => lookUp(server),
   bound: (device, host, port, n) => bound(device, host, port, n ?? '10'),
   rst: (host, port) => abandon(host, port),

@@ -120,14 +120,20 @@ export class AppRouting {
    */
   wanted(appIds: readonly string[]): Promise<void> {
     return this.lock.runExclusive(async () => {
-      await this.undo();
-      await this.recoverLocked();
       const root = this.options.cgroupRoot ?? this.mount;
       if (!this.mount || !root) throw new Error('no cgroup2 tree');
       const group = join(root, ROUTED_GROUP);
+      // A new list over the one in force (a new region, say) changes it in place: the marks, the
+      // rules and the group stay, so no chosen app's packet finds a moment without them.
+      const previous = this.applied?.group === group ? this.applied : null;
+      if (previous) await this.stopWatching(previous);
+      else {
+        await this.undo();
+        await this.recoverLocked();
+      }
       const { path, level } = cgroupPath(this.mount, group);
       // A group made anew has a new id, which the marks must name: they are loaded after it.
-      if (!(await makeGroup(group))) await this.emptyGroup(group, {});
+      if (!previous && !(await makeGroup(group))) await this.emptyGroup(group, {});
       const [entries, users, lan] = await Promise.all([
         this.resolveEntries(appIds),
         (this.options.users ?? (() => servedUsers()))(),
@@ -140,22 +146,40 @@ export class AppRouting {
         level,
         users,
         lan,
-        origins: new Map(),
+        origins: previous?.origins ?? new Map(),
         routes: null,
         events: null,
         work: Promise.resolve(),
       };
       this.applied = applied;
       await this.writeRecord();
-      await this.table.install(heldTable(lan));
+      await this.table.hold(heldTable(lan));
       await this.loadMarks();
-      if (entries.length > 0) {
-        // Listening first, then looking: a program started between the two is seen either way.
-        applied.events = await this.watchStarts(applied);
-        await this.take(applied, await scanProcesses(users), true);
-      }
+      // Listening first, then looking: a program started between the two is seen either way.
+      if (entries.length > 0) applied.events = await this.watchStarts(applied);
+      const processes = entries.length > 0 || previous ? await scanProcesses(users) : [];
+      await this.take(applied, processes, true);
+      if (previous) await this.releaseUnchosen(applied, processes);
       this.log(`per-app routing: ${entries.length} app(s) use the tunnel`);
     });
+  }
+
+  /** After a new list: what the group holds that the list no longer takes goes back where it came from. */
+  private async releaseUnchosen(a: Applied, processes: readonly ProcessFacts[]): Promise<void> {
+    const chosen = matchProcesses(processes, a.entries, new Set([process.pid]));
+    const origins = Object.fromEntries([...a.origins].map(([pid, o]) => [String(pid), o]));
+    const leaving = (await groupPids(a.group)).filter((pid) => !chosen.has(pid));
+    for (const pid of leaving) {
+      await this.returnToOrigin(pid, origins);
+      a.origins.delete(pid);
+    }
+    if (leaving.length > 0) await this.writeRecord();
+  }
+
+  private async stopWatching(a: Applied): Promise<void> {
+    a.events?.close();
+    a.events = null;
+    await a.work.catch(() => {});
   }
 
   /** The tunnel is up: what it carries goes to the tunnel's table. */
@@ -341,8 +365,7 @@ export class AppRouting {
     const a = this.applied;
     if (!a) return;
     this.applied = null;
-    a.events?.close();
-    await a.work.catch(() => {});
+    await this.stopWatching(a);
     const origins = Object.fromEntries([...a.origins].map(([pid, o]) => [String(pid), o]));
     await this.undoAll(a.group, origins);
   }
@@ -380,20 +403,22 @@ export class AppRouting {
 
   /** Moves every process of the group back to its own group (or the nearest one that still exists). */
   private async emptyGroup(group: string, origins: Readonly<Record<string, string>>): Promise<void> {
+    for (const pid of await groupPids(group)) await this.returnToOrigin(pid, origins);
+  }
+
+  private async returnToOrigin(pid: number, origins: Readonly<Record<string, string>>): Promise<void> {
     const mount = this.mount;
     if (!mount) return;
-    for (const pid of await groupPids(group)) {
-      let origin = origins[String(pid)];
-      // A process forked in the group after the last record: its nearest recorded ancestor's.
-      for (let p = pid, hops = 0; !origin && p > 1 && hops < 64; hops++) {
-        p = (await readStat(p))?.ppid ?? 0;
-        origin = origins[String(p)];
-      }
-      await returnProcess(mount, pid, origin ?? '/', {
-        log: this.log,
-        ...(this.options.serviceManager && { serviceManager: this.options.serviceManager }),
-      });
+    let origin = origins[String(pid)];
+    // A process forked in the group after the last record: its nearest recorded ancestor's.
+    for (let p = pid, hops = 0; !origin && p > 1 && hops < 64; hops++) {
+      p = (await readStat(p))?.ppid ?? 0;
+      origin = origins[String(p)];
     }
+    await returnProcess(mount, pid, origin ?? '/', {
+      log: this.log,
+      ...(this.options.serviceManager && { serviceManager: this.options.serviceManager }),
+    });
   }
 
   private async recoverLocked(): Promise<void> {

@@ -53,7 +53,8 @@ export function perAppRoutingPart(routing: AppRouting, log: (line: string) => vo
     name: 'per-app routing',
     recover: () => routing.recover(),
     async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
-      if (applied) {
+      // A new list over one in force is changed in place by the routing itself.
+      if (applied && plan.allowedApps === null) {
         applied = false;
         await routing.released();
       }

@@ -119,8 +119,21 @@ export class TunnelTable {
   private current: TableRoute[] = [];
   private device: { name: string; via: string[] } | null = null;
 
-  /** Rules in, the table replaced with `routes` (anything an earlier run left goes first). */
-  async install(routes: readonly TableRoute[]): Promise<void> {
+  /**
+   * The table holds `routes` and nothing of a tunnel's: the first time, rules in and whatever an
+   * earlier run left flushed; while it is in force, changed in place.
+   */
+  async hold(routes: readonly TableRoute[]): Promise<void> {
+    if (this.installed) {
+      const previousDevice = this.device;
+      this.device = null;
+      await this.change(routes, previousDevice);
+    } else await this.install(routes);
+  }
+
+  private installed = false;
+
+  private async install(routes: readonly TableRoute[]): Promise<void> {
     for (const family of [4, 6] as const) {
       await ipBatch(family, [
         ...Array.from({ length: RULE_COPIES_REMOVED }, () => ({ line: `rule del ${rule}`, mayFail: true })),
@@ -130,6 +143,7 @@ export class TunnelTable {
       ]);
     }
     this.current = [...routes];
+    this.installed = true;
   }
 
   /** The table becomes `routes`, for the tunnel on `device` (a tap is reached through `gateway`). */
@@ -137,10 +151,21 @@ export class TunnelTable {
     const via = gateway && (await isLayer2(device)) ? ['via', gateway] : [];
     const previousDevice = this.device;
     this.device = { name: device, via };
+    await this.change(routes, previousDevice);
+    // Replies come in on the tunnel from addresses the main table routes elsewhere: a strict reverse
+    // path check would drop them. A chosen app's lookup sent to a resolver on this machine leaves
+    // through the tunnel from a loopback address (rewritten on the way out), and its answer comes back
+    // to one: both are allowed on this device only, which is the tunnel's and goes with it.
+    await writeFile(`/proc/sys/net/ipv4/conf/${device}/rp_filter`, '2\n').catch(() => {});
+    await writeFile(`/proc/sys/net/ipv4/conf/${device}/route_localnet`, '1\n').catch(() => {});
+  }
+
+  /** New routes in first, then the old ones out: no moment with a route missing. */
+  private async change(routes: readonly TableRoute[], previousDevice: TunnelTable['device']): Promise<void> {
     const wanted = new Set(routes.map(keyOf));
     // A route through a device that is no longer the tunnel's is made again through the new one.
     const stale = this.current.filter(
-      (r) => !wanted.has(keyOf(r)) || (r.kind === 'via' && previousDevice?.name !== device),
+      (r) => !wanted.has(keyOf(r)) || (r.kind === 'via' && previousDevice?.name !== this.device?.name),
     );
     for (const family of [4, 6] as const) {
       await ipBatch(family, [
@@ -149,12 +174,6 @@ export class TunnelTable {
       ]);
     }
     this.current = [...routes];
-    // Replies come in on the tunnel from addresses the main table routes elsewhere: a strict reverse
-    // path check would drop them. A chosen app's lookup sent to a resolver on this machine leaves
-    // through the tunnel from a loopback address (rewritten on the way out), and its answer comes back
-    // to one: both are allowed on this device only, which is the tunnel's and goes with it.
-    await writeFile(`/proc/sys/net/ipv4/conf/${device}/rp_filter`, '2\n').catch(() => {});
-    await writeFile(`/proc/sys/net/ipv4/conf/${device}/route_localnet`, '1\n').catch(() => {});
   }
 
   /** Nothing of the tunnel's table and rules is left. */
@@ -167,6 +186,7 @@ export class TunnelTable {
     }
     this.current = [];
     this.device = null;
+    this.installed = false;
   }
 
   private lines(

@@ -261,35 +261,45 @@ done:
   return result;
 }
 
+/* The size of a process's descriptor table, from its status (readable where its fd folder is not). */
+static int fd_table_size(int pid) {
+  char buf[4096];
+  ssize_t n = read_proc(pid, "status", buf, sizeof buf - 1);
+  if (n <= 0) return 0;
+  buf[n] = 0;
+  char *line = strstr(buf, "\nFDSize:");
+  int size = 0;
+  return line && sscanf(line + 8, "%d", &size) == 1 ? size : 0;
+}
+
 static int claim(unsigned mark, int argc, char **argv) {
   for (int i = 0; i < argc; i++) {
     int pid = atoi(argv[i]);
     int marked = 0, closed = 0, failed = 0;
     int pidfd = pid > 0 ? (int)syscall(SYS_pidfd_open, pid, 0) : -1;
-    char path[64];
-    snprintf(path, sizeof path, "/proc/%d/fd", pid);
-    DIR *dir = pidfd >= 0 ? opendir(path) : NULL;
-    /* Several descriptors may name one socket: each socket once. */
+    /* Each descriptor number is taken through the process handle itself (what ptrace rights allow;
+     * its fd folder is its user's alone). Several descriptors may name one socket: each socket once. */
+    int size = pidfd >= 0 ? fd_table_size(pid) : 0;
     unsigned long seen[1024];
     int seen_count = 0;
-    struct dirent *e;
-    while (dir && (e = readdir(dir))) {
-      char link[300], target[64];
-      snprintf(link, sizeof link, "/proc/%d/fd/%s", pid, e->d_name);
-      ssize_t n = readlink(link, target, sizeof target - 1);
-      if (n <= 0) continue;
-      target[n] = 0;
-      unsigned long inode;
-      if (sscanf(target, "socket:[%lu]", &inode) != 1) continue;
+    for (int fd = 0; fd < size; fd++) {
+      int own = (int)syscall(SYS_pidfd_getfd, pidfd, fd, 0);
+      if (own < 0) {
+        if (errno != EBADF) failed++;
+        continue;
+      }
+      struct stat st;
+      int is_socket = fstat(own, &st) == 0 && S_ISSOCK(st.st_mode);
+      close(own);
+      if (!is_socket) continue;
       int dup = 0;
-      for (int k = 0; k < seen_count; k++) dup |= seen[k] == inode;
+      for (int k = 0; k < seen_count; k++) dup |= seen[k] == (unsigned long)st.st_ino;
       if (dup) continue;
-      if (seen_count < 1024) seen[seen_count++] = inode;
-      int r = claim_socket(pidfd, atoi(e->d_name), mark, &closed);
+      if (seen_count < 1024) seen[seen_count++] = (unsigned long)st.st_ino;
+      int r = claim_socket(pidfd, fd, mark, &closed);
       if (r > 0) marked++;
       else if (r < 0) failed++;
     }
-    if (dir) closedir(dir);
     if (pidfd >= 0) close(pidfd);
     printf("{\"pid\":%d,\"gone\":%s,\"marked\":%d,\"closed\":%d,\"failed\":%d}\n", pid,
            pidfd < 0 ? "true" : "false", marked, closed, failed);
