@@ -223,11 +223,12 @@ export async function run(): Promise<void> {
   }
   const servers = [];
   let last: PerAppLab | null = null;
-  for (const server of SERVERS) {
+  for (const [i, server] of SERVERS.entries()) {
     const { lab, line } = await measure(server);
     servers.push(line);
-    if (last) await last.stop();
-    last = lab;
+    // The last lab stays for the costs, which do not depend on what the server pushes.
+    if (i < SERVERS.length - 1) await lab.stop();
+    else last = lab;
   }
   try {
     const cost = await costs(last!);

@@ -70,8 +70,9 @@ export class PerAppLab {
     const dir = await mkdtemp(join(tmpdir(), 'taskel-perapp-'));
     await chmod(dir, 0o755);
     const testGroup = join(mount, `taskel-perapp-${process.pid}-${randomBytes(3).toString('hex')}`);
-    const user = await createThrowawayUser('tskpa');
+    let user: ThrowawayUser | null = null;
     try {
+      user = await createThrowawayUser('tskpa');
       for (const name of [
         '',
         'vpn',
@@ -114,7 +115,9 @@ export class PerAppLab {
       return made;
     } catch (e) {
       await lab.stop();
-      await user.remove();
+      await removeGroups(testGroup);
+      await user?.remove();
+      await rm(dir, { recursive: true, force: true });
       throw e;
     }
   }
