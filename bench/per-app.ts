@@ -13,7 +13,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The port only the other app sends to, counted where the tunnel ends on the server. */
 const OTHER_PORT = 9999;
 const REST_MS = 10_000;
-const CONNECTS = 3;
+const CONNECTS = 5;
 
 interface Server {
   readonly name: string;
@@ -76,23 +76,38 @@ async function outsideOf(lab: PerAppLab, app: LineProcess, probes: readonly stri
   return sum;
 }
 
-/** The host's own CPU (its process and its process helper), in ms, over `ms` at rest. */
-async function hostCpuAtRest(lab: PerAppLab, ms: number): Promise<number> {
+/** The machine's process starts so far (every fork, from /proc/stat). */
+async function processesStarted(): Promise<number> {
+  return Number(/processes (\d+)/.exec(await readFile('/proc/stat', 'utf8'))?.[1] ?? 0);
+}
+
+/**
+ * The host's own CPU at rest over `ms`, in % of a core: its process and, apart, its process helper
+ * (which the kernel wakes at every program start on the machine), with the machine's starts a second.
+ */
+async function hostCpuAtRest(lab: PerAppLab, ms: number) {
   const pid = lab.driverProcess.child.pid!;
-  const helpers = async () => {
-    const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).split(' ').filter(Boolean);
-    const named = await Promise.all(
-      children.map(async (c) =>
-        (await readFile(`/proc/${c}/comm`, 'utf8').catch(() => '')).trim() === 'proc-helper' ? Number(c) : 0,
-      ),
-    );
-    return [pid, ...named.filter((c) => c > 0)];
-  };
-  const total = async () =>
-    (await Promise.all((await helpers()).map((p) => cpuMs(p).catch(() => 0)))).reduce((x, y) => x + y, 0);
-  const before = await total();
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8')).split(' ').filter(Boolean);
+  const named = await Promise.all(
+    children.map(async (c) =>
+      (await readFile(`/proc/${c}/comm`, 'utf8').catch(() => '')).trim() === 'proc-helper' ? Number(c) : 0,
+    ),
+  );
+  const helpers = named.filter((c) => c > 0);
+  const sample = async () => ({
+    host: await cpuMs(pid),
+    helper: (await Promise.all(helpers.map((h) => cpuMs(h).catch(() => 0)))).reduce((x, y) => x + y, 0),
+    starts: await processesStarted(),
+  });
+  const before = await sample();
   await pause(ms);
-  return (await total()) - before;
+  const after = await sample();
+  const percent = (d: number) => round((100 * d) / ms, 3);
+  return {
+    host: percent(after.host - before.host),
+    helper: percent(after.helper - before.helper),
+    machineProcessStartsPerSecond: round(((after.starts - before.starts) * 1000) / ms, 1),
+  };
 }
 
 /** `n` sleeping processes of the apps' user, in a group of their own; `stop` ends them all. */
@@ -189,14 +204,15 @@ function countsDelta(before: { ipv4: number; ipv6: number; dns: number }, after:
 
 /** The cost at rest with 300 and 3,000 processes of the apps' user, and a connect with 5,000 or none. */
 async function costs(lab: PerAppLab) {
-  await lab.lunch([lab.id('mail')]);
-  const rest: Record<string, number> = {};
+  const rest: Record<string, unknown> = {};
   for (const n of [300, 3000]) {
     const crowded = await crowd(lab, n);
-    await lab.command({ cmd: 'stop' });
-    await lab.lunch([lab.id('mail')]);
-    await pause(1000);
-    rest[`processes${n}`] = round((100 * (await hostCpuAtRest(lab, REST_MS))) / REST_MS, 3);
+    for (const list of [true, false]) {
+      await lab.command({ cmd: 'stop' });
+      await lab.lunch(list ? [lab.id('mail')] : null);
+      await pause(1000);
+      rest[`processes${n}${list ? 'WithList' : 'WithoutList'}`] = await hostCpuAtRest(lab, REST_MS);
+    }
     await crowded.stop();
   }
   const alone = await connectMs(lab);

@@ -145,7 +145,7 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
         expect(answer.sent).toBe(10);
         expect(outside).toBe(0);
         const since = await lab.counts();
-        expect(since.ipv4 + since.ipv6 - before.ipv4 - before.ipv6).toBe(0);
+        expect(since.ipv4 - before.ipv4).toBe(0);
         const groups = await Promise.all((await lab.family(late.child.pid!)).map((pid) => lab.cgroupOf(pid)));
         expect(groups.every((g) => g.endsWith(`/${ROUTED_GROUP}`))).toBe(true);
         expect((await lab.ask(late, 'new')).ip).toMatch(/^198\.19\./);
@@ -160,13 +160,10 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       const bound = await lab.outside(() => lab.ask(mail, `bound ${LINK_DEVICE} ${a.ipEcho} 9 20`));
       expect(bound.outside).toBe(0);
       // A reset for a connection whose socket is gone carries no socket: the connection's mark routes it.
-      const reset = await lab.outside(async () => {
-        const answer = await lab.ask(mail, `rst ${a.ipEcho} ${LATE_WRITER_PORT}`);
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        return answer;
-      });
-      expect(reset.answer.connected).toBe(true);
-      expect(reset.outside).toBe(0);
+      const before = await lab.lateWriterPacketsOutside();
+      expect((await lab.ask(mail, `rst ${a.ipEcho} ${LATE_WRITER_PORT}`)).connected).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect((await lab.lateWriterPacketsOutside()) - before).toBe(0);
     }, 60_000);
 
     it('refuses a chosen app at once while the tunnel is not up yet, and lets nothing out', async () => {

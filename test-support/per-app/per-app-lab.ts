@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findCgroup2Mount } from '../../src/host/openvpn/per-app/cgroup-tree.js';
+import { LINK_DEVICE } from '../../src/lab/network/delay-link.js';
 import { ROUTED_GROUP } from '../../src/host/openvpn/per-app/app-routing.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../../src/lab/network/lab-network.js';
 import {
@@ -110,6 +111,7 @@ export class PerAppLab {
         'lo',
       ]);
       await installLinkCounters(lab.namespaces.server);
+      await runWithInput(inNamespace(lab.namespaces.server, ['nft', '-f', '-']), LATE_WRITER_COUNTER);
       const made = new PerAppLab(lab, dir, testGroup, mount, tag, user, { mailer, notes, tool });
       made.helpers.push(await lateWriter(lab));
       return made;
@@ -271,6 +273,21 @@ export class PerAppLab {
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
 
+  /** Packets of the client's connections to the late writer seen outside the tunnel. */
+  async lateWriterPacketsOutside(): Promise<number> {
+    const text = await runInNamespace(this.lab.namespaces.server, [
+      'nft',
+      '-j',
+      'list',
+      'counter',
+      'netdev',
+      'tsk_perapp_count',
+      'late',
+    ]);
+    const entries = (JSON.parse(text) as { nftables: { counter?: { packets: number } }[] }).nftables;
+    return entries.find((e) => e.counter)?.counter?.packets ?? 0;
+  }
+
   counts(): Promise<LinkCounts> {
     return readLinkCounters(this.lab.namespaces.server);
   }
@@ -346,6 +363,25 @@ async function removeGroups(dir: string): Promise<void> {
   const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
   for (const e of entries) if (e.isDirectory()) await removeGroups(join(dir, e.name));
   await rmdir(dir).catch(() => {});
+}
+
+/** On the far side of the link, beside the lab's counters: what reaches the late writer directly. */
+const LATE_WRITER_COUNTER = `table netdev tsk_perapp_count {
+  counter late {}
+  chain ingress {
+    type filter hook ingress device "${LINK_DEVICE}" priority 1; policy accept;
+    meta protocol ip tcp dport ${LATE_WRITER_PORT} counter name late
+  }
+}
+`;
+
+async function runWithInput(command: readonly string[], input: string): Promise<void> {
+  const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  child.stdin!.end(input);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`${command.join(' ')}: ${err}`);
 }
 
 /**

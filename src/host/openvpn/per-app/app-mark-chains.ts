@@ -14,6 +14,8 @@ export interface AppMarkSpec {
   readonly lan: readonly string[];
   /** The tunnel's DNS servers: the chosen apps' lookups go there, whichever server they asked. */
   readonly dns?: { readonly ipv4?: string; readonly ipv6?: string };
+  /** This end's addresses in the tunnel (the last tunnel's, once it went down). */
+  readonly local?: readonly string[];
 }
 
 const REFUSE = 'reject with icmpx admin-prohibited';
@@ -70,6 +72,12 @@ export function renderAppMarkChains(spec: AppMarkSpec): string[] {
       ? [`  ${socket} ${ipv6Dns ? 'ip6 daddr ::1' : 'meta nfproto ipv6'} ${lookup} ${REFUSE}`]
       : []),
     '  oifname "lo" return',
+    // What the kernel sends for a tunnelled connection it no longer tracks (a reset for one whose
+    // state went with the tunnel's device) has only the tunnel's own address to tell it by.
+    ...(spec.local ?? []).map(
+      (l) =>
+        `  ${isIP(l) === 6 ? 'ip6' : 'ip'} saddr ${checkedAddress(l, isIP(l) === 6 ? 6 : 4)} meta mark set ${mark} ct mark set ${mark} return`,
+    ),
     // Refused so that a connect fails at once: a reset for TCP (an ICMP error only makes it retry).
     ...(spec.refuseIpv6
       ? [

@@ -76,6 +76,8 @@ interface Applied {
   /** Each moved process's own group. */
   readonly origins: Map<number, string>;
   routes: TunnelRoutes | null;
+  /** This end's addresses in every tunnel of this list so far: what is sent from them is the tunnel's. */
+  local: readonly string[];
   events: ProgramStarts | null;
   /** Moves one after the other, as program starts come in. */
   work: Promise<void>;
@@ -148,18 +150,34 @@ export class AppRouting {
         lan,
         origins: previous?.origins ?? new Map(),
         routes: null,
+        local: previous?.local ?? [],
         events: null,
         work: Promise.resolve(),
       };
       this.applied = applied;
       await this.writeRecord();
       await this.table.hold(heldTable(lan));
-      await this.loadMarks();
       // Listening first, then looking: a program started between the two is seen either way.
       if (entries.length > 0) applied.events = await this.watchStarts(applied);
-      const processes = entries.length > 0 || previous ? await scanProcesses(users) : [];
-      await this.take(applied, processes, true);
-      if (previous) await this.releaseUnchosen(applied, processes);
+      const lookAndMark = async () => {
+        const processes = entries.length > 0 || previous ? await scanProcesses(users) : [];
+        await this.take(applied, processes, true);
+        if (previous) await this.releaseUnchosen(applied, processes);
+        await this.loadMarks();
+      };
+      if (previous) {
+        await this.loadMarks();
+        await lookAndMark();
+      } else {
+        // The first look at every process runs while openvpn starts, so many processes make no
+        // connect slower; meanwhile the marks are not in, and the protection holds the whole machine,
+        // so no chosen app that is still to be moved sends beside the tunnel. The tunnel's "up" waits.
+        applied.work = applied.work
+          .then(lookAndMark)
+          .catch((e: unknown) =>
+            this.log(`per-app routing: looking for the chosen apps failed: ${(e as Error).message}`),
+          );
+      }
       this.log(`per-app routing: ${entries.length} app(s) use the tunnel`);
     });
   }
@@ -187,7 +205,9 @@ export class AppRouting {
     return this.lock.runExclusive(async () => {
       const a = this.applied;
       if (!a) return;
+      await a.work;
       a.routes = routes;
+      a.local = [...new Set([...a.local, ...routes.local])];
       await this.table.set(tunnelTable(routes, a.lan), routes.device, routes.gateway);
       await this.loadMarks();
     });
@@ -264,6 +284,7 @@ export class AppRouting {
         // Until the tunnel says what it carries, everything of the chosen apps is held.
         refuseIpv6: !routes || (routes.holdsAll.ipv6 && routes.ipv6.length === 0),
         lan: a.lan,
+        local: a.local,
         ...((dns4 || dns6) && { dns: { ...(dns4 && { ipv4: dns4 }), ...(dns6 && { ipv6: dns6 }) } }),
       }),
       fwmark: TUNNEL_FWMARK,

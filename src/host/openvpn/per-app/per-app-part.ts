@@ -38,6 +38,7 @@ export function tunnelRoutes(config: PushedConfig): TunnelRoutes {
     holdsAll: { ipv4: config.defaultRoute, ipv6: config.defaultRoute },
     bypass: config.routes.filter((r) => around(r.gateway)).map(cidr),
     dns,
+    local: [config.localIpv4, config.ipv6 ? config.localIpv6 : undefined].filter((l): l is string => !!l),
     ...(config.vpnGateway && { gateway: config.vpnGateway }),
   };
 }

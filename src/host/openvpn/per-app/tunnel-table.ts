@@ -16,6 +16,8 @@ export interface TunnelRoutes {
   readonly bypass: readonly string[];
   /** The tunnel's DNS servers (among `ipv4`/`ipv6` as host routes too). */
   readonly dns: readonly string[];
+  /** This end's own addresses in the tunnel. */
+  readonly local: readonly string[];
   /** The tunnel's gateway, needed where the device is a tap (layer 2). */
   readonly gateway?: string;
 }

@@ -72,14 +72,15 @@ static int served(unsigned uid) {
   return 0;
 }
 
-/* The process's real uid, from the Uid: line of its status. */
+/* The user a process runs as (its effective one: the owner of its /proc entry), in one call: every
+ * program start on the machine comes here, and most are of nobody the host serves. */
 static int process_uid(int pid, unsigned *uid) {
-  char buf[4096];
-  ssize_t n = read_proc(pid, "status", buf, sizeof buf - 1);
-  if (n <= 0) return -1;
-  buf[n] = 0;
-  char *line = strstr(buf, "\nUid:");
-  return line && sscanf(line + 5, "%u", uid) == 1 ? 0 : -1;
+  char path[32];
+  struct stat st;
+  snprintf(path, sizeof path, "/proc/%d", pid);
+  if (stat(path, &st) < 0) return -1;
+  *uid = st.st_uid;
+  return 0;
 }
 
 /* Prints one process's facts; nothing when it is gone, a kernel thread, or of another user. */
@@ -152,22 +153,36 @@ static int scan(void) {
   return 0;
 }
 
+/* Asks for program starts only, where the kernel can filter them (6.6 on); an older kernel ignores
+ * that request, answers nothing and sends nothing, and is asked again for every process event. */
+static int listen_for_starts(int s) {
+  struct {
+    struct nlmsghdr header;
+    struct cn_msg message;
+    unsigned op;
+    unsigned events;
+  } __attribute__((packed)) request = {
+      .header = {.nlmsg_len = sizeof request, .nlmsg_type = NLMSG_DONE},
+      .message = {.id = {.idx = CN_IDX_PROC, .val = CN_VAL_PROC}, .len = 2 * sizeof(unsigned)},
+      .op = PROC_CN_MCAST_LISTEN,
+      .events = PROC_EVENT_EXEC,
+  };
+  if (send(s, &request, sizeof request, 0) < 0) return -1;
+  /* Anything that comes (its acknowledgement, or an event) shows the request was taken. */
+  struct pollfd fd = {.fd = s, .events = POLLIN};
+  if (poll(&fd, 1, 250) > 0) return 0;
+  request.header.nlmsg_len -= sizeof(unsigned);
+  request.message.len = sizeof(unsigned);
+  return send(s, &request, request.header.nlmsg_len, 0) < 0 ? -1 : 0;
+}
+
 /* A connector socket subscribed to process events. Only the machine's first network namespace has
  * the connector: a helper started inside another one (a test's lab) is told where that is. */
 static int subscribe(const char *netns) {
   int s = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_CONNECTOR);
   struct sockaddr_nl addr = {.nl_family = AF_NETLINK, .nl_groups = CN_IDX_PROC, .nl_pid = 0};
-  struct {
-    struct nlmsghdr header;
-    struct cn_msg message;
-    enum proc_cn_mcast_op op;
-  } __attribute__((packed)) request = {
-      .header = {.nlmsg_len = sizeof request, .nlmsg_type = NLMSG_DONE},
-      .message = {.id = {.idx = CN_IDX_PROC, .val = CN_VAL_PROC}, .len = sizeof(enum proc_cn_mcast_op)},
-      .op = PROC_CN_MCAST_LISTEN,
-  };
   if (s < 0 || bind(s, (struct sockaddr *)&addr, sizeof addr) < 0) return -1;
-  if (send(s, &request, sizeof request, 0) >= 0) return s;
+  if (listen_for_starts(s) == 0) return s;
   int refused = errno == ECONNREFUSED;
   close(s);
   if (!refused || !netns) return -1;
@@ -177,7 +192,7 @@ static int subscribe(const char *netns) {
   if (here >= 0 && first >= 0 && setns(first, CLONE_NEWNET) == 0) {
     s = socket(AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_CONNECTOR);
     if (setns(here, CLONE_NEWNET) < 0) _exit(3); /* never run on in the wrong namespace */
-    if (s >= 0 && (bind(s, (struct sockaddr *)&addr, sizeof addr) < 0 || send(s, &request, sizeof request, 0) < 0)) {
+    if (s >= 0 && (bind(s, (struct sockaddr *)&addr, sizeof addr) < 0 || listen_for_starts(s) < 0)) {
       close(s);
       s = -1;
     }
