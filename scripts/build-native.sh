@@ -4,4 +4,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p dist/host
-cc -O2 -Wall -o dist/host/proc-helper src/host/openvpn/per-app/native/proc-helper.c
+cc -O2 -Wall -pthread -o dist/host/proc-helper src/host/openvpn/per-app/native/proc-helper.c

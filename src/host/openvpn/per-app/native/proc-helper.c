@@ -22,6 +22,7 @@
 #include <netinet/in.h>
 #include <netinet/tcp.h>
 #include <poll.h>
+#include <pthread.h>
 #include <sched.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -87,7 +88,8 @@ static int process_uid(int pid, unsigned *uid) {
 static void print_facts(int pid, FILE *out) {
   unsigned uid;
   if (process_uid(pid, &uid) < 0 || !served(uid)) return;
-  static char stat[4096], exe[4096], cmdline[65536], cgroup[8192], environ[262144];
+  /* Per thread: a scan reads processes on several at once. */
+  static __thread char stat[4096], exe[4096], cmdline[65536], cgroup[8192], environ[262144];
   ssize_t n = read_proc(pid, "stat", stat, sizeof stat - 1);
   if (n <= 0) return;
   stat[n] = 0;
@@ -139,16 +141,52 @@ static void print_facts(int pid, FILE *out) {
   fputs("}\n", out);
 }
 
+struct stripe {
+  const int *pids;
+  int count, first, step;
+  char *text;
+  size_t size;
+};
+
+static void *scan_stripe(void *arg) {
+  struct stripe *stripe = arg;
+  FILE *out = open_memstream(&stripe->text, &stripe->size);
+  if (!out) return NULL;
+  for (int i = stripe->first; i < stripe->count; i += stripe->step) print_facts(stripe->pids[i], out);
+  fclose(out);
+  return NULL;
+}
+
+/* Every process, read on a few threads at once: reading another process's /proc entry is mostly the
+ * kernel's work, and a connect waits for the whole pass. */
 static int scan(void) {
   DIR *proc = opendir("/proc");
   if (!proc) return perror("/proc"), 1;
+  int capacity = 4096, count = 0;
+  int *pids = malloc(sizeof(int) * (size_t)capacity);
   struct dirent *e;
-  while ((e = readdir(proc))) {
+  while (pids && (e = readdir(proc))) {
     char *end;
     long pid = strtol(e->d_name, &end, 10);
-    if (*end == 0 && pid > 0) print_facts((int)pid, stdout);
+    if (*end != 0 || pid <= 0) continue;
+    if (count == capacity) pids = realloc(pids, sizeof(int) * (size_t)(capacity *= 2));
+    if (pids) pids[count++] = (int)pid;
   }
   closedir(proc);
+  if (!pids) return 1;
+  long cpus = sysconf(_SC_NPROCESSORS_ONLN);
+  int threads = cpus < 1 ? 1 : cpus > 8 ? 8 : (int)cpus;
+  struct stripe stripes[8];
+  pthread_t ids[8];
+  for (int t = 0; t < threads; t++) {
+    stripes[t] = (struct stripe){.pids = pids, .count = count, .first = t, .step = threads};
+    if (pthread_create(&ids[t], NULL, scan_stripe, &stripes[t]) != 0) scan_stripe(&stripes[t]), ids[t] = 0;
+  }
+  for (int t = 0; t < threads; t++) {
+    if (ids[t]) pthread_join(ids[t], NULL);
+    if (stripes[t].text) fwrite(stripes[t].text, 1, stripes[t].size, stdout), free(stripes[t].text);
+  }
+  free(pids);
   puts("{\"end\":true}");
   return 0;
 }
