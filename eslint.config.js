@@ -2,14 +2,17 @@ import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import { layersRule } from './scripts/eslint-layers.js';
+import { browserLayers, layersRule } from './scripts/eslint-layers.js';
+
+// The browser layers' own files: everything there but the tests and the messenger's Node end.
+const browserFiles = browserLayers.map((layer) => `src/${layer}/**`);
+const notInBrowser = ['**/*.test.ts', '**/*.test.tsx', 'src/messenger/node-socket.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'src/api/vpn/gen/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
     plugins: { taskel: { rules: { layers: layersRule } }, 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -24,7 +27,13 @@ export default tseslint.config(
       'preserve-caught-error': 'off',
       // Every file of the repository has a zone; the zone says what it may import.
       'taskel/layers': 'error',
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Type-only imports count: a circle of them still ties the modules together.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
+  {
+    ignores: [...browserFiles, ...notInBrowser.map((pattern) => `!${pattern}`)],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  { files: browserFiles, ignores: notInBrowser, languageOptions: { globals: globals.browser } },
 );

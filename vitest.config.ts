@@ -14,6 +14,9 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // No test reaches this machine's own system bus (its resolver would take a lab's DNS): the
+    // tests of the resolver run it on a bus of their own (test-support/system-bus-env.ts).
+    env: { DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/system_bus_socket' },
     globalSetup: ['e2e/support/global-setup.ts'],
   },
 });

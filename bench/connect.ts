@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StackClient } from '../test-support/stack-client.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { openvpnPidsIn } from '../src/lab/network/namespaces.js';
+import { runResolverLine, untilNoOpenVpn } from './connect-resolver.js';
 import { startLineProcess, type LineProcess } from './line-process.js';
 import { DELAYS_MS, median, round } from './stats.js';
 
@@ -17,14 +17,6 @@ const ROUNDS = 25;
 const TARGETS: Record<number, number> = { 0: 1.25, 10: 1.05, 40: 1.02 };
 /** The region and transport measured: a free UDP region, so the backend call is the free one. */
 const REGION = { name: 'nl-ams', free: true, proto: 'udp' } as const;
-
-async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while ((await openvpnPidsIn(lab.namespaces.client)).length > 0) {
-    if (Date.now() > deadline) throw new Error('openvpn did not go away');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** `openvpn --config <profile>` in the client namespace, to "Initialization Sequence Completed". */
 async function byHand(lab: LabNetwork, profileFile: string): Promise<number> {
@@ -165,4 +157,5 @@ async function atDelay(delayMs: number): Promise<void> {
 export async function run(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the connect benchmark makes namespaces and needs root');
   for (const delayMs of DELAYS_MS) await atDelay(delayMs);
+  await runResolverLine();
 }

@@ -66,8 +66,9 @@ serveLines(async (command) => {
     case 'race': {
       const addresses = command.addresses as string[];
       const answering = command.answering as string;
-      const raced = () => performCall(freeRegions, undefined, { builtIn: addresses, remote: () => [] });
-      const direct = () => freeRegions(stringToChannel(answering));
+      const raced = () =>
+        performCall(freeRegions, undefined, { binding: host.binding, builtIn: addresses, remote: () => [] });
+      const direct = () => freeRegions(stringToChannel(host.binding, answering));
       const race: number[] = [];
       const straight: number[] = [];
       for (let i = 0; i < (command.warmUp as number) + (command.rounds as number); i++) {
@@ -85,20 +86,21 @@ serveLines(async (command) => {
     case 'direct':
       // One profile call on a fresh channel, as the connect's own call would be without the race.
       return timed(() =>
-        freeInstance(command.regionId as string)(stringToChannel(command.address as string)),
+        freeInstance(command.regionId as string)(stringToChannel(host.binding, command.address as string)),
       );
     case 'directRegions':
       // Both region lists at once, each on a fresh channel: what the home tab's first load needs.
       return timed(() =>
         Promise.all([
-          freeRegions(stringToChannel(command.address as string)),
-          paidRegions(stringToChannel(command.address as string)),
+          freeRegions(stringToChannel(host.binding, command.address as string)),
+          paidRegions(stringToChannel(host.binding, command.address as string)),
         ]),
       );
     case 'raced':
       // The same call raced over the addresses, as the connect makes it.
       return timed(() =>
         performCall(freeInstance(command.regionId as string), () => {}, {
+          binding: host.binding,
           builtIn: command.addresses as string[],
           remote: () => [],
         }),
@@ -113,7 +115,11 @@ serveLines(async (command) => {
       // memory that keeps growing from the first to the second is a leak, not warm-up.
       const burst = async () => {
         for (let i = 0; i < (command.calls as number); i++) {
-          await performCall(freeRegions, () => {}, { builtIn: addresses, remote: () => [] });
+          await performCall(freeRegions, () => {}, {
+            binding: host.binding,
+            builtIn: addresses,
+            remote: () => [],
+          });
           socketsPeak = Math.max(socketsPeak, openSockets());
           rssPeakMiB = Math.max(rssPeakMiB, process.memoryUsage().rss / MiB);
         }

@@ -13,7 +13,7 @@ const POLL = { timeout: 15_000 };
 const selectionsStored = (app: LoopbackApp, from: number) =>
   app.storePuts
     .slice(from)
-    .filter((put) => put.entityId === selectedRegionDefinition.model.id.id)
+    .filter((put) => put.entityId === selectedRegionDefinition.model.id)
     .map((put) => selectedRegionDefinition.objectFromFB(put.bytes))
     .filter((record) => record.id === 1);
 

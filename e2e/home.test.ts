@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium } from '../test-support/browser.js';
 import { loadPainter, paintAlpha } from './support/painter-in-page.js';
@@ -203,6 +204,26 @@ describe.skipIf(!chromiumPath)('the home tab in Chromium (needs chromium)', { ti
     // A reload works without the token in the address.
     await page.reload();
     await expect(page.locator('.region-selector .location').textContent()).resolves.toBe('Germany');
+  });
+
+  it("fills the selector's flag circle with the flag, as the list does: no grey above or below a 3:2 flag", async () => {
+    const page = await openApp();
+    const flag = page.locator('.region-selector .flag[data-loaded="true"]');
+    await flag.locator('img').waitFor();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLImageElement>('.region-selector .flag img')?.complete,
+    );
+    const shot = PNG.sync.read(await flag.screenshot());
+    const at = (fraction: number) => {
+      const i = (Math.round(shot.height * fraction) * shot.width + Math.floor(shot.width / 2)) * 4;
+      return [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+    };
+    const near = (rgb: number[], hex: string) =>
+      rgb.every((c, k) => Math.abs(c - Number.parseInt(hex.slice(1 + 2 * k, 3 + 2 * k), 16)) < 24);
+    // Germany's stripes, top to bottom, down the middle of the circle.
+    expect(near(at(0.12), '#000000')).toBe(true);
+    expect(near(at(0.5), '#dd0000')).toBe(true);
+    expect(near(at(0.88), '#ffce00')).toBe(true);
   });
 
   it('draws the ring for the device pixels it is shown on, again after a resize or a new pixel ratio', async () => {

@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('the language screen on a store with no choice ye
       .poll(
         () =>
           app.storePuts
-            .filter((put) => put.entityId === localeStatusDefinition.model.id.id)
+            .filter((put) => put.entityId === localeStatusDefinition.model.id)
             .map((put) => localeStatusDefinition.objectFromFB(put.bytes).locale),
         { timeout: 15_000 },
       )

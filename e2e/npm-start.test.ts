@@ -1,6 +1,6 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
 import { ip, runCommand } from '../src/lab/network/run-command.js';
-import { VpnController, registry } from '../src/vpn-kit/index.js';
+import { VpnController } from '../src/vpn-kit/index.js';
 import { NftHostTable } from '../src/host/openvpn/protection/nft-host-table.js';
 import { runCommand as runTool } from '../src/host/openvpn/protection/privileged-command.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
@@ -160,14 +160,14 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
 
   /** Selects a region through the app's library, with no page attached to the host meanwhile. */
   async function chooseRegion(port: number, token: string, name: string, free: boolean): Promise<void> {
-    const messenger = await connectAppLibrary(port, token);
+    const library = await connectAppLibrary(port, token);
     try {
-      const vpn = registry.find(VpnController);
+      const vpn = library.registry.find(VpnController);
       // As the home screen does first, so the selection lands on loaded lists.
       await vpn.load();
       await vpn.changeSelectedRegion(name, free);
     } finally {
-      forgetAppLibrary(messenger);
+      forgetAppLibrary(library);
     }
   }
 
@@ -378,6 +378,12 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
           browserPageDir?: string;
         }
       ).browserPageDir;
+    /** Chromium's temp directories in /tmp (its single-instance socket's, …) of the desktop user. */
+    const chromiumTempDirs = async () => {
+      const names = (await readdir('/tmp')).filter((n) => /^\.?org\.chromium\.Chromium\./.test(n));
+      const owners = await Promise.all(names.map((n) => lstat(join('/tmp', n)).catch(() => null)));
+      return names.filter((_, i) => owners[i]?.uid === desktopUser.uid);
+    };
     const uidOf = async (pid: number) =>
       Number(/^Uid:\s+(\d+)/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1] ?? -1);
 
@@ -416,6 +422,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
 
     it('opens the app in a phone-sized window of its own, the token off every command line; Ctrl-C closes it', async () => {
       const routes = await routesBesideTheLab();
+      const tempDirs = await chromiumTempDirs();
       const { run, token } = await startWithWindow('window');
       const pid = await owner(run, 'window');
       const windows = await windowsOf();
@@ -434,11 +441,13 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       expect(await run.interrupt()).toBe(0);
       expect(await windowsOf()).toEqual([]);
       expect(existsSync(pageDir)).toBe(false);
+      expect(await chromiumTempDirs()).toEqual(tempDirs);
       await expectNothingLeft(run, pid, 'window', routes);
     });
 
     it('a start after a kill -9 closes the window the dead one left open', async () => {
       const routes = await routesBesideTheLab();
+      const tempDirs = await chromiumTempDirs();
       const { run } = await startWithWindow('orphan');
       const dead = await owner(run, 'orphan');
       const left = (await windowsOf()).map((p) => p.pid);
@@ -455,6 +464,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
       expect(now.filter((p) => left.includes(p))).toEqual([]);
       expect(await next.interrupt()).toBe(0);
       expect(await windowsOf()).toEqual([]);
+      expect(await chromiumTempDirs()).toEqual(tempDirs);
       await expectNothingLeft(next, pid, 'orphan', routes);
     });
   });

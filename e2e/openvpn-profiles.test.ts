@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +7,10 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
 import { EngineErrorCode } from '../src/host/openvpn/engine/engine-errors.js';
+import { Tunnel } from '../src/host/openvpn/engine/tunnel.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
+import { LAB_ADDRESSES } from '../src/lab/network/namespaces.js';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -86,6 +89,11 @@ describe.skipIf(!isRoot)('profiles through the check and openvpn in the lab (nee
         'dhcp-pre-release\nwindows-driver wintun\n',
     ],
     ['a device of the machine’s own', `dev ${persistent}\ndev-type tun\n`],
+    [
+      'a <connection> block without nobind',
+      `<connection>\nremote ${LAB_ADDRESSES.vpnServer} 1194\nport 1194\n</connection>\n`,
+      (p: string) => withoutNobind(p).replace(/^remote .*\n/m, ''),
+    ],
   ])('connects a profile with %s', async (_, extra, shape: (p: string) => string = (p) => p) => {
     const { app } = start();
     const profile = `${shape(lab.profiles.udp)}${extra}`;
@@ -133,5 +141,86 @@ describe.skipIf(!isRoot)('profiles through the check and openvpn in the lab (nee
     );
     expect((error as PlatformError).message).not.toMatch(/127\.0\.0\.1|nonexistent|vpn0|\/bin/);
     expect(await clientPids()).toEqual([]);
+  });
+
+  // As services hand them out; whether this openvpn can run them depends on its crypto library and
+  // the machine's TLS settings (some leave no finite-field DHE at all).
+  it.each([
+    ['cipher BF-CBC', 'cipher BF-CBC\n', 'cipher'],
+    [
+      'cipher BF-CBC, with the fallback openvpn advises for old servers',
+      'cipher BF-CBC\ndata-ciphers-fallback BF-CBC\n',
+      'data-ciphers-fallback',
+    ],
+    [
+      'TLS 1.2 DHE ciphers only',
+      'tls-cipher TLS-DHE-RSA-WITH-AES-128-GCM-SHA256\ntls-version-min 1.2\nsetenv opt block-outside-dns\n',
+      'tls-cipher',
+    ],
+  ])(
+    'a profile with %s connects, or is refused before openvpn runs with the reason',
+    async (_, extra, directive) => {
+      const { app, log } = start();
+      const outcome = await app
+        .call('lunch', lunchArgs(`${lab.profiles.udp}${extra}`))
+        .catch((e: unknown) => e);
+      if (outcome instanceof PlatformError) {
+        expect(outcome.code).toBe(EngineErrorCode.profileRefused);
+        expect(outcome.message).toMatch(
+          new RegExp(`^profile refused: line \\d+: "${directive}" .*(crypto library|encryption)`),
+        );
+        expect(app.statuses()).toEqual([]);
+        expect(await clientPids()).toEqual([]);
+      } else {
+        await app.waitForStatus('LEVEL_CONNECTED', 15_000);
+        await app.call('stop');
+      }
+      // Never taken and then ended on an error.
+      expect(log.join('\n')).not.toMatch(/exited \(code [1-9]/);
+    },
+  );
+
+  it('binds no local port for a profile that asks for one past the check: openvpn refuses it, or binds none', async () => {
+    let up!: () => void;
+    const connected = new Promise<void>((resolve) => (up = resolve));
+    // What the check refuses, given straight to the tunnel: openvpn's own command line must hold.
+    const started = await Tunnel.start(
+      {
+        command: lab.inClient(['openvpn']),
+        runtimeRoot: dir,
+        profile: `${withoutNobind(lab.profiles.udp)}lport 1194\n`,
+        device: { name: `tkpg${process.pid % 100_000}`, type: 'tun' },
+        user: '',
+        pass: '',
+        readyTimeoutMs: 15_000,
+        graceMs: 5000,
+        log: () => {},
+      },
+      {
+        status: (name) => name === 'LEVEL_CONNECTED' && up(),
+        byteCount() {},
+        up() {},
+        down() {},
+        exited() {},
+      },
+    ).catch((e: unknown) => e as Error);
+    if (started instanceof Tunnel) {
+      await connected;
+      expect(await udpPorts()).not.toContain(1194);
+      await started.stop(5000);
+    } else {
+      expect(started.message).toMatch(/nobind/);
+    }
+  });
+
+  it('says in the log why openvpn ended when it stops on its own error', async () => {
+    const { app, log } = start();
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    // A key that is not the certificate's: openvpn stops once it sets its TLS up.
+    const key = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().trim();
+    const profile = lab.profiles.udp.replace(/<key>[\s\S]*<\/key>/, `<key>\n${key}\n</key>`);
+    await app.call('lunch', lunchArgs(profile)).catch(() => {});
+    await expect.poll(() => log.join('\n'), { timeout: 10_000 }).toMatch(/exited \(code 1\).*: .*key/i);
+    expect(log.join('\n')).not.toContain(key.split('\n')[1]!);
   });
 });

@@ -30,7 +30,13 @@ describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
   let app: LoopbackApp;
   beforeAll(async () => {
     app = await LoopbackApp.start(chromiumPath!, {
-      catalogue: { free: [['de-fra', 'Germany']], paid: [] },
+      catalogue: {
+        free: [
+          ['de-fra', 'Germany'],
+          ['nl-ams', 'Netherlands'],
+        ],
+        paid: [],
+      },
       profile: 'client\ndev tun\nremote 192.0.2.1 1194\n',
     });
   });
@@ -69,9 +75,9 @@ describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
     expect(await opened(app)).toBe(before + 1);
   });
 
-  it('a tap on either row never touches a running tunnel', async () => {
+  it('a tap on either row never touches a running tunnel, not even one a reconnect would replace', async () => {
     const page = await app.open();
-    await regionShown(page);
+    await regionShown(page, 'Germany');
     const calls = () => app.host.engineCalls.filter((m) => m !== 'init');
     const before = calls().length;
     await screen(page).getByRole('button', { name: 'Tap to connect' }).click();
@@ -79,16 +85,29 @@ describe.skipIf(!chromiumPath)('the protocol screen in Chromium', () => {
     await app.host.emit('LEVEL_CONNECTED');
     const disconnect = screen(page).getByRole('button', { name: 'Tap to disconnect' });
     await disconnect.waitFor();
+    // Another region chosen while connected: a reconnect now would start a tunnel there.
+    const choose = async (location: string) => {
+      await go.country(page);
+      await screen(page)
+        .getByRole('radio', { name: new RegExp(`^${location}`) })
+        .click();
+      await go.vpn(page);
+      await regionShown(page, location);
+    };
+    await choose('Netherlands');
+    await screen(page).locator('.reconnect-hint p').waitFor();
 
     await go.protocol(page);
     for (const row of [/UDP protocol/, /TCP protocol/, /UDP protocol/]) {
       await screen(page).getByRole('radio', { name: row }).click();
     }
     await go.vpn(page);
+    await screen(page).locator('.reconnect-hint p').waitFor();
     await disconnect.click();
     // Engine calls arrive in order: one the taps had made would stand before this stop.
     await expect.poll(() => calls().slice(before), POLL).toEqual(['lunch', 'stop']);
     await app.host.emit('LEVEL_NOTCONNECTED');
+    await choose('Germany');
   });
 
   it('works from the keyboard: Space on a row chooses it', async () => {

@@ -1,13 +1,16 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
-import { openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
+import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
+import { inNamespace, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { EngineProcess } from '../test-support/engine-process.js';
 import {
@@ -50,10 +53,18 @@ function protectedLab(push: LabPush) {
     await t.engine?.close();
     for (const server of Object.values(t.lab.servers)) if (!server.running) await server.start();
   });
-  const start = (extraParts: TunnelPart[] = []) => {
+  /** `names`: what the machine's resolver answers, in place of the system's. */
+  const start = (extraParts: TunnelPart[] = [], names?: Record<string, string>) => {
     const openvpnCommand = t.lab.inClient(['openvpn']);
     const log: string[] = [];
-    const protection = new TunnelProtection({ openvpnCommand, log: (l) => log.push(l) });
+    const resolveHost =
+      names &&
+      (async (host: string) => (names[host] ? [names[host]] : Promise.reject(new Error('not found'))));
+    const protection = new TunnelProtection({
+      openvpnCommand,
+      log: (l) => log.push(l),
+      ...(resolveHost && { resolveHost }),
+    });
     let marked!: (c: Promise<LinkCounts>) => void;
     t.atWanted = new Promise((resolve) => (marked = (c) => void c.then(resolve)));
     // Runs right after the protection's own step: the moment the table is in.
@@ -160,6 +171,125 @@ describe.skipIf(!isRoot)(
         expect((await counts()).ipv4).toBeGreaterThan(released.ipv4);
       } finally {
         await generator.stop();
+      }
+    });
+
+    it("takes as the LAN only the link's own private subnet, not the routes a hostile network puts on it", async () => {
+      const server = (...args: string[]) => runInNamespace(t.lab.namespaces.server, ['ip', ...args]);
+      const client = (...args: string[]) => inClient(['ip', ...args]);
+      // What a hostile Wi-Fi can do: on-link routes to a public network and to one private address
+      // (DHCP's classless routes, router adverts), with the network answering on them. Beside them,
+      // a private subnet of the machine's own address.
+      const changes = [
+        [server, ['address', 'add', '203.0.113.1/24', 'dev', LINK_DEVICE]],
+        [server, ['address', 'add', '192.168.77.7/24', 'dev', LINK_DEVICE]],
+        [server, ['address', 'add', '192.168.50.1/24', 'dev', LINK_DEVICE]],
+        [client, ['route', 'add', '203.0.113.0/24', 'dev', LINK_DEVICE]],
+        [client, ['route', 'add', '192.168.77.7/32', 'dev', LINK_DEVICE]],
+        [client, ['address', 'add', '192.168.50.2/24', 'dev', LINK_DEVICE]],
+      ] as const;
+      for (const [where, args] of changes) await where(...args);
+      try {
+        const { app } = start();
+        await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        const sentTo = async (address: string) => {
+          const before = await counts();
+          await tcpConnects(address, 9);
+          return countsSince(before, await counts()).ipv4;
+        };
+        expect(await sentTo('203.0.113.1')).toBe(0);
+        expect(await sentTo('192.168.77.7')).toBe(0);
+        expect(await sentTo('192.168.50.1')).toBeGreaterThan(0);
+        await app.call('stop');
+      } finally {
+        for (const [where, args] of changes) await where(...args.map((a) => (a === 'add' ? 'del' : a)));
+      }
+    });
+
+    it('reaches a server named in a <connection> block: its name is looked up before the table goes in', async () => {
+      const a = t.lab.addresses;
+      const profile = t.lab.profiles.udp.replace(
+        /^remote .*$/m,
+        '<connection>\nremote vpn.lab.example 1194\n</connection>',
+      );
+      const { app } = start([], { 'vpn.lab.example': a.vpnServer });
+      await app.call('lunch', lunchArgs(profile));
+      await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+      await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
+      await app.call('stop');
+    });
+
+    it('reaches a server through an HTTP proxy off the LAN, by a name only the proxy knows', async () => {
+      const a = t.lab.addresses;
+      const proxyAddress = '198.18.2.8';
+      const inServer = (command: string[]) => runInNamespace(t.lab.namespaces.server, command);
+      await inServer(['ip', 'address', 'add', `${proxyAddress}/32`, 'dev', 'lo']);
+      const [file, ...args] = inNamespace(t.lab.namespaces.server, [
+        process.execPath,
+        '--import',
+        'tsx',
+        'test-support/connect-proxy.ts',
+        proxyAddress,
+        '3128',
+        JSON.stringify({ 'vpn.behind-proxy.example': a.vpnServer }),
+      ]);
+      const proxy = spawn(file!, args, { stdio: ['pipe', 'pipe', 'inherit'] });
+      const asked: string[] = [];
+      createInterface({ input: proxy.stdout }).on('line', (line) => asked.push(line));
+      try {
+        await expect.poll(() => asked, { timeout: 10_000 }).toContain('up');
+        const profile = t.lab.profiles.tcp.replace(
+          /^remote .*$/m,
+          'remote vpn.behind-proxy.example 443\nhttp-proxy proxy.lab.example 3128',
+        );
+        const { app } = start([], { 'proxy.lab.example': proxyAddress });
+        await app.call('lunch', lunchArgs(profile));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        expect(asked).toContain('vpn.behind-proxy.example:443');
+        await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
+        await app.call('stop');
+      } finally {
+        proxy.stdin.end();
+        proxy.kill('SIGKILL');
+        await inServer(['ip', 'address', 'del', `${proxyAddress}/32`, 'dev', 'lo']);
+      }
+    });
+
+    it('lets nothing in from the network beside the tunnel while it is wanted', async () => {
+      const a = t.lab.addresses;
+      // A UDP listener in the client namespace, saying what reached it.
+      const [file, ...args] = inNamespace(t.lab.namespaces.client, [
+        process.execPath,
+        '-e',
+        `const s = require('node:dgram').createSocket('udp4');
+         s.on('message', (m) => console.log(String(m)));
+         s.bind(8099, '${a.clientLink}', () => console.log('up'));`,
+      ]);
+      const listener = spawn(file!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+      const heard: string[] = [];
+      createInterface({ input: listener.stdout }).on('line', (line) => heard.push(line));
+      const sendFromOutside = (text: string) =>
+        runInNamespace(t.lab.namespaces.server, [
+          process.execPath,
+          '-e',
+          `const s = require('node:dgram').createSocket('udp4');
+           s.send('${text}', 8099, '${a.clientLink}', () => s.close());`,
+        ]);
+      try {
+        await expect.poll(() => heard, { timeout: 10_000 }).toContain('up');
+        await sendFromOutside('before');
+        await expect.poll(() => heard, { timeout: 5000 }).toContain('before');
+        const { app } = start();
+        await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000);
+        await sendFromOutside('while connected');
+        await app.call('stop');
+        await sendFromOutside('after');
+        await expect.poll(() => heard, { timeout: 5000 }).toContain('after');
+        expect(heard).not.toContain('while connected');
+      } finally {
+        listener.kill('SIGKILL');
       }
     });
 
@@ -277,6 +407,77 @@ describe.skipIf(!isRoot)('protection of a tunnel of some routes (needs root)', {
     expect(await tcpConnects(a.ipEcho, 443)).toBe('connected');
   });
 });
+
+describe.skipIf(!isRoot)('routes a tunnel adds beside its device (needs root)', { timeout: 90_000 }, () => {
+  // One network the server sends past the tunnel, and one the machine routes so already.
+  const { t, start, inClient } = protectedLab({
+    defaultRoute: true,
+    serverLines: [
+      'push "route 192.0.2.0 255.255.255.0 net_gateway"',
+      'push "route 198.51.100.0 255.255.255.0 net_gateway"',
+    ],
+  });
+  const route = async (network: string) => (await inClient(['ip', 'route', 'show', network])).trim();
+
+  it("are removed after a killed openvpn and at the stop; the machine's own route stays", async () => {
+    const a = t.lab.addresses;
+    await inClient(['ip', 'route', 'add', '198.51.100.0/24', 'via', a.serverLink]);
+    const machines = await route('198.51.100.0/24');
+    try {
+      const { app } = start();
+      for (const kill of [true, false]) {
+        const from = app.calls.length;
+        await app.call('lunch', lunchArgs(t.lab.profiles.udp));
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000, from);
+        expect(await route('192.0.2.0/24')).toMatch(`via ${a.serverLink}`);
+        expect(await route(`${a.vpnServer}/32`)).toMatch(`via ${a.serverLink}`);
+        if (kill) {
+          const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+          process.kill(pid!, 'SIGKILL');
+          await app.waitForStatus('NOPROCESS', 10_000, from);
+          await expect.poll(() => route('192.0.2.0/24'), { timeout: 5000 }).toBe('');
+          expect(await route(`${a.vpnServer}/32`)).toBe('');
+        }
+        await app.call('stop');
+        expect(await route('192.0.2.0/24')).toBe('');
+        expect(await route(`${a.vpnServer}/32`)).toBe('');
+        expect(await route('198.51.100.0/24')).toBe(machines);
+      }
+    } finally {
+      await inClient(['ip', 'route', 'del', '198.51.100.0/24']).catch(() => '');
+    }
+  });
+});
+
+describe.skipIf(!isRoot)(
+  'protection of a tunnel of 10,000 pushed routes (needs root)',
+  { timeout: 120_000 },
+  () => {
+    const networks = Array.from({ length: 10_000 }, (_, n) => `10.${n >> 8}.${n & 0xff}.0`);
+    const { t, start, counts, hostTables, tcpConnects } = protectedLab({
+      serverLines: networks.map((n) => `push "route ${n} 255.255.255.0"`),
+    });
+
+    it('holds every one of them after a killed openvpn, the first pushed and the last', async () => {
+      const { app } = start();
+      // Over TCP: a UDP server's pings to a killed client draw the kernel's port-unreachable replies.
+      await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
+      await app.waitForStatus('LEVEL_CONNECTED', 60_000);
+      const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+      process.kill(pid!, 'SIGKILL');
+      await app.waitForStatus('NOPROCESS', 10_000);
+      const before = await counts();
+      for (const network of [networks[0]!, networks[4321]!, networks.at(-1)!]) {
+        expect(await tcpConnects(network.replace(/0$/, '1'), 443)).toBe('ECONNREFUSED');
+      }
+      expect(countsSince(before, await counts()).ipv4).toBe(0);
+      // The rest of the network is the machine's own.
+      expect(await tcpConnects(t.lab.addresses.backend, 443)).toBe('connected');
+      await app.call('stop');
+      expect(await hostTables()).toBe('');
+    });
+  },
+);
 
 describe.skipIf(!isRoot)('protection of a tunnel that carries IPv6 (needs root)', { timeout: 60_000 }, () => {
   const { t, start, counts, inClient } = protectedLab({ defaultRoute: true, ipv6: true });

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
- * The import rules of the repository (see DESIGN.md §2). Every file belongs to a zone by its place
- * in the repository; a zone says which folders and which bare packages its files may import.
- * Imports are resolved against the importing file and the repository root is this file's parent
- * folder, so the verdict does not depend on the directory eslint runs from.
+ * The import rules of the repository, as the layout section of the house plan sets them (DESIGN.md,
+ * kept outside the repository; the README says where). Every file belongs to a zone by its place in
+ * the repository; a zone says which folders and which bare packages its files may import, and the
+ * browser layers which globals they may not use. Imports (static, `import()` and `require()`) are
+ * resolved against the importing file and the repository root is this file's parent folder, so the
+ * verdict does not depend on the directory eslint runs from.
  */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,6 +49,20 @@ const browserPackages = {
   ],
 };
 
+/** The layers that run in the browser (each file but its tests and the messenger's Node end). */
+export const browserLayers = Object.keys(browserPackages);
+
+/** Node's own globals, which a browser has not: a browser layer that used one would fail there. */
+const nodeGlobals = new Set([
+  'Buffer',
+  'process',
+  'global',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'clearImmediate',
+]);
+
 /** The messenger's Node-only end: the host and Node tools use it, the browser layers never. */
 const nodeMessengerEnds = ['src/messenger/node-socket'];
 
@@ -56,6 +72,17 @@ const screenFolders = ['src/app/screens/', 'src/app/navigation/', 'src/app/utils
 
 /** The engine's channel adapter: the only files of the engine's folder that know the server. */
 const engineAdapter = ['src/host/openvpn/openvpn-channel', 'src/host/openvpn/lunch-request'];
+
+/**
+ * The host modules outside its own folder that the engine (and its parts) may import: small ones
+ * that know nothing of the server or the channels. Anything else of the host (the server, a channel,
+ * the list of channels) is the adapter's business.
+ */
+const engineHostImports = [
+  'src/host/process-alive',
+  'src/host/log/log-text',
+  'src/host/installed-apps/desktop-entries',
+];
 
 /** The folders that files outside src/ may import, by zone. */
 const supportImports = {
@@ -132,6 +159,9 @@ function refuseProductImport(rel, from, to) {
   if (from.layer === 'vpn-kit' && moduleOf(to) === 'src/vpn-kit/vpn-kit' && moduleOf(rel) !== 'src/vpn-kit') {
     return `VpnKit hands the library's parts what they need; they never look it up (${to})`;
   }
+  if (from.layer === 'vpn-kit' && moduleOf(to) === 'src/vpn-kit') {
+    return `the library's face (index.ts) is the app's; a part of the library imports the module it needs (${to})`;
+  }
   if (from.layer === 'lab' && toLayer === 'api' && !under(to, 'src/api/vpn/gen/')) {
     return `lab may import only the backend's messages (src/api/vpn/gen), not ${to}`;
   }
@@ -143,8 +173,11 @@ function refuseProductImport(rel, from, to) {
     return `screens reach the platform only through controllers (${to})`;
   }
   const engine = under(rel, 'src/host/openvpn/') && !engineAdapter.includes(moduleOf(rel));
-  if (engine && under(to, 'src/host/server/')) {
-    return `the engine knows nothing of the server; only its channel adapter does (${to})`;
+  const engineMay =
+    (under(to, 'src/host/openvpn/') && !engineAdapter.includes(moduleOf(to))) ||
+    engineHostImports.includes(moduleOf(to));
+  if (engine && toLayer === 'host' && !engineMay) {
+    return `the engine knows nothing of the server or the channels; only its channel adapter does (${to})`;
   }
   return null;
 }
@@ -192,11 +225,51 @@ export const layersRule = {
       }
       if (message) context.report({ node, message });
     };
+    // An import() or require() is checked as an import when the module is written out; one named at
+    // run time would go past every rule here, so it is refused.
+    const checkNamed = (node, argument, how) => {
+      const source =
+        argument?.type === 'Literal'
+          ? argument.value
+          : argument?.type === 'TemplateLiteral' && argument.expressions.length === 0
+            ? argument.quasis[0].value.cooked
+            : undefined;
+      if (typeof source === 'string') check(node, source);
+      else
+        context.report({ node, message: `${how} of a module named at run time; name it in a plain string` });
+    };
+    const browser = from.zone === 'product' && browserLayers.includes(from.layer) && !nodeEnd;
     return {
       ImportDeclaration: (node) => check(node, node.source.value),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+      ImportExpression: (node) => checkNamed(node, node.source, 'an import()'),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') {
+          checkNamed(node, node.arguments[0], 'a require()');
+        }
+      },
+      TSImportEqualsDeclaration: (node) => {
+        const reference = node.moduleReference;
+        if (reference.type === 'TSExternalModuleReference')
+          checkNamed(node, reference.expression, 'an import =');
+      },
+      'Program:exit': (node) => {
+        if (!browser) return;
+        const scope = context.sourceCode.getScope(node);
+        // Undeclared, or declared by a configuration that gave the file Node's globals.
+        const uses = [
+          ...scope.through,
+          ...[...nodeGlobals].flatMap((name) => scope.set.get(name)?.references ?? []),
+        ];
+        for (const { identifier } of uses) {
+          if (!nodeGlobals.has(identifier.name)) continue;
+          context.report({
+            node: identifier,
+            message: `${from.layer} runs in the browser, which has no ${identifier.name}`,
+          });
+        }
+      },
     };
   },
 };

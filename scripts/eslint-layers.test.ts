@@ -102,6 +102,66 @@ describe('the layer rule', () => {
       /engine/,
     ],
     [
+      "the host's list of channels (which knows the server) in the engine",
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../host-channels.js';",
+      /engine/,
+    ],
+    [
+      'the installed-apps channel in per-app routing',
+      'src/host/openvpn/per-app/scratch.ts',
+      "import '../../installed-apps/installed-apps-channel.js';",
+      /engine/,
+    ],
+    [
+      "the engine's own channel adapter in the engine",
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../lunch-request.js';",
+      /engine/,
+    ],
+    [
+      "the library's face in a controller, to reach VpnKit",
+      'src/vpn-kit/controllers/scratch.ts',
+      "import { VpnKit } from '../index.js'; export const kit = VpnKit;",
+      /face/,
+    ],
+    [
+      'a module named at run time in the platform',
+      'src/platform/scratch.ts',
+      "const m = 'fs'; export const fs = import(`node:${m}`);",
+      /named at run time/,
+    ],
+    [
+      'a module named at run time in the host',
+      'src/host/scratch.ts',
+      'export const load = (m: string) => import(m);',
+      /named at run time/,
+    ],
+    [
+      'a require() of a Node module in the library',
+      'src/vpn-kit/scratch.ts',
+      "require('fs');",
+      /browser.*fs/,
+    ],
+    [
+      'a require() of the host in the app',
+      'src/app/scratch.ts',
+      "require('../host/host.js');",
+      /app may not import host/,
+    ],
+    [
+      'Buffer in the platform',
+      'src/platform/scratch.ts',
+      "export const bytes = Buffer.from('x');",
+      /browser, which has no Buffer/,
+    ],
+    [
+      'process.env in the app',
+      'src/app/scratch.ts',
+      'export const home = process.env.HOME;',
+      /browser, which has no process/,
+    ],
+    [
       'e2e/support in test support',
       'test-support/scratch.ts',
       "import '../e2e/support/home-screen.js';",
@@ -175,6 +235,27 @@ describe('the layer rule', () => {
       "import 'node:fs'; import '../../src/host/host.js';",
     ],
     ['test support in a bench', 'bench/scratch.ts', "import '../test-support/stack-client.js';"],
+    [
+      'a module named in a template string without parts',
+      'src/app/scratch.ts',
+      'export const face = import(`../vpn-kit/index.js`);',
+    ],
+    [
+      "the engine's own parts and the host's small shared ones",
+      'src/host/openvpn/per-app/scratch.ts',
+      "import '../protection/tunnel-protection.js'; import '../../installed-apps/desktop-entries.js'; import '../../process-alive.js';",
+    ],
+    [
+      'Buffer and process in the host',
+      'src/host/scratch.ts',
+      "export const b = [Buffer.from('x'), process.pid];",
+    ],
+    ['Buffer in a test of the app', 'src/app/scratch.test.ts', "export const b = Buffer.from('x');"],
+    [
+      "process in the messenger's Node end",
+      'src/messenger/node-socket.ts',
+      'export const pid = process.pid;',
+    ],
   ])('allows %s', async (_what, file, code) => {
     expect(await verdicts(file, code)).toEqual([]);
   });
@@ -191,17 +272,21 @@ describe('import circles', () => {
   const scratch = join(repoRoot, 'src', 'lab', `lint-scratch-${process.pid}`);
   afterAll(() => rm(scratch, { recursive: true, force: true }));
 
-  it('are refused', async () => {
-    await mkdir(scratch, { recursive: true });
+  it.each([
+    ['of values', 'import { second } from', 'import { first } from'],
+    ['of types alone', 'import type { second } from', 'import type { first } from'],
+  ])('are refused, made %s', async (what, firstImports, secondImports) => {
+    const dir = join(scratch, what.replace(/\W+/g, '-'));
+    await mkdir(dir, { recursive: true });
     await writeFile(
-      join(scratch, 'first.ts'),
-      "import { second } from './second.js';\nexport const first = () => second;\n",
+      join(dir, 'first.ts'),
+      `${firstImports} './second.js';\nexport const first = (s: typeof second) => s;\n`,
     );
     await writeFile(
-      join(scratch, 'second.ts'),
-      "import { first } from './first.js';\nexport const second = () => first;\n",
+      join(dir, 'second.ts'),
+      `${secondImports} './first.js';\nexport const second = (f: typeof first) => f;\n`,
     );
-    const [result] = await new ESLint({ cwd: repoRoot }).lintFiles([join(scratch, 'first.ts')]);
+    const [result] = await new ESLint({ cwd: repoRoot }).lintFiles([join(dir, 'first.ts')]);
     expect(result!.messages.map((m) => m.ruleId)).toContain('import-x/no-cycle');
   });
 });

@@ -11,11 +11,11 @@ import type { HostChannel } from '../src/host/server/host-channel.js';
 import type { ValueMap } from '../src/messenger/codec.js';
 import { createMessengerPair } from '../src/messenger/memory-pair.js';
 import type { Messenger } from '../src/messenger/messenger.js';
-import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
 import { ScriptedEngine } from './scripted-engine.js';
 import { PlatformBinding } from '../src/platform/binding.js';
 import { startUp } from '../src/app/start-up.js';
-import { registry, VpnKit, type AnalyticsParams } from '../src/vpn-kit/index.js';
+import type { AnalyticsParams } from '../src/vpn-kit/controllers/analytics/analytics-manager.js';
+import { ServiceRegistry, VpnKit } from '../src/vpn-kit/index.js';
 import { systemClock, useClock } from '../src/vpn-kit/utils/clock.js';
 import { ManualClock } from './manual-clock.js';
 
@@ -77,6 +77,10 @@ export class AppHarness {
   remoteFetches = 0;
 
   app!: Messenger;
+  /** The app's binding to `app`; a restart makes a new one, as a reopened app would. */
+  binding!: PlatformBinding;
+  /** The registry of the app's current run; each start makes a new one. */
+  registry = new ServiceRegistry();
   host!: Messenger;
   engine!: ScriptedEngine;
   /** Runs before the library starts, e.g. to script the engine's answer to "init". */
@@ -148,13 +152,7 @@ export class AppHarness {
     this.host = host;
     this.link.attach(host);
     this.engine = new ScriptedEngine(host);
-    PlatformBinding.use(app);
-  }
-
-  private forgetApp(): void {
-    registry.reset();
-    VpnKit.reset();
-    OpenVpnBridge.reset();
+    this.binding = new PlatformBinding(app);
   }
 
   /**
@@ -162,7 +160,7 @@ export class AppHarness {
    * remote configuration source. Events are recorded from the very start, earlier than any real sink.
    */
   async start(): Promise<void> {
-    this.forgetApp();
+    this.registry = new ServiceRegistry();
     useClock(this.clock);
     this.beforeStart(this.engine);
     const recorder = {
@@ -170,8 +168,8 @@ export class AppHarness {
         this.events.push({ name, params });
       },
     };
-    await startUp({
-      bind: async () => {},
+    await startUp(this.registry, {
+      bind: async () => this.binding,
       withApp: false,
       earlySinks: [recorder],
       analyticsSinks: async () => {},
@@ -213,6 +211,11 @@ export class AppHarness {
     throw new Error(`timed out waiting for ${what}`);
   }
 
+  /** The library's facade of the current run. */
+  get kit(): VpnKit {
+    return this.registry.find(VpnKit);
+  }
+
   names(): string[] {
     return this.events.map((e) => e.name);
   }
@@ -222,8 +225,6 @@ export class AppHarness {
   }
 
   async close(): Promise<void> {
-    this.forgetApp();
-    PlatformBinding.reset();
     useClock(systemClock);
     await this.link.close();
     await rm(this.dataDir, { recursive: true, force: true });

@@ -27,9 +27,10 @@ export class ConnectStages {
     };
     subscribe('net.client.socket', () => this.mark('firstSocketOpened'));
     const lunchVpn = OpenVpnBridge.lunchVpn.bind(OpenVpnBridge);
-    OpenVpnBridge.lunchVpn = (profile, profileStatus, connectionStatus, ...rest) => {
+    OpenVpnBridge.lunchVpn = (binding, profile, profileStatus, connectionStatus, ...rest) => {
       this.mark('lunchSent');
       return lunchVpn(
+        binding,
         profile,
         profileStatus,
         (status) => {

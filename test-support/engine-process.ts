@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
+import { hostEnv, type HostPlace } from './system-bus-env.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -15,17 +16,19 @@ export class EngineProcess {
     );
   }
 
-  static start(lab: LabNetwork, protection: 'on' | 'off'): EngineProcess {
-    const command = [
-      process.execPath,
-      '--import',
-      'tsx',
-      'test-support/protected-engine-main.ts',
-      JSON.stringify(lab.inClient(['openvpn'])),
-      protection,
-    ];
+  /**
+   * By default the engine runs here and reaches the client namespace through its openvpn command;
+   * with `inside`, the engine itself runs where that wraps it (the client namespace, a resolver's
+   * sandbox), as a host on that machine would, its tools and system bus that machine's.
+   */
+  static start(lab: LabNetwork, protection: 'on' | 'off', inside?: HostPlace): EngineProcess {
+    const engine = [process.execPath, '--import', 'tsx', `${repoRoot}test-support/protected-engine-main.ts`];
+    const command = inside
+      ? inside.wrap([...engine, JSON.stringify(['openvpn']), protection])
+      : [...engine, JSON.stringify(lab.inClient(['openvpn'])), protection];
+    const env = hostEnv(inside?.ownBus ?? false);
     return new EngineProcess(
-      spawn(command[0]!, command.slice(1), { cwd: repoRoot, stdio: ['pipe', 'pipe', 'inherit'] }),
+      spawn(command[0]!, command.slice(1), { cwd: repoRoot, env, stdio: ['pipe', 'pipe', 'inherit'] }),
     );
   }
 

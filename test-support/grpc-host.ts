@@ -6,6 +6,8 @@ import { PlatformBinding } from '../src/platform/binding.js';
 
 export interface GrpcHost {
   readonly app: Messenger;
+  /** The app's binding to `app`. */
+  readonly binding: PlatformBinding;
   readonly link: AppLink;
   close(): Promise<void>;
 }
@@ -15,13 +17,10 @@ export function startGrpcHost(deps: Partial<GrpcChannelDeps> = {}): GrpcHost {
   const { app, host } = createMessengerPair();
   const link = new AppLink().addChannel(createGrpcChannel({ log: () => {}, ...deps }));
   link.attach(host);
-  PlatformBinding.use(app);
   return {
     app,
+    binding: new PlatformBinding(app),
     link,
-    close: async () => {
-      await link.close();
-      PlatformBinding.reset();
-    },
+    close: () => link.close(),
   };
 }

@@ -1,16 +1,18 @@
 import {
   AnalyticsController,
   AppsListController,
-  registry,
   RemoteConfigController,
   VpnController,
   VpnKit,
+  type ServiceRegistry,
 } from '../src/vpn-kit/index.js';
+import type { PlatformBinding } from '../src/platform/binding.js';
 
 /** A second session controller built as the library builds the first, for tests of the registry. */
-export function anotherVpnController(): VpnController {
-  const kit = new VpnKit();
+export function anotherVpnController(registry: ServiceRegistry, binding: PlatformBinding): VpnController {
+  const kit = registry.find(VpnKit);
   return new VpnController({
+    binding,
     objectBox: kit.objectBox,
     deployment: kit.deployment,
     name: kit.name,

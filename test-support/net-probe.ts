@@ -1,14 +1,29 @@
 /**
  * Run inside a lab namespace: one probe, its outcome on stdout. `dns <server> udp|tcp` prints the
- * address answered (or "none"); `tcp <host> <port>` prints "connected" or the error's code.
+ * address answered (or "none"); `lookup <server> udp|tcp <name>` prints the address answered,
+ * "refused" (an answer refusing it), "failed <code>" (it could not be sent), or "silence" after a
+ * second; `tcp <host> <port>` prints "connected" or the error's code.
  */
 import { connect } from 'node:net';
-import { lookUp } from '../src/lab/dns/dns-query.js';
+import { askDns, lookUp } from '../src/lab/dns/dns-query.js';
 
-const [kind, host, arg] = process.argv.slice(2);
+const [kind, host, arg, name] = process.argv.slice(2);
 if (kind === 'dns') {
   const answer = await lookUp(host!, 'probe.example', { tcp: arg === 'tcp', timeoutMs: 2000 });
   process.stdout.write(`${answer ?? 'none'}\n`);
+} else if (kind === 'lookup') {
+  const outcome = await askDns(host!, name ?? 'probe.example', { tcp: arg === 'tcp', timeoutMs: 1000 });
+  const text =
+    'answer' in outcome
+      ? outcome.answer
+      : 'rcode' in outcome
+        ? outcome.rcode === 5
+          ? 'refused'
+          : `rcode ${outcome.rcode}`
+        : 'failed' in outcome
+          ? `failed ${outcome.failed}`
+          : 'silence';
+  process.stdout.write(`${text}\n`);
 } else {
   const outcome = await new Promise<string>((resolve) => {
     const socket = connect({ host: host!, port: Number(arg) });

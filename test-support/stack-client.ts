@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { LabNetwork } from '../src/lab/network/lab-network.js';
 import type { DriverCommand, DriverState } from './stack-driver.js';
+import { hostEnv, type HostPlace } from './system-bus-env.js';
 
 const driverPath = fileURLToPath(new URL('./stack-driver.ts', import.meta.url));
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -29,21 +30,20 @@ export class StackClient {
     dataDir: string,
     tmpDir: string,
     host?: { readonly port: number; readonly token: string },
+    /**
+     * Where the driver runs instead of the bare client namespace (a resolver's sandbox there), and
+     * whether the system bus found there is one of the test's own: otherwise the host is given none,
+     * so that no test reaches the machine's own resolver.
+     */
+    inside?: HostPlace,
   ): Promise<StackClient> {
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     const hostArgs = host ? [String(host.port), host.token] : [];
-    const command = lab.inClient([
-      process.execPath,
-      '--import',
-      'tsx',
-      driverPath,
-      settingsFile,
-      dataDir,
-      ...hostArgs,
-    ]);
+    const driver = [process.execPath, '--import', 'tsx', driverPath, settingsFile, dataDir, ...hostArgs];
+    const command = inside ? inside.wrap(driver) : lab.inClient(driver);
     const child = spawn(command[0]!, command.slice(1), {
       cwd: repoRoot,
-      env: { ...process.env, TMPDIR: tmpDir },
+      env: hostEnv(inside?.ownBus ?? false, { TMPDIR: tmpDir }),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const client = new StackClient(child);

@@ -12,10 +12,9 @@ import { createInterface } from 'node:readline';
 import { when } from 'mobx';
 import { startHost, type RunningHost } from '../src/host/host.js';
 import { loadHostSettings } from '../src/host/server/settings.js';
-import type { Messenger } from '../src/messenger/messenger.js';
 import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
-import { VpnController, registry } from '../src/vpn-kit/index.js';
-import { connectAppLibrary, forgetAppLibrary } from './app-library.js';
+import { VpnController } from '../src/vpn-kit/index.js';
+import { connectAppLibrary, forgetAppLibrary, type AppLibrary } from './app-library.js';
 import { ConnectStages } from './connect-stages.js';
 
 export type DriverCommand =
@@ -59,18 +58,18 @@ const log = (line: string) => process.stderr.write(`${new Date().toISOString()} 
 
 let host: RunningHost | null = null;
 let hostAddress: { readonly port: number; readonly token: string };
-let messenger: Messenger | null = null;
+let library: AppLibrary | null = null;
 
 async function connectApp(): Promise<void> {
-  messenger = await connectAppLibrary(hostAddress.port, hostAddress.token);
+  library = await connectAppLibrary(hostAddress.port, hostAddress.token);
 }
 
 function forgetApp(): void {
-  forgetAppLibrary(messenger);
-  messenger = null;
+  forgetAppLibrary(library);
+  library = null;
 }
 
-const vpn = () => registry.find(VpnController);
+const vpn = () => library!.registry.find(VpnController);
 let stages: ConnectStages | null = null;
 
 function state(): DriverState {
@@ -137,7 +136,9 @@ async function run(command: DriverCommand): Promise<unknown> {
       let connected: () => void = () => {};
       const reached = new Promise<void>((resolve) => (connected = resolve));
       const started = performance.now();
+      const { binding } = library!;
       void OpenVpnBridge.lunchVpn(
+        binding,
         command.profile,
         () => {},
         (status) => status === 'LEVEL_CONNECTED' && connected(),
@@ -153,7 +154,7 @@ async function run(command: DriverCommand): Promise<unknown> {
         }),
       ]).finally(() => clearTimeout(timer));
       const elapsed = performance.now() - started;
-      await OpenVpnBridge.stopVPN();
+      await OpenVpnBridge.stopVPN(binding);
       return elapsed;
     }
     case 'appAway':

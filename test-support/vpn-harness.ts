@@ -3,9 +3,9 @@ import { createHttpChannel } from '../src/host/http/http-channel.js';
 import { startLabBackend, type LabBackend, type ListenerSpec } from '../src/lab/backend/lab-backend.js';
 import type { LabCatalogue } from '../src/lab/backend/vpn-service.js';
 import { createLabCa, type LabCa } from '../src/lab/tls/lab-ca.js';
-import { registry } from '../src/vpn-kit/registry.js';
 import { AppsListController } from '../src/vpn-kit/controllers/apps-list/apps-list-controller.js';
 import { VpnController } from '../src/vpn-kit/controllers/vpn/vpn-controller.js';
+import type { ServiceRegistry } from '../src/vpn-kit/registry.js';
 import { AppHarness, type AppHarnessOptions } from './app-harness.js';
 import { IpService } from './ip-service.js';
 
@@ -70,12 +70,17 @@ export class VpnHarness {
     return new VpnHarness(app, lab, ip);
   }
 
+  /** The registry of the app's current run. */
+  get registry(): ServiceRegistry {
+    return this.app.registry;
+  }
+
   get vpn(): VpnController {
-    return registry.find(VpnController);
+    return this.app.registry.find(VpnController);
   }
 
   get appsList(): AppsListController {
-    return registry.find(AppsListController);
+    return this.app.registry.find(AppsListController);
   }
 
   get engine() {

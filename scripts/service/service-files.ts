@@ -65,7 +65,19 @@ RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK
 RestrictSUIDSGID=yes
 RestrictRealtime=yes
 LockPersonality=yes
+# What a service, openvpn, nft, ip, ss and busctl call, and nothing that changes users, capabilities,
+# mounts, the clock, the kernel, swap or resource limits: such a call fails rather than kills.
 SystemCallArchitectures=native
+SystemCallFilter=@system-service
+SystemCallFilter=~@privileged @resources
+SystemCallErrorNumber=EPERM
+RestrictNamespaces=yes
+ProtectClock=yes
+ProtectKernelLogs=yes
+ProtectHostname=yes
+PrivateMounts=yes
+# Other users' processes stay visible to it by CAP_SYS_PTRACE, which per-app routing reads them with.
+ProtectProc=invisible
 
 [Install]
 WantedBy=multi-user.target

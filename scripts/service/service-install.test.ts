@@ -10,6 +10,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { processesWith, signalGroup } from '../../test-support/start-run.js';
 import { findXvfb, startVirtualDisplay, type VirtualDisplay } from '../../test-support/virtual-display.js';
 import { createThrowawayUser, type ThrowawayUser } from '../../test-support/throwaway-user.js';
+import {
+  canFilterSyscalls,
+  setprivArgs,
+  setting,
+  syscallFilterOf,
+  underSyscallFilter,
+  unitSettings,
+} from '../../test-support/service/unit-sandbox.js';
 import { findExecutable } from '../start/system-tools.js';
 import { systemdRuns } from './service-install.js';
 import { SYSTEM_PATHS } from './service-layout.js';
@@ -20,6 +28,7 @@ const isRoot = process.getuid?.() === 0;
 const analyze = await findExecutable('systemd-analyze');
 const setpriv = await findExecutable('setpriv');
 const xvfb = await findXvfb();
+const filterable = await canFilterSyscalls();
 
 /** `npm run service -- …`, as its script runs it; answers the exit code and the output. */
 async function service(...args: string[]): Promise<{ code: number; output: string }> {
@@ -110,6 +119,23 @@ describe('service install into a scratch root', { timeout: 60_000 }, () => {
     expect(existsSync(join(root, SYSTEM_PATHS.unit))).toBe(false);
   });
 
+  it.skipIf(!analyze)(
+    'the unit is rated OK by systemd-analyze security (needs systemd-analyze)',
+    async () => {
+      await service('install', '--root', root);
+      const { stdout } = await execFileP(analyze!, [
+        'security',
+        '--offline=yes',
+        '--no-pager',
+        join(root, SYSTEM_PATHS.unit),
+      ]).catch((e: { stdout: string }) => e);
+      const rating = /Overall exposure level for taskel-vpn\.service: ([\d.]+) (\w+)/.exec(stdout);
+      expect(rating, stdout).not.toBeNull();
+      expect(Number(rating![1])).toBeLessThanOrEqual(3.0);
+      expect(rating![2]).toBe('OK');
+    },
+  );
+
   it.skipIf(!analyze)('the unit passes systemd-analyze verify (needs systemd-analyze)', async () => {
     await service('install', '--root', root);
     const { stdout, stderr } = await execFileP(analyze!, ['verify', join(root, SYSTEM_PATHS.unit)]);
@@ -129,16 +155,6 @@ describe.skipIf(!isRoot || systemdRuns())('service install on a machine without 
     expect(files.filter((f) => existsSync(f))).toEqual([]);
   });
 });
-
-/** The installed unit's [Service] settings. */
-function unitSettings(text: string): Map<string, string> {
-  return new Map(
-    text
-      .split('\n')
-      .filter((l) => /^\w+=/.test(l))
-      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
-  );
-}
 
 const idIn = async (file: string, name: string) =>
   Number(accountLine(await readFile(file, 'utf8'), name)[0]!.split(':')[2]);
@@ -210,8 +226,8 @@ describe.skipIf(!isRoot || !setpriv)(
       inRoot: (p: string) => string;
     }> {
       const unit = unitSettings(await readFile(join(root, SYSTEM_PATHS.unit), 'utf8'));
-      const uid = await idIn(join(root, 'etc/passwd'), unit.get('User')!);
-      const gid = await idIn(join(root, 'etc/group'), unit.get('Group')!);
+      const uid = await idIn(join(root, 'etc/passwd'), setting(unit, 'User')!);
+      const gid = await idIn(join(root, 'etc/group'), setting(unit, 'Group')!);
       const inRoot = (p: string) => join(root, p);
       // What systemd makes before it starts the unit.
       for (const [key, base] of [
@@ -219,34 +235,20 @@ describe.skipIf(!isRoot || !setpriv)(
         ['LogsDirectory', '/var/log'],
         ['RuntimeDirectory', '/run'],
       ] as const) {
-        const dir = inRoot(join(base, unit.get(key)!));
+        const dir = inRoot(join(base, setting(unit, key)!));
         await mkdir(dir, { recursive: true });
         await chown(dir, uid, gid);
-        await chmod(dir, Number.parseInt(unit.get(`${key}Mode`)!, 8));
+        await chmod(dir, Number.parseInt(setting(unit, `${key}Mode`)!, 8));
       }
-      const [node, ...args] = unit.get('ExecStart')!.split(' ');
+      const [node, ...args] = setting(unit, 'ExecStart')!.split(' ');
       const mapped = args.map((a) => (a.startsWith('/') ? inRoot(a) : a));
-      const caps = unit
-        .get('CapabilityBoundingSet')!
-        .toLowerCase()
-        .split(/\s+/)
-        .map((c) => c.replace('cap_', ''))
-        .join(',+');
-      const host = startProc(
-        [
-          setpriv!,
-          `--reuid=${uid}`,
-          `--regid=${gid}`,
-          '--clear-groups',
-          '--no-new-privs',
-          `--inh-caps=-all,+${caps}`,
-          `--ambient-caps=-all,+${caps}`,
-          `--bounding-set=-all,+${caps}`,
-          node!,
-          ...mapped,
-        ],
-        { PATH: '/usr/bin:/bin' },
-      );
+      // Its system-call filter too, where this machine can apply one.
+      const filtered = filterable
+        ? await underSyscallFilter(await syscallFilterOf(unit), join(root, 'syscall-filter.json'))
+        : [];
+      const host = startProc([setpriv!, ...setprivArgs(unit, uid, gid), ...filtered, node!, ...mapped], {
+        PATH: '/usr/bin:/bin',
+      });
       procs.push(host);
       return { host, uid, gid, inRoot };
     }
@@ -290,6 +292,7 @@ describe.skipIf(!isRoot || !setpriv)(
       const status = await readFile(`/proc/${host.child.pid}/status`, 'utf8');
       // CAP_NET_ADMIN (12) and CAP_SYS_PTRACE (19), nothing else of root's.
       expect(/^CapEff:\s*(\w+)$/m.exec(status)![1]).toBe('0000000000081000');
+      if (filterable) expect(/^Seccomp:\s*(\d)$/m.exec(status)![1]).toBe('2');
 
       // Outside the group: a clear refusal, and no window.
       const outsider = launch([], { DISPLAY: ':0' });

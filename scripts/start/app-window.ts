@@ -1,5 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, chown, lstat, mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readlink,
+  rm,
+  rmdir,
+  writeFile,
+} from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopUser } from './desktop-user.js';
@@ -38,6 +49,8 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
+const START_PAGE = 'open-app.html';
+
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
@@ -46,7 +59,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
  * Chromium's. Given an owner, the file is handed to them.
  */
 export async function writeStartPage(url: string, dir: string, owner?: DesktopUser): Promise<string> {
-  const file = join(dir, 'open-app.html');
+  const file = join(dir, START_PAGE);
   const target = escapeHtml(url);
   await writeFile(
     file,
@@ -60,14 +73,45 @@ export async function writeStartPage(url: string, dir: string, owner?: DesktopUs
 
 /**
  * For a window of another user: a directory of root's in sticky /tmp that they may pass through but
- * not change, so nothing they do can turn root's writes elsewhere.
+ * not change, so nothing they do can turn root's writes elsewhere. Inside it, their own temp
+ * directory for the browser (its TMPDIR), which goes with the window.
  */
 const PAGE_DIR_PREFIX = '/tmp/taskel-window-';
+const WINDOW_TMP = 'tmp';
 
-async function startPageDirFor(): Promise<string> {
+async function startPageDirFor(user: DesktopUser): Promise<string> {
   const dir = await mkdtemp(PAGE_DIR_PREFIX);
   await chmod(dir, 0o711);
+  const tmp = join(dir, WINDOW_TMP);
+  await mkdir(tmp, { mode: 0o700 });
+  await chown(tmp, user.uid, user.gid);
   return dir;
+}
+
+/**
+ * Removes a page directory of `startPageDirFor`. What the browser left in its temp directory is the
+ * user's, so it is emptied as that user (whatever links they put there, root follows none); root
+ * then removes only its own entries, one by one, and leaves the directory if anything came back.
+ */
+async function removePageDirOf(dir: string): Promise<void> {
+  const tmp = join(dir, WINDOW_TMP);
+  const st = await lstat(tmp).catch(() => null);
+  if (st?.isDirectory() && st.uid !== 0) {
+    await new Promise<void>((resolve) => {
+      const find = spawn('find', [tmp, '-mindepth', '1', '-delete'], {
+        uid: st.uid,
+        gid: st.gid,
+        cwd: '/',
+        stdio: 'ignore',
+        env: { PATH: '/usr/bin:/bin' },
+      });
+      find.once('error', () => resolve());
+      find.once('exit', () => resolve());
+    });
+  }
+  await rmdir(tmp).catch(() => {});
+  await rm(join(dir, START_PAGE), { force: true });
+  await rmdir(dir).catch(() => {});
 }
 
 /** Debian's Chromium in app mode, in a process group of its own so that closing takes all of it. */
@@ -84,10 +128,11 @@ export async function openAppWindow(
   if (!chromium) return null;
   // Another user's profile is theirs to make, in their home; root does not write there.
   if (!as) await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  const pageDir = as ? await startPageDirFor() : runDir;
+  const pageDir = as ? await startPageDirFor(as.user) : runDir;
   const startPage = await writeStartPage(url, pageDir, as?.user);
-  const env = as?.env ?? process.env;
-  const removePageDir = () => (as ? rm(pageDir, { recursive: true, force: true }) : Promise.resolve());
+  // Chromium's own temp directories (its single-instance socket's, …) go in the page directory.
+  const env = as ? { ...as.env, TMPDIR: join(pageDir, WINDOW_TMP) } : process.env;
+  const removePageDir = () => (as ? removePageDirOf(pageDir) : Promise.resolve());
   const child: ChildProcess = spawn(chromium, appWindowArgs(startPage, profileDir, env), {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -112,15 +157,17 @@ export async function openAppWindow(
     close: async () => {
       // In another user's profile the link is theirs to point anywhere: root follows none of it.
       socketDir = as ? null : await singletonSocketDir(profileDir);
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        // The browser process alone first: it closes its helpers and removes its temp files itself.
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), 5000);
+        await gone;
+        clearTimeout(timer);
+        killGroup(pid, 'SIGKILL');
+      }
+      // Once the browser is gone: its temp files are in there.
       await removePageDir();
-      if (child.exitCode !== null || child.signalCode !== null) return removeSocketDir(socketDir);
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      // The browser process alone first: it closes its helpers and removes its temp files itself.
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => killGroup(pid, 'SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
-      killGroup(pid, 'SIGKILL');
       await removeSocketDir(socketDir);
     },
   };
@@ -152,7 +199,7 @@ async function removeSocketDir(dir: string | null): Promise<void> {
 export async function removeLeftoverPageDir(dir: string): Promise<void> {
   if (!dir.startsWith(PAGE_DIR_PREFIX) || dir.slice(PAGE_DIR_PREFIX.length).includes('/')) return;
   const s = await lstat(dir).catch(() => null);
-  if (s?.isDirectory() && s.uid === 0) await rm(dir, { recursive: true, force: true });
+  if (s?.isDirectory() && s.uid === 0) await removePageDirOf(dir);
 }
 
 /**

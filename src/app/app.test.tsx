@@ -4,11 +4,11 @@ import { useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../test-support/app-harness.js';
-import { registry } from '../vpn-kit/index.js';
 import { App } from './app.js';
 import { LocaleRepository } from './controllers/locale-repository.js';
 import { tabRoutes, type TabRouteName } from './navigation/routes.js';
-import { openStore } from './store/open-store.js';
+import { openStore } from '../vpn-kit/index.js';
+import { appEntities, appStoreDirectory } from './store/app-store.js';
 
 const facts = { perAppRouting: false, appVersion: '1.0.0-test', webSite: 'https://taskel-vpn.example' };
 
@@ -33,9 +33,19 @@ const pages = Object.fromEntries(tabRoutes.map((r) => [r, TestPage])) as unknown
 async function startApp(deviceLanguages: readonly string[]) {
   h = await AppHarness.create();
   await h.start();
-  const locales = registry.put(new LocaleRepository(await openStore(h.dataDir)));
+  const locales = h.registry.put(
+    new LocaleRepository(await openStore(h.binding, appStoreDirectory(h.dataDir), appEntities)),
+  );
   await locales.ready;
-  render(<App facts={facts} deviceLanguages={deviceLanguages} pages={pages} />);
+  render(
+    <App
+      facts={facts}
+      registry={h.registry}
+      binding={h.binding}
+      deviceLanguages={deviceLanguages}
+      pages={pages}
+    />,
+  );
   return locales;
 }
 

@@ -5,6 +5,7 @@ import './app.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { PlatformBinding } from '../platform/binding.js';
+import { ServiceRegistry } from '../vpn-kit/index.js';
 import { deviceLanguages } from '../platform/device-locales.js';
 import { App } from './app.js';
 import { appFactsOf } from './app-facts.js';
@@ -36,22 +37,33 @@ async function main(): Promise<void> {
   const root = rootElement();
   let hostConnection: HostConnection | undefined;
   const bind = async () => {
+    let binding: PlatformBinding;
     try {
-      await PlatformBinding.ensureInitialized(takeHostToken());
+      binding = await PlatformBinding.connect(takeHostToken());
     } catch (e) {
       showHostGone(root);
       throw e;
     }
-    hostConnection = watchHostConnection(PlatformBinding.messenger);
+    hostConnection = watchHostConnection(binding.messenger);
+    return binding;
   };
-  let facts;
+  // The run's one registry: start-up fills it, the screens find their controllers in it.
+  const registry = new ServiceRegistry();
+  let started;
   try {
-    facts = await startUp({ ...pageStartUp, bind });
+    started = await startUp(registry, { ...pageStartUp, bind });
   } catch (e) {
     if (hostConnection?.closedBy.get()) showHostGone(root);
     throw e;
   }
-  root.render(<App facts={appFactsOf(facts)} hostConnection={hostConnection} />);
+  root.render(
+    <App
+      facts={appFactsOf(started.facts)}
+      registry={registry}
+      binding={started.binding}
+      hostConnection={hostConnection}
+    />,
+  );
 }
 
 // A failed start-up ends here: the error is the platform's to report, and no screen is shown.

@@ -6,7 +6,7 @@ import { INIT_ARGS, lunchArgs, startEngine } from '../../test-support/engine-har
 import { OBJECT_STORE_CHANNEL } from '../messenger/channels/object-store.js';
 import { PlatformError } from '../messenger/errors.js';
 import { createMessengerPair } from '../messenger/memory-pair.js';
-import { getObjectBoxModel } from '../vpn-kit/store/objectbox-model.js';
+import { getObjectBoxModel, libraryEntities } from '../vpn-kit/store/objectbox-model.js';
 import { toWireModel } from '../vpn-kit/store/store.js';
 import { createHttpChannel } from './http/http-channel.js';
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
@@ -76,7 +76,7 @@ it.each<[string, () => Promise<PlatformError>, RegExp]>([
     async () => {
       await symlink(join(dir, 'loop'), join(dir, 'loop'));
       const app = hostWith(createObjectStoreChannel({ dataDir: dir, log: () => {} }));
-      const model = toWireModel(getObjectBoxModel().model);
+      const model = toWireModel(getObjectBoxModel(libraryEntities).model);
       return replyTo(() => app.send(OBJECT_STORE_CHANNEL, 'open', { directory: 'loop/store', model }));
     },
     /^cannot make the store directory: realpath failed \(ELOOP\)$/,

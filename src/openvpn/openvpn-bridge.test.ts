@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../messenger/errors.js';
 import { createMessengerPair } from '../messenger/memory-pair.js';
 import type { Messenger } from '../messenger/messenger.js';
@@ -7,6 +7,7 @@ import { ManualClock } from '../../test-support/manual-clock.js';
 import { OpenVpnBridge, type BridgeSettings } from './openvpn-bridge.js';
 import { ScriptedEngine } from '../../test-support/scripted-engine.js';
 
+let binding: PlatformBinding;
 let host: Messenger;
 let engine: ScriptedEngine;
 let clock: ManualClock;
@@ -23,18 +24,13 @@ const settings = (): BridgeSettings => ({
 
 beforeEach(() => {
   const pair = createMessengerPair();
-  PlatformBinding.use(pair.app);
+  binding = new PlatformBinding(pair.app);
   host = pair.host;
   engine = new ScriptedEngine(host);
   clock = new ManualClock(new Date(2026, 5, 1, 12, 0, 0).getTime());
   log = [];
   OpenVpnBridge.log = (line) => log.push(line);
   onIos = false;
-});
-
-afterEach(() => {
-  OpenVpnBridge.reset();
-  PlatformBinding.reset();
 });
 
 function recorder() {
@@ -51,7 +47,9 @@ describe('OpenVpnBridge.init', () => {
   it('sends the profile name and bundle id, answers with the engine reply, then routes engine calls in table order', async () => {
     const r = recorder();
     engine.initReply = { state: 'LEVEL_CONNECTED' };
-    expect(await OpenVpnBridge.init(r.byteCount, r.status, settings())).toEqual({ state: 'LEVEL_CONNECTED' });
+    expect(await OpenVpnBridge.init(binding, r.byteCount, r.status, settings())).toEqual({
+      state: 'LEVEL_CONNECTED',
+    });
     expect(engine.calls[0]).toEqual({
       method: 'init',
       args: { localizedDescription: 'Taskel VPN', providerBundleIdentifier: 'com.morvane.vpn.VPNExtension' },
@@ -75,7 +73,7 @@ describe('OpenVpnBridge.init', () => {
     [null],
   ])('answers a malformed byteCountChanged %j with an error and calls nothing', async (args) => {
     const r = recorder();
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
     await expect(engine.emit('byteCountChanged', args)).rejects.toBeInstanceOf(PlatformError);
     expect(r.seen).toEqual([]);
   });
@@ -83,7 +81,7 @@ describe('OpenVpnBridge.init', () => {
   it('logs an engine that could not be prepared and then handles none of its calls', async () => {
     const r = recorder();
     engine.initReply = new PlatformError('denied', 'VPN permission missing', { why: 'user' });
-    expect(await OpenVpnBridge.init(r.byteCount, r.status, settings())).toBeNull();
+    expect(await OpenVpnBridge.init(binding, r.byteCount, r.status, settings())).toBeNull();
     expect(log).toEqual(['OpenVPN Initilization failed', 'VPN permission missing', '{"why":"user"}']);
     await expect(engine.emit('LEVEL_CONNECTED')).rejects.toThrow(/No implementation/);
     expect(r.seen).toEqual([]);
@@ -92,9 +90,17 @@ describe('OpenVpnBridge.init', () => {
   it('keeps the profile callback of the last lunchVpn across a second init, which replaces the other two', async () => {
     const first = recorder();
     const second = recorder();
-    await OpenVpnBridge.init(first.byteCount, first.status, settings());
-    await OpenVpnBridge.lunchVpn('profile', first.profile, first.status, null, first.byteCount, 'title');
-    await OpenVpnBridge.init(second.byteCount, second.status, settings());
+    await OpenVpnBridge.init(binding, first.byteCount, first.status, settings());
+    await OpenVpnBridge.lunchVpn(
+      binding,
+      'profile',
+      first.profile,
+      first.status,
+      null,
+      first.byteCount,
+      'title',
+    );
+    await OpenVpnBridge.init(binding, second.byteCount, second.status, settings());
     await engine.emit('profileloadfailed');
     await engine.emit('LEVEL_CONNECTING_SERVER_REPLIED');
     expect(first.seen).toEqual([['profile', false]]);
@@ -106,9 +112,10 @@ describe('OpenVpnBridge.lunchVpn and stopVPN', () => {
   it('sends the five entries and replaces all three callbacks', async () => {
     const before = recorder();
     const after = recorder();
-    await OpenVpnBridge.init(before.byteCount, before.status, settings());
+    await OpenVpnBridge.init(binding, before.byteCount, before.status, settings());
     expect(
       await OpenVpnBridge.lunchVpn(
+        binding,
         'client\n',
         after.profile,
         after.status,
@@ -141,15 +148,17 @@ describe('OpenVpnBridge.lunchVpn and stopVPN', () => {
   ])('an error reply with code %j yields %d and logs its message', async (code, result) => {
     const r = recorder();
     engine.lunchReply = new PlatformError(code, 'profile refused');
-    expect(await OpenVpnBridge.lunchVpn('p', r.profile, r.status, null, r.byteCount, 't')).toBe(result);
+    expect(await OpenVpnBridge.lunchVpn(binding, 'p', r.profile, r.status, null, r.byteCount, 't')).toBe(
+      result,
+    );
     expect(log).toEqual(['profile refused']);
   });
 
   it('stopVPN sends "stop" and passes a failure on', async () => {
-    await OpenVpnBridge.stopVPN();
+    await OpenVpnBridge.stopVPN(binding);
     expect(engine.calls.map((c) => [c.method, c.args])).toEqual([['stop', null]]);
     engine.stopReply = new PlatformError('busy', 'cannot stop');
-    await expect(OpenVpnBridge.stopVPN()).rejects.toMatchObject({ code: 'busy' });
+    await expect(OpenVpnBridge.stopVPN(binding)).rejects.toMatchObject({ code: 'busy' });
   });
 });
 
@@ -159,7 +168,7 @@ describe('the iOS statistics poll', () => {
   async function startPoll() {
     onIos = true;
     const r = recorder();
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
     return r;
   }
 
@@ -201,7 +210,7 @@ describe('the iOS statistics poll', () => {
     engine.iosStats.push({ str: `${at(0)}_0_0` }, { str: `${at(1)}_10_10` }, { str: `${at(2)}_30_30` });
     const r = await startPoll();
     await clock.advance(0);
-    await OpenVpnBridge.lunchVpn('p', r.profile, r.status, null, r.byteCount, 't');
+    await OpenVpnBridge.lunchVpn(binding, 'p', r.profile, r.status, null, r.byteCount, 't');
     await clock.advance(1000);
     expect(r.seen).toEqual([]);
     await clock.advance(1000);
@@ -221,7 +230,7 @@ describe('the iOS statistics poll', () => {
     await clock.advance(5000);
     expect(engine.count('iosStats')).toBe(2);
     expect(log.at(-1)).toMatch(/iOS statistics poll ended/);
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
     await clock.advance(5000);
     expect(engine.count('iosStats')).toBe(2);
     expect(r.seen).toEqual([]);
@@ -229,16 +238,17 @@ describe('the iOS statistics poll', () => {
 
   it('is not started off iOS, and a second init on iOS never starts a second poll', async () => {
     const r = recorder();
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
     onIos = true;
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
     await clock.advance(3000);
     expect(engine.count('iosStats')).toBe(0);
 
-    OpenVpnBridge.reset();
+    // A run started over: a new binding meets a bridge with no poll of its own yet.
+    binding = new PlatformBinding(binding.messenger);
     for (let s = 0; s < 10; s++) engine.iosStats.push({ str: `${at(s)}_0_0` });
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
-    await OpenVpnBridge.init(r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
+    await OpenVpnBridge.init(binding, r.byteCount, r.status, settings());
     await clock.advance(2000);
     expect(engine.count('iosStats')).toBe(3);
   });

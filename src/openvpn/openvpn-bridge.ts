@@ -7,7 +7,7 @@ import {
 import { PlatformError } from '../messenger/errors.js';
 import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from '../platform/binding.js';
+import type { PlatformBinding } from '../platform/binding.js';
 import { parseIosStats, ratesBetween, type IosStatsSample } from './ios-stats.js';
 
 export type ByteCountCallback = (
@@ -31,46 +31,69 @@ export interface BridgeSettings {
   readonly sleep: (ms: number) => Promise<void>;
 }
 
-const engine = () => typedChannel(openVpnBridgeChannel, PlatformBinding.messenger);
+const engine = (binding: PlatformBinding) => typedChannel(openVpnBridgeChannel, binding.messenger);
 
 function errorCode(code: string): number {
   return /^[+-]?\d+$/.test(code) ? Number.parseInt(code, 10) : 0;
 }
 
+/** What the bridge holds for the one engine behind a platform binding. */
+interface EngineLink {
+  profileStatus: ProfileStatusCallback | undefined;
+  connectionStatus: ConnectionStatusCallback | undefined;
+  byteCount: ByteCountCallback | undefined;
+  previousSample: IosStatsSample | undefined;
+  /** Cleared by every lunchVpn, so the first sample after a start only records a baseline. */
+  previousSampleTimeKnown: boolean;
+  pollStarted: boolean;
+}
+
 /**
  * The app side of the native OpenVPN engine. There is one engine per process, so the bridge is
- * class-level state only and is never instantiated.
+ * class-level state only and is never instantiated. That state belongs to the platform binding the
+ * engine is reached through: a run has one binding, and a run started over in the same process (a
+ * test, a reopened window in Node) makes a new binding and so meets a bridge with nothing registered.
  */
 export class OpenVpnBridge {
-  private static profileStatus: ProfileStatusCallback | undefined;
-  private static connectionStatus: ConnectionStatusCallback | undefined;
-  private static byteCount: ByteCountCallback | undefined;
-  private static previousSample: IosStatsSample | undefined;
-  /** Cleared by every lunchVpn, so the first sample after a start only records a baseline. */
-  private static previousSampleTimeKnown = false;
-  private static pollStarted = false;
-  /** Bumped by reset, so a poll of an earlier run stops instead of feeding the new callbacks. */
-  private static pollRun = 0;
+  private static readonly links = new WeakMap<PlatformBinding, EngineLink>();
 
   /** The debug log. */
   static log: (line: string) => void = (line) => console.debug(line);
 
   private constructor() {}
 
+  private static linkOf(binding: PlatformBinding): EngineLink {
+    let link = OpenVpnBridge.links.get(binding);
+    if (!link) {
+      link = {
+        profileStatus: undefined,
+        connectionStatus: undefined,
+        byteCount: undefined,
+        previousSample: undefined,
+        previousSampleTimeKnown: false,
+        pollStarted: false,
+      };
+      OpenVpnBridge.links.set(binding, link);
+    }
+    return link;
+  }
+
   /**
    * Prepares the engine and installs the handler of its calls. Completes with the engine's reply
    * ("state" = its current status name), or null when the engine could not be prepared.
    */
   static async init(
+    binding: PlatformBinding,
     byteCount: ByteCountCallback,
     connectionStatus: ConnectionStatusCallback,
     settings: BridgeSettings,
   ): Promise<InitReply | null> {
-    OpenVpnBridge.connectionStatus = connectionStatus;
-    OpenVpnBridge.byteCount = byteCount;
+    const link = OpenVpnBridge.linkOf(binding);
+    link.connectionStatus = connectionStatus;
+    link.byteCount = byteCount;
     let reply: InitReply | null;
     try {
-      reply = await engine().invoke('init', {
+      reply = await engine(binding).invoke('init', {
         localizedDescription: settings.profileName,
         providerBundleIdentifier: settings.bundleIdentifier,
       });
@@ -81,12 +104,12 @@ export class OpenVpnBridge {
       OpenVpnBridge.log(e instanceof PlatformError ? JSON.stringify(e.details ?? null) : 'null');
       return null;
     }
-    if (!OpenVpnBridge.pollStarted) {
-      if (settings.pollStatistics) void OpenVpnBridge.pollStatistics(settings.sleep);
-      OpenVpnBridge.pollStarted = true;
+    if (!link.pollStarted) {
+      if (settings.pollStatistics) void OpenVpnBridge.pollStatistics(binding, settings.sleep);
+      link.pollStarted = true;
     }
-    new MethodChannel(OPENVPN_BRIDGE_CHANNEL, PlatformBinding.messenger).setMethodCallHandler((call) =>
-      OpenVpnBridge.handleEngineCall(call),
+    new MethodChannel(OPENVPN_BRIDGE_CHANNEL, binding.messenger).setMethodCallHandler((call) =>
+      OpenVpnBridge.handleEngineCall(link, call),
     );
     return reply;
   }
@@ -96,6 +119,7 @@ export class OpenVpnBridge {
    * error code (0 when that is no decimal integer).
    */
   static async lunchVpn(
+    binding: PlatformBinding,
     ovpnFileContent: string,
     profileStatus: ProfileStatusCallback,
     connectionStatus: ConnectionStatusCallback,
@@ -103,12 +127,13 @@ export class OpenVpnBridge {
     byteCount: ByteCountCallback,
     title: string,
   ): Promise<number> {
-    OpenVpnBridge.profileStatus = profileStatus;
-    OpenVpnBridge.connectionStatus = connectionStatus;
-    OpenVpnBridge.byteCount = byteCount;
-    OpenVpnBridge.previousSampleTimeKnown = false;
+    const link = OpenVpnBridge.linkOf(binding);
+    link.profileStatus = profileStatus;
+    link.connectionStatus = connectionStatus;
+    link.byteCount = byteCount;
+    link.previousSampleTimeKnown = false;
     try {
-      await engine().invoke('lunch', { ovpnFileContent, user: '', pass: '', title, allowedApps });
+      await engine(binding).invoke('lunch', { ovpnFileContent, user: '', pass: '', title, allowedApps });
       return 0;
     } catch (e) {
       if (!(e instanceof PlatformError)) throw e;
@@ -118,67 +143,59 @@ export class OpenVpnBridge {
   }
 
   /** Asks the engine to stop the tunnel; a failure reaches the caller. */
-  static async stopVPN(): Promise<void> {
-    await engine().invoke('stop', null);
+  static async stopVPN(binding: PlatformBinding): Promise<void> {
+    await engine(binding).invoke('stop', null);
   }
 
-  private static handleEngineCall(call: MethodCall): null {
+  private static handleEngineCall(link: EngineLink, call: MethodCall): null {
     switch (call.method) {
       case EngineEvent.connectionUpdate:
         break;
       case EngineEvent.profileLoaded:
-        OpenVpnBridge.profileStatus?.(true);
+        link.profileStatus?.(true);
         break;
       case EngineEvent.profileLoadFailed:
-        OpenVpnBridge.profileStatus?.(false);
+        link.profileStatus?.(false);
         break;
       case EngineEvent.byteCountChanged: {
         const counts = openVpnBridgeChannel.events.byteCountChanged(call.arguments, call.method);
-        OpenVpnBridge.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut);
+        link.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut);
         break;
       }
       default:
-        OpenVpnBridge.connectionStatus?.(call.method);
+        link.connectionStatus?.(call.method);
     }
     return null;
   }
 
-  private static async pollStatistics(sleep: (ms: number) => Promise<void>): Promise<void> {
-    const run = OpenVpnBridge.pollRun;
+  private static async pollStatistics(
+    binding: PlatformBinding,
+    sleep: (ms: number) => Promise<void>,
+  ): Promise<void> {
+    const link = OpenVpnBridge.linkOf(binding);
     try {
-      while (run === OpenVpnBridge.pollRun) {
-        const reply = await engine().invoke('iosStats', null);
+      for (;;) {
+        const reply = await engine(binding).invoke('iosStats', null);
         // The reply comes from the native engine, which this app cannot vouch for.
         if (!openVpnBridgeChannel.methods.iosStats.reply(reply)) {
           throw new Error('"iosStats" answered without a "str" entry');
         }
         const sample = parseIosStats(reply.str);
-        if (run !== OpenVpnBridge.pollRun) return;
-        const previous = OpenVpnBridge.previousSampleTimeKnown ? OpenVpnBridge.previousSample : undefined;
+        const previous = link.previousSampleTimeKnown ? link.previousSample : undefined;
         // A sample of the same moment or earlier (the device clock went back) gives no rate; it
         // only becomes the next baseline.
-        if (OpenVpnBridge.byteCount && previous && sample.at > previous.at) {
+        if (link.byteCount && previous && sample.at > previous.at) {
           const [speedIn, speedOut] = ratesBetween(previous, sample);
-          OpenVpnBridge.byteCount(sample.bytesIn, sample.bytesOut, speedIn, speedOut);
+          link.byteCount(sample.bytesIn, sample.bytesOut, speedIn, speedOut);
         }
-        OpenVpnBridge.previousSample = sample;
-        OpenVpnBridge.previousSampleTimeKnown = true;
+        link.previousSample = sample;
+        link.previousSampleTimeKnown = true;
         await sleep(1000);
       }
     } catch (e) {
-      // The poll is not restarted in this run: the started flag stays set.
+      // The poll is not restarted in this run: the started flag stays set. A binding whose
+      // messenger has closed ends its poll here too.
       OpenVpnBridge.log(`iOS statistics poll ended: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }
-
-  /** Forgets every callback, the samples and the poll flag; for tests that start over in one process. */
-  static reset(): void {
-    OpenVpnBridge.profileStatus = undefined;
-    OpenVpnBridge.connectionStatus = undefined;
-    OpenVpnBridge.byteCount = undefined;
-    OpenVpnBridge.previousSample = undefined;
-    OpenVpnBridge.previousSampleTimeKnown = false;
-    OpenVpnBridge.pollStarted = false;
-    OpenVpnBridge.pollRun++;
   }
 }

@@ -1,13 +1,17 @@
 import { appMetricaChannel, type ActivateArgs, type EventParams } from '../messenger/channels/appmetrica.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
+import type { PlatformBinding } from './binding.js';
 
-const channel = () => typedChannel(appMetricaChannel, PlatformBinding.messenger);
+const channel = (binding: PlatformBinding) => typedChannel(appMetricaChannel, binding.messenger);
 
-export async function activateAppMetrica(config: ActivateArgs): Promise<void> {
-  await channel().invoke('activate', config);
+export async function activateAppMetrica(binding: PlatformBinding, config: ActivateArgs): Promise<void> {
+  await channel(binding).invoke('activate', config);
 }
 
-export async function reportAppMetricaEvent(name: string, params?: EventParams): Promise<void> {
-  await channel().invoke('reportEvent', { name, params: params ?? null });
+export async function reportAppMetricaEvent(
+  binding: PlatformBinding,
+  name: string,
+  params?: EventParams,
+): Promise<void> {
+  await channel(binding).invoke('reportEvent', { name, params: params ?? null });
 }

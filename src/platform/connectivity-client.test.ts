@@ -1,20 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMessengerPair } from '../messenger/memory-pair.js';
 import { PlatformBinding } from './binding.js';
 import { Connectivity } from './connectivity-client.js';
 
-afterEach(() => PlatformBinding.reset());
-
 describe('Connectivity', () => {
   it('checks, asks for pushes once per instance, hands every change to its listeners and refuses unknown kinds', async () => {
     const { app, host } = createMessengerPair();
-    PlatformBinding.use(app);
     const calls: string[] = [];
     host.setHandler('connectivity', (method) => {
       calls.push(method);
       return method === 'check' ? 'wifi' : null;
     });
-    const connectivity = new Connectivity();
+    const connectivity = new Connectivity(new PlatformBinding(app));
     expect(await connectivity.checkConnectivity()).toBe('wifi');
     const seen: string[] = [];
     const stop = connectivity.onConnectivityChanged((r) => seen.push(`a:${r}`));
@@ -31,18 +28,15 @@ describe('Connectivity', () => {
 
   it('an app started over in the same process: the old instance hears no more pushes', async () => {
     const first = createMessengerPair();
-    PlatformBinding.use(first.app);
     first.host.setHandler('connectivity', () => null);
     const seen: string[] = [];
-    new Connectivity().onConnectivityChanged((r) => seen.push(`old:${r}`));
+    new Connectivity(new PlatformBinding(first.app)).onConnectivityChanged((r) => seen.push(`old:${r}`));
     await first.host.send('connectivity', 'changed', { result: 'wifi' });
 
     first.app.close('app closed');
-    PlatformBinding.reset();
     const second = createMessengerPair();
-    PlatformBinding.use(second.app);
     second.host.setHandler('connectivity', () => null);
-    new Connectivity().onConnectivityChanged((r) => seen.push(`new:${r}`));
+    new Connectivity(new PlatformBinding(second.app)).onConnectivityChanged((r) => seen.push(`new:${r}`));
     await second.host.send('connectivity', 'changed', { result: 'none' });
     expect(seen).toEqual(['old:wifi', 'new:none']);
   });

@@ -6,23 +6,25 @@ import {
   type ConnectivityResult,
 } from '../messenger/channels/connectivity.js';
 import { PlatformError } from '../messenger/errors.js';
-import type { Messenger } from '../messenger/messenger.js';
 import { MethodChannel, notImplemented } from '../messenger/method-channel.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
+import type { PlatformBinding } from './binding.js';
 
 export type { ConnectivityResult };
 
 /**
  * The platform's reachability service: one-off checks and change notifications. The app has one;
- * an app started over in the same process makes a new one, which takes the pushes from the old.
+ * an app started over in the same process makes a new one on its new binding, which takes the
+ * pushes from the old.
  */
 export class Connectivity {
   private readonly listeners = new Set<(result: ConnectivityResult) => void>();
-  private listeningOn: Messenger | null = null;
+  private listening = false;
+
+  constructor(private readonly binding: PlatformBinding) {}
 
   async checkConnectivity(): Promise<ConnectivityResult> {
-    const channel = typedChannel(connectivityChannel, PlatformBinding.messenger);
+    const channel = typedChannel(connectivityChannel, this.binding.messenger);
     const result = await channel.invoke('check', null);
     if (!isConnectivityResult(result)) {
       throw new PlatformError('bad-reply', `unknown connectivity ${String(result)}`);
@@ -36,13 +38,14 @@ export class Connectivity {
    */
   onConnectivityChanged(listener: (result: ConnectivityResult) => void): () => void {
     this.listeners.add(listener);
-    this.listen(PlatformBinding.messenger);
+    this.listen();
     return () => this.listeners.delete(listener);
   }
 
-  private listen(messenger: Messenger): void {
-    if (this.listeningOn === messenger) return;
-    this.listeningOn = messenger;
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const messenger = this.binding.messenger;
     // The channel has room for one handler: installing ours takes the pushes from any older instance.
     new MethodChannel(CONNECTIVITY_CHANNEL, messenger).setMethodCallHandler((call) => {
       if (call.method !== ConnectivityEvent.changed) return notImplemented(CONNECTIVITY_CHANNEL, call.method);
@@ -55,7 +58,7 @@ export class Connectivity {
       .catch(() => {
         // Without pushes the app still learns the state from its checks (start, foreground); the
         // next listener asks again.
-        if (this.listeningOn === messenger) this.listeningOn = null;
+        this.listening = false;
       });
   }
 }

@@ -1,7 +1,7 @@
 import { grpcChannel, isGrpcStatusCode } from '../messenger/channels/grpc.js';
 import { PlatformError } from '../messenger/errors.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
+import type { PlatformBinding } from './binding.js';
 import { GrpcError } from './grpc-error.js';
 
 export { GrpcError, grpcStatusName } from './grpc-error.js';
@@ -32,10 +32,13 @@ let lastChannelId = 0;
 export class PlatformGrpcChannel implements GrpcChannel {
   readonly id = ++lastChannelId;
 
-  constructor(readonly target: GrpcTarget) {}
+  constructor(
+    private readonly binding: PlatformBinding,
+    readonly target: GrpcTarget,
+  ) {}
 
   async unary(path: string, request: Uint8Array): Promise<Uint8Array> {
-    const channel = typedChannel(grpcChannel, PlatformBinding.messenger);
+    const channel = typedChannel(grpcChannel, this.binding.messenger);
     let reply: Uint8Array;
     try {
       reply = await channel.invoke('unary', {
@@ -56,7 +59,7 @@ export class PlatformGrpcChannel implements GrpcChannel {
   }
 
   close(): void {
-    const channel = typedChannel(grpcChannel, PlatformBinding.messenger);
+    const channel = typedChannel(grpcChannel, this.binding.messenger);
     // Nobody waits for the calls any more; a host that cannot close leaves them to its idle timeout.
     channel.invoke('close', { channel: this.id }).catch(() => {});
   }

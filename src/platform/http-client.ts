@@ -7,7 +7,7 @@ import {
 } from '../messenger/channels/http.js';
 import { PlatformError } from '../messenger/errors.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
+import type { PlatformBinding } from './binding.js';
 
 export type { HttpBytesResponse, HttpResponse };
 
@@ -47,11 +47,12 @@ export class HttpClientError extends Error {
 }
 
 async function invokeGet<M extends 'get' | 'getBytes'>(
+  binding: PlatformBinding,
   method: M,
   url: string,
   options: HttpGetOptions,
 ): Promise<HttpContract[M]['reply']> {
-  const channel = typedChannel(httpChannel, PlatformBinding.messenger);
+  const channel = typedChannel(httpChannel, binding.messenger);
   try {
     return await channel.invoke(method, {
       url,
@@ -68,8 +69,12 @@ async function invokeGet<M extends 'get' | 'getBytes'>(
 }
 
 /** One GET with its own connect and receive timeouts; resolves only for a 2xx response. */
-export async function httpGet(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-  const reply = await invokeGet('get', url, options);
+export async function httpGet(
+  binding: PlatformBinding,
+  url: string,
+  options: HttpGetOptions,
+): Promise<HttpResponse> {
+  const reply = await invokeGet(binding, 'get', url, options);
   if (!httpChannel.methods.get.reply(reply)) {
     throw new PlatformError('bad-reply', 'http.get: expected {status, body}');
   }
@@ -77,8 +82,12 @@ export async function httpGet(url: string, options: HttpGetOptions): Promise<Htt
 }
 
 /** As `httpGet`, with the body as bytes (pictures). */
-export async function httpGetBytes(url: string, options: HttpGetOptions): Promise<HttpBytesResponse> {
-  const reply = await invokeGet('getBytes', url, options);
+export async function httpGetBytes(
+  binding: PlatformBinding,
+  url: string,
+  options: HttpGetOptions,
+): Promise<HttpBytesResponse> {
+  const reply = await invokeGet(binding, 'getBytes', url, options);
   if (!httpChannel.methods.getBytes.reply(reply)) {
     throw new PlatformError('bad-reply', 'http.getBytes: expected {status, body: bytes}');
   }

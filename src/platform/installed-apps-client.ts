@@ -1,18 +1,21 @@
 import { installedAppsChannel, type InstalledApp } from '../messenger/channels/installed-apps.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
+import type { PlatformBinding } from './binding.js';
 
 export type { InstalledApp };
 
-const channel = () => typedChannel(installedAppsChannel, PlatformBinding.messenger);
+const channel = (binding: PlatformBinding) => typedChannel(installedAppsChannel, binding.messenger);
 
 /**
  * Every application with a launcher entry. Like the phone's service, a failure answers with an
  * empty list (the list then counts as every app selected); the failure is logged, never thrown.
  */
-export async function listInstalledApps(withIcons: boolean): Promise<InstalledApp[]> {
+export async function listInstalledApps(
+  binding: PlatformBinding,
+  withIcons: boolean,
+): Promise<InstalledApp[]> {
   try {
-    return await channel().invoke('list', { withIcons });
+    return await channel(binding).invoke('list', { withIcons });
   } catch (e) {
     console.warn(`installed apps: listing failed: ${e instanceof Error ? e.message : String(e)}`);
     return [];
@@ -20,6 +23,10 @@ export async function listInstalledApps(withIcons: boolean): Promise<InstalledAp
 }
 
 /** One application by its package identifier, or null when it is not installed. */
-export function getInstalledApp(packageId: string, withIcon: boolean): Promise<InstalledApp | null> {
-  return channel().invoke('get', { packageId, withIcon });
+export function getInstalledApp(
+  binding: PlatformBinding,
+  packageId: string,
+  withIcon: boolean,
+): Promise<InstalledApp | null> {
+  return channel(binding).invoke('get', { packageId, withIcon });
 }

@@ -4,10 +4,8 @@ import {
   type WireId,
   type WireModel,
 } from '../messenger/channels/object-store.js';
-import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
-
-const channel = () => typedChannel(objectStoreChannel, PlatformBinding.messenger);
+import { typedChannel, type MethodsOf, type TypedChannel } from '../messenger/typed-channel.js';
+import type { PlatformBinding } from './binding.js';
 
 /** An object as the app holds it: the key it is stored under and its table bytes. */
 export interface ObjectRecord {
@@ -26,29 +24,37 @@ const record = (o: StoredObject): ObjectRecord => ({ id: idFromWire(o.id), bytes
 
 /** One open store of the platform's object database, named by its handle. */
 export class ObjectStoreClient {
-  private constructor(readonly handle: number) {}
+  private constructor(
+    private readonly channel: TypedChannel<MethodsOf<typeof objectStoreChannel>>,
+    readonly handle: number,
+  ) {}
 
-  static async open(directory: string, model: WireModel): Promise<ObjectStoreClient> {
-    const { handle } = await channel().invoke('open', { directory, model });
-    return new ObjectStoreClient(handle);
+  static async open(
+    binding: PlatformBinding,
+    directory: string,
+    model: WireModel,
+  ): Promise<ObjectStoreClient> {
+    const channel = typedChannel(objectStoreChannel, binding.messenger);
+    const { handle } = await channel.invoke('open', { directory, model });
+    return new ObjectStoreClient(channel, handle);
   }
 
   async get(entityId: number, id: number): Promise<ObjectRecord | null> {
-    const found = await channel().invoke('get', { handle: this.handle, entityId, id });
+    const found = await this.channel.invoke('get', { handle: this.handle, entityId, id });
     return found && record(found);
   }
 
   async getAll(entityId: number): Promise<ObjectRecord[]> {
-    return (await channel().invoke('getAll', { handle: this.handle, entityId })).map(record);
+    return (await this.channel.invoke('getAll', { handle: this.handle, entityId })).map(record);
   }
 
   /** Yields the id the object is stored under (a new one when its bytes carry id 0). */
   async put(entityId: number, bytes: Uint8Array): Promise<number> {
-    return idFromWire((await channel().invoke('put', { handle: this.handle, entityId, bytes })).id);
+    return idFromWire((await this.channel.invoke('put', { handle: this.handle, entityId, bytes })).id);
   }
 
   remove(entityId: number, id: number): Promise<boolean> {
-    return channel().invoke('remove', { handle: this.handle, entityId, id });
+    return this.channel.invoke('remove', { handle: this.handle, entityId, id });
   }
 
   async query(
@@ -56,11 +62,11 @@ export class ObjectStoreClient {
     propertyId: number,
     value: string | boolean | number,
   ): Promise<ObjectRecord[]> {
-    const found = await channel().invoke('query', { handle: this.handle, entityId, propertyId, value });
+    const found = await this.channel.invoke('query', { handle: this.handle, entityId, propertyId, value });
     return found.map(record);
   }
 
   count(entityId: number, propertyId: number, value: string | boolean | number): Promise<number> {
-    return channel().invoke('count', { handle: this.handle, entityId, propertyId, value });
+    return this.channel.invoke('count', { handle: this.handle, entityId, propertyId, value });
   }
 }

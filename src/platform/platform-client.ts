@@ -1,13 +1,13 @@
 import { platformChannel, type PlatformInfo } from '../messenger/channels/platform.js';
 import { typedChannel } from '../messenger/typed-channel.js';
-import { PlatformBinding } from './binding.js';
+import type { PlatformBinding } from './binding.js';
 
-const channel = () => typedChannel(platformChannel, PlatformBinding.messenger);
+const channel = (binding: PlatformBinding) => typedChannel(platformChannel, binding.messenger);
 
-export function platformInfo(): Promise<PlatformInfo> {
-  return channel().invoke('info', null);
+export function platformInfo(binding: PlatformBinding): Promise<PlatformInfo> {
+  return channel(binding).invoke('info', null);
 }
 
-export async function openUrl(url: string): Promise<void> {
-  await channel().invoke('openUrl', { url });
+export async function openUrl(binding: PlatformBinding, url: string): Promise<void> {
+  await channel(binding).invoke('openUrl', { url });
 }

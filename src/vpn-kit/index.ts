@@ -1,32 +1,28 @@
-// The VPN library's one public face: the app imports nothing of the library but this file.
+// The VPN library's one public face: the app imports nothing of the library but this file, and this
+// file holds only what the app uses.
+
+// Start-up: the run's registry, the library's facade, and what the steps after it attach.
+export { ServiceRegistry } from './registry.js';
+export { VpnKit } from './vpn-kit.js';
+export { readPlatformFacts, type PlatformFacts } from './platform-facts.js';
+export { attachAnalyticsSinks } from './controllers/analytics/attach-analytics-sinks.js';
+export type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
+export { createRemoteConfigManager } from './controllers/remote-config/create-remote-config-manager.js';
+export type { RemoteConfigManager } from './controllers/remote-config/remote-config-manager.js';
+
+// The long-lived controllers the screens find in the registry, and the values they show.
 export { Controller } from './controller.js';
 export { AnalyticsController } from './controllers/analytics/analytics-controller.js';
-export type { AnalyticsManager, AnalyticsParams } from './controllers/analytics/analytics-manager.js';
-export { attachAnalyticsSinks } from './controllers/analytics/attach-analytics-sinks.js';
-export { ApplicationElement } from './controllers/apps-list/application-element.js';
 export { AppsListController } from './controllers/apps-list/apps-list-controller.js';
-export { createRemoteConfigManager } from './controllers/remote-config/create-remote-config-manager.js';
+export type { ApplicationElement } from './controllers/apps-list/application-element.js';
 export { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
-export type { RemoteConfigManager } from './controllers/remote-config/remote-config-manager.js';
-export {
-  ConnectionStatus,
-  PrincipalConnectionStatus,
-  connectionStatusText,
-  principalConnectionStatusText,
-} from './controllers/vpn/connection-status.js';
 export { VpnController } from './controllers/vpn/vpn-controller.js';
-export type { DeploymentSettings } from './deployment.js';
-export { readPlatformFacts, type PlatformFacts } from './platform-facts.js';
-export { registry, type ServiceRegistry } from './registry.js';
-export { Box } from './store/box.js';
-export { FlatTable } from './store/flat-table.js';
-export {
-  defineModel,
-  idUid,
-  PropertyType,
-  type EntityDefinition,
-  type ObjectBoxModel,
-} from './store/model.js';
-export { Store } from './store/store.js';
+export { ConnectionStatus, PrincipalConnectionStatus } from './controllers/vpn/connection-status.js';
 export { formatSpeed } from './utils/speed.js';
-export { VpnKit, type VpnKitOptions } from './vpn-kit.js';
+
+// The app's own store, made and opened as the library makes and opens its own.
+export { defineEntity } from './store/entity.js';
+export { PropertyType } from './store/model.js';
+export { openStore } from './store/open-store.js';
+export type { Box } from './store/box.js';
+export type { Store } from './store/store.js';

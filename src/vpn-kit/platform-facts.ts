@@ -1,3 +1,4 @@
+import type { PlatformBinding } from '../platform/binding.js';
 import { platformInfo } from '../platform/platform-client.js';
 import { resolveDeployment, type DeploymentSettings } from './deployment.js';
 
@@ -19,8 +20,8 @@ export function routesPerApp(info: { readonly os: string; readonly perAppRouting
 }
 
 /** One round trip to the platform; a deployment override of the wrong type fails it. */
-export async function readPlatformFacts(): Promise<PlatformFacts> {
-  const info = await platformInfo();
+export async function readPlatformFacts(binding: PlatformBinding): Promise<PlatformFacts> {
+  const info = await platformInfo(binding);
   return {
     os: info.os,
     appVersion: info.appVersion,

@@ -6,7 +6,7 @@ import { AppsListController } from './controllers/apps-list/apps-list-controller
 import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
 import { VpnController } from './controllers/vpn/vpn-controller.js';
 import { readPlatformFacts } from './platform-facts.js';
-import { registry } from './registry.js';
+import { ServiceRegistry } from './registry.js';
 import { VpnKit } from './vpn-kit.js';
 
 let harness: AppHarness;
@@ -19,10 +19,10 @@ afterEach(async () => {
 
 describe('the library controllers', () => {
   it('are registered once each, in order, and started', async () => {
-    registry.reset();
-    VpnKit.reset();
-    await new VpnKit().init(await readPlatformFacts());
+    const registry = new ServiceRegistry();
+    await new VpnKit(registry, harness.binding).init(await readPlatformFacts(harness.binding));
     expect(registry.types()).toEqual([
+      VpnKit,
       AnalyticsController,
       AppsListController,
       RemoteConfigController,
@@ -33,8 +33,8 @@ describe('the library controllers', () => {
 
   it('a second VpnController put returns the first and is not started', async () => {
     await harness.start();
-    const first = registry.find(VpnController);
-    expect(registry.put(anotherVpnController())).toBe(first);
+    const first = harness.registry.find(VpnController);
+    expect(harness.registry.put(anotherVpnController(harness.registry, harness.binding))).toBe(first);
     await harness.idle();
     expect(harness.engine.count('init')).toBe(1);
   });

@@ -2,8 +2,9 @@ import { AnalyticsController } from './controllers/analytics/analytics-controlle
 import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import { AppsListController } from './controllers/apps-list/apps-list-controller.js';
 import { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
-import { VpnController, type VpnControllerSettings } from './controllers/vpn/vpn-controller.js';
-import { registry } from './registry.js';
+import { VpnController } from './controllers/vpn/vpn-controller.js';
+import type { VpnControllerSettings } from './controllers/vpn/vpn-state.js';
+import type { ServiceRegistry } from './registry.js';
 
 /** Everything the library's controllers are built from. */
 export type LibrarySettings = Omit<
@@ -21,11 +22,15 @@ export type LibrarySettings = Omit<
  * in this order: analytics, apps list, remote configuration, session. Registering starts each one at
  * once, so a controller is built only from those registered before it.
  */
-export function registerLibraryControllers(settings: LibrarySettings): void {
+export function registerLibraryControllers(registry: ServiceRegistry, settings: LibrarySettings): void {
   const analyticsController = registry.put(new AnalyticsController());
   for (const sink of settings.earlySinks ?? []) analyticsController.addSink(sink);
   const appsListController = registry.put(
-    new AppsListController({ objectBox: settings.objectBox, perAppRouting: settings.perAppRouting }),
+    new AppsListController({
+      binding: settings.binding,
+      objectBox: settings.objectBox,
+      perAppRouting: settings.perAppRouting,
+    }),
   );
   const remoteConfigController = registry.put(new RemoteConfigController());
   registry.put(

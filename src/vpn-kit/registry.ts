@@ -3,8 +3,10 @@ import { Controller } from './controller.js';
 type Type<T> = abstract new (...args: never[]) => T;
 
 /**
- * The process-wide map from a type to its one instance. `put` keeps the first instance of a type
- * and starts it (its `onInit`, synchronously up to its first wait) when it is first registered.
+ * The map from a type to its one instance for the whole run. `put` keeps the first instance of a
+ * type and starts it (its `onInit`, synchronously up to its first wait) when it is first registered;
+ * nothing is ever removed. Start-up makes the run's one registry and hands it down; a test makes
+ * its own.
  */
 export class ServiceRegistry {
   private readonly instances = new Map<Function, object>();
@@ -32,11 +34,4 @@ export class ServiceRegistry {
   types(): Function[] {
     return [...this.instances.keys()];
   }
-
-  /** Forgets everything; for tests that start the app more than once in one process. */
-  reset(): void {
-    this.instances.clear();
-  }
 }
-
-export const registry = new ServiceRegistry();

@@ -1,7 +1,10 @@
+import type { PlatformBinding } from '../platform/binding.js';
 import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import type { DeploymentSettings } from './deployment.js';
 import type { PlatformFacts } from './platform-facts.js';
 import { registerLibraryControllers } from './register-controllers.js';
+import type { ServiceRegistry } from './registry.js';
+import { libraryEntities } from './store/objectbox-model.js';
 import { openStore, type Store } from './store/open-store.js';
 
 function unset(field: string): never {
@@ -14,23 +17,24 @@ export interface VpnKitOptions {
 }
 
 /**
- * The VPN library's facade and the one place its controllers are built: one per process (`new
- * VpnKit()` always yields the same instance). Its fields are unset until `init`, and reading one
- * before then is a programming error. The controllers are handed what they need and never look
- * the facade up.
+ * The VPN library's facade and the one place its controllers are built: one per run, held by the
+ * run's registry (`new VpnKit(registry, …)` always yields the instance registered there). Its fields
+ * are unset until `init`, and reading one before then is a programming error. The controllers are
+ * handed what they need and never look the facade up.
  */
 export class VpnKit {
-  private static single: VpnKit | undefined;
-
   private _objectBox: Store | undefined;
   private _name: string | undefined;
   private _bundleIdentifier: string | undefined;
   private _deployment: DeploymentSettings | undefined;
   private _os: string | undefined;
 
-  constructor() {
-    if (VpnKit.single) return VpnKit.single;
-    VpnKit.single = this;
+  constructor(
+    private readonly registry: ServiceRegistry,
+    private readonly binding: PlatformBinding,
+  ) {
+    const registered = registry.put(this);
+    if (registered !== this) return registered;
   }
 
   get objectBox(): Store {
@@ -60,8 +64,9 @@ export class VpnKit {
     this._os = facts.os;
     this._name = facts.deployment.profileName;
     this._bundleIdentifier = facts.deployment.bundleIdentifier;
-    this._objectBox = await openStore(`${facts.documentsDirectory}/vpn_kit`);
-    registerLibraryControllers({
+    this._objectBox = await openStore(this.binding, `${facts.documentsDirectory}/vpn_kit`, libraryEntities);
+    registerLibraryControllers(this.registry, {
+      binding: this.binding,
       objectBox: this._objectBox,
       deployment: this._deployment,
       name: this._name,
@@ -70,10 +75,5 @@ export class VpnKit {
       perAppRouting: facts.perAppRouting,
       earlySinks: options.earlySinks,
     });
-  }
-
-  /** Forgets the single instance; for tests that start the app more than once in one process. */
-  static reset(): void {
-    VpnKit.single = undefined;
   }
 }

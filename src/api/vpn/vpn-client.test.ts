@@ -37,7 +37,7 @@ describe('VpnClient', () => {
   beforeAll(async () => {
     backend = await startLabBackend({ catalogue, listeners: [{ behaviour: 'answer' }] });
     host = startGrpcHost();
-    client = new VpnClient(stringToChannel(backend.addresses[0]!));
+    client = new VpnClient(stringToChannel(host.binding, backend.addresses[0]!));
   });
 
   afterAll(async () => {

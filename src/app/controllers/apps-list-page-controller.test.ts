@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
-import { AppsListController, registry } from '../../vpn-kit/index.js';
+import { AppsListController } from '../../vpn-kit/index.js';
 import { AppsListPageController } from './apps-list-page-controller.js';
 
 // By character code "äpfel" sorts after "zulu", where a locale-aware order would put it first.
@@ -19,8 +19,8 @@ beforeEach(async () => {
     await writeFile(join(dir, `app${i}.desktop`), `[Desktop Entry]\nType=Application\nName=${name}\n`);
   }
   await harness.start();
-  await harness.until(() => registry.find(AppsListController).applications.length === NAMES.length);
-  page = new AppsListPageController();
+  await harness.until(() => harness.registry.find(AppsListController).applications.length === NAMES.length);
+  page = new AppsListPageController(harness.registry);
 });
 afterEach(async () => {
   await harness.close();

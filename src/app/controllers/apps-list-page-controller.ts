@@ -1,14 +1,18 @@
 import { observable, runInAction } from 'mobx';
 import type { InstalledApp } from '../../platform/installed-apps-client.js';
-import { type ApplicationElement, AppsListController, registry } from '../../vpn-kit/index.js';
+import { type ApplicationElement, AppsListController, type ServiceRegistry } from '../../vpn-kit/index.js';
 
 const byCharCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Filters and sorts the apps list for the apps screen and forwards the user's taps. */
 export class AppsListPageController {
-  private readonly appsListController = registry.find(AppsListController);
+  private readonly appsListController: AppsListController;
   /** Trimmed; empty shows every app. */
   readonly searchQuery = observable.box('');
+
+  constructor(registry: ServiceRegistry) {
+    this.appsListController = registry.find(AppsListController);
+  }
 
   /** A new list at each read: the apps whose name holds the query in any case, by lower-cased name. */
   get appsList(): ApplicationElement[] {

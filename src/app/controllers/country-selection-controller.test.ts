@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, VpnHarness } from '../../../test-support/vpn-harness.js';
-import { ConnectionStatus, VpnKit } from '../../vpn-kit/index.js';
+import { ConnectionStatus } from '../../vpn-kit/index.js';
 import { SelectedRegion } from '../../vpn-kit/store/entities.js';
 import type { CountryModel } from './country-model.js';
 import { CountrySelectionController } from './country-selection-controller.js';
@@ -12,7 +12,11 @@ let controller: CountrySelectionController;
 beforeEach(async () => {
   h = await VpnHarness.create();
   await h.app.start();
-  controller = putIfAbsent(CountrySelectionController, () => new CountrySelectionController());
+  controller = putIfAbsent(
+    h.registry,
+    CountrySelectionController,
+    () => new CountrySelectionController(h.registry),
+  );
 });
 afterEach(async () => {
   await h.close();
@@ -60,7 +64,7 @@ describe('CountrySelectionController', () => {
         stored.isFree,
       ]);
       await written;
-      expect(await new VpnKit().objectBox.box(SelectedRegion).get(1)).toEqual(
+      expect(await h.app.kit.objectBox.box(SelectedRegion).get(1)).toEqual(
         new SelectedRegion({ id: 1, ...stored }),
       );
       expect(h.vpn.connectionStatus.get()).toBe(ConnectionStatus.connected);
@@ -71,7 +75,11 @@ describe('CountrySelectionController', () => {
   it('keeps the chosen tab for the run: the screen coming back gets the same controller', () => {
     expect(controller.allTabSelected.get()).toBe(true);
     controller.notifyTabSwitched(false);
-    const again = putIfAbsent(CountrySelectionController, () => new CountrySelectionController());
+    const again = putIfAbsent(
+      h.registry,
+      CountrySelectionController,
+      () => new CountrySelectionController(h.registry),
+    );
     expect(again).toBe(controller);
     expect(again.allTabSelected.get()).toBe(false);
   });
@@ -80,7 +88,7 @@ describe('CountrySelectionController', () => {
     await h.close();
     h = await VpnHarness.create({ catalogue: { ...catalogue, freeRegions: [], paidRegions: [] } });
     await h.app.start();
-    const empty = new CountrySelectionController();
+    const empty = new CountrySelectionController(h.registry);
     await h.vpn.load();
     expect([empty.loading, empty.allCountries, empty.premiumCountries]).toEqual([false, [], []]);
   });

@@ -1,13 +1,17 @@
 import { observable, runInAction } from 'mobx';
 import type { Region } from '../../api/vpn/gen/vpn_pb.js';
-import { VpnController, registry } from '../../vpn-kit/index.js';
+import { VpnController, type ServiceRegistry } from '../../vpn-kit/index.js';
 import { CountryModel } from './country-model.js';
 
 /** Turns the session controller's region lists into rows and carries the user's taps back to it. */
 export class CountrySelectionController {
-  private readonly vpn = registry.find(VpnController);
+  private readonly vpn: VpnController;
   /** True while "All locations" is the active tab, false on the paid-region tab. */
   readonly allTabSelected = observable.box(true);
+
+  constructor(registry: ServiceRegistry) {
+    this.vpn = registry.find(VpnController);
+  }
 
   get loading(): boolean {
     return this.vpn.regionsLoading.get();

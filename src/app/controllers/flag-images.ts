@@ -1,3 +1,4 @@
+import type { PlatformBinding } from '../../platform/binding.js';
 import { httpGetBytes } from '../../platform/http-client.js';
 
 const TIMEOUT_MS = 10_000;
@@ -29,10 +30,10 @@ export function imageType(bytes: Uint8Array): string | null {
  * A region's flag picture as an object URL. The address comes from the backend, so the page never
  * loads it itself: the host fetches it, and the picture shows from memory.
  */
-export function flagImageUrl(address: string): Promise<string> {
+export function flagImageUrl(binding: PlatformBinding, address: string): Promise<string> {
   let url = loaded.get(address);
   if (!url) {
-    url = httpGetBytes(address, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS }).then(
+    url = httpGetBytes(binding, address, { connectTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS }).then(
       (response) => {
         const type = imageType(response.body);
         if (!type) throw new Error('not a picture');

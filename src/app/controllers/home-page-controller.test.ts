@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConnectionStatus, registry } from '../../vpn-kit/index.js';
+import { ConnectionStatus } from '../../vpn-kit/index.js';
 import { VpnHarness } from '../../../test-support/vpn-harness.js';
 import { HomePageController, homePageController } from './home-page-controller.js';
 
@@ -14,7 +14,7 @@ async function connectedToFrankfurt(): Promise<HomePageController> {
   h = await VpnHarness.create();
   await h.app.start();
   await h.vpn.load();
-  const page = homePageController();
+  const page = homePageController(h.registry);
   await page.toggleVpn();
   await h.until(() => h.engine.lunches.length === 1, 'the lunch');
   await h.status('LEVEL_CONNECTED');
@@ -26,9 +26,9 @@ describe('HomePageController', () => {
   it('is registered once, on first ask, and shares the session controller', async () => {
     h = await VpnHarness.create();
     await h.app.start();
-    expect(registry.isRegistered(HomePageController)).toBe(false);
-    const first = homePageController();
-    expect(homePageController()).toBe(first);
+    expect(h.registry.isRegistered(HomePageController)).toBe(false);
+    const first = homePageController(h.registry);
+    expect(homePageController(h.registry)).toBe(first);
     expect(first.principalStatus).toBe(h.vpn.principalConnectionStatus.get());
   });
 
@@ -68,7 +68,7 @@ describe('HomePageController', () => {
     h = await VpnHarness.create();
     await h.app.start();
     await h.vpn.load();
-    const page = homePageController();
+    const page = homePageController(h.registry);
     await page.toggleVpn();
     await h.until(() => h.engine.lunches.length === 1, 'the lunch');
     await h.status('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');

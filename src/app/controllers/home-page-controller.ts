@@ -2,8 +2,8 @@ import { observable, reaction, runInAction } from 'mobx';
 import {
   Controller,
   ConnectionStatus,
-  registry,
   type PrincipalConnectionStatus,
+  type ServiceRegistry,
   VpnController,
 } from '../../vpn-kit/index.js';
 import { putIfAbsent } from '../utils/put-if-absent.js';
@@ -17,9 +17,9 @@ export class HomePageController extends Controller {
   readonly reconnecting = observable.box(false);
   private readonly vpnController: VpnController;
 
-  constructor(vpnController?: VpnController) {
+  constructor(registry: ServiceRegistry) {
     super();
-    this.vpnController = vpnController ?? registry.find(VpnController);
+    this.vpnController = registry.find(VpnController);
   }
 
   override onInit(): void {
@@ -68,6 +68,6 @@ export class HomePageController extends Controller {
 }
 
 /** The home page controller, registered the first time a screen asks for it. */
-export function homePageController(): HomePageController {
-  return putIfAbsent(HomePageController, () => new HomePageController());
+export function homePageController(registry: ServiceRegistry): HomePageController {
+  return putIfAbsent(registry, HomePageController, () => new HomePageController(registry));
 }

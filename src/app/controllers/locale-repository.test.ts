@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
-import { registry } from '../../vpn-kit/index.js';
 import { LocaleStatus } from '../store/locale-status.js';
-import { openStore, type Store } from '../store/open-store.js';
+import { openStore, type Store } from '../../vpn-kit/index.js';
+import { appEntities, appStoreDirectory } from '../store/app-store.js';
 import { LocaleRepository } from './locale-repository.js';
 
 let harness: AppHarness;
@@ -10,14 +10,14 @@ let store: Store;
 
 beforeEach(async () => {
   harness = await AppHarness.create();
-  store = await openStore(harness.dataDir);
+  store = await openStore(harness.binding, appStoreDirectory(harness.dataDir), appEntities);
 });
 afterEach(async () => {
   await harness.close();
 });
 
 async function started(): Promise<LocaleRepository> {
-  const repository = registry.put(new LocaleRepository(store));
+  const repository = harness.registry.put(new LocaleRepository(store));
   await repository.ready;
   return repository;
 }
@@ -37,8 +37,9 @@ describe('LocaleRepository', () => {
     await repository.updateLocale('en');
     expect(await store.box(LocaleStatus).getAll()).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
 
-    registry.reset();
-    const reopened = new LocaleRepository(await openStore(harness.dataDir));
+    const reopened = new LocaleRepository(
+      await openStore(harness.binding, appStoreDirectory(harness.dataDir), appEntities),
+    );
     reopened.onInit();
     await reopened.ready;
     expect(reopened.chosenLanguage.get()).toBe('en');

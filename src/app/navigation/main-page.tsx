@@ -3,7 +3,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle, type AppLifecycle } from '../../platform/app-lifecycle.js';
-import { registry, VpnController } from '../../vpn-kit/index.js';
+import { VpnController } from '../../vpn-kit/index.js';
+import { useRegistry } from '../app-services.js';
 import { _LifecycleEventHandler } from './lifecycle-event-handler.js';
 import { useRouter } from './navigation-context.js';
 import { routePages } from './route-pages.js';
@@ -24,6 +25,7 @@ export interface MainPageProps {
 export const MainPage = observer(function MainPage(props: MainPageProps) {
   const router = useRouter();
   const pages = props.pages ?? routePages;
+  const registry = useRegistry();
   const [vpnController] = useState(() => registry.find(VpnController));
   const built = useRef(new Set<TabRouteName>());
   const active = router.current.name;

@@ -8,7 +8,8 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppHarness } from '../../../test-support/app-harness.js';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
-import { PrincipalConnectionStatus, VpnController, registry } from '../../vpn-kit/index.js';
+import { PrincipalConnectionStatus, VpnController } from '../../vpn-kit/index.js';
+import { AppServicesProvider } from '../app-services.js';
 import { createTranslationService } from '../i18n/translation-service.js';
 import { _LifecycleEventHandler } from './lifecycle-event-handler.js';
 import { MainPage } from './main-page.js';
@@ -179,13 +180,15 @@ async function mainPage(
   const router = new Router(RouteName.home);
   render(
     <I18nextProvider i18n={createTranslationService('en')}>
-      <RouterProvider router={router}>
-        <MainPage
-          perAppRouting={options.perAppRouting ?? false}
-          lifecycle={options.lifecycle}
-          pages={pages}
-        />
-      </RouterProvider>
+      <AppServicesProvider services={{ registry: h.registry, binding: h.binding }}>
+        <RouterProvider router={router}>
+          <MainPage
+            perAppRouting={options.perAppRouting ?? false}
+            lifecycle={options.lifecycle}
+            pages={pages}
+          />
+        </RouterProvider>
+      </AppServicesProvider>
     </I18nextProvider>,
   );
   return router;
@@ -260,7 +263,7 @@ describe('MainPage and the tab bar', () => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
     const lifecycle = new AppLifecycle(document);
     await mainPage({ lifecycle, harness: await AppHarness.create({ networkPaths: paths }) });
-    const vpn = registry.find(VpnController);
+    const vpn = h!.registry.find(VpnController);
     await h!.until(
       () => vpn.principalConnectionStatus.get() === PrincipalConnectionStatus.connected,
       'online',

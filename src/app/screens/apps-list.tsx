@@ -3,7 +3,8 @@ import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController, type ApplicationElement, registry } from '../../vpn-kit/index.js';
+import { AnalyticsController, type ApplicationElement } from '../../vpn-kit/index.js';
+import { useRegistry } from '../app-services.js';
 import { AppsListPageController } from '../controllers/apps-list-page-controller.js';
 import { putIfAbsent } from '../utils/put-if-absent.js';
 import { useRouteAware } from '../navigation/route-aware.js';
@@ -49,8 +50,9 @@ function AppRow({
 /** Which installed apps use the tunnel; the rows are built only as they come near the view. */
 export const AppsPage = observer(function AppsPage() {
   const { t } = useTranslation();
+  const registry = useRegistry();
   const [controller] = useState(() =>
-    putIfAbsent(AppsListPageController, () => new AppsListPageController()),
+    putIfAbsent(registry, AppsListPageController, () => new AppsListPageController(registry)),
   );
   const [analytics] = useState(() => registry.find(AnalyticsController));
   useRouteAware(RouteName.apps, { onTabInitialised: () => void analytics.reportEvent('open_apps') });

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useRegistry } from '../app-services.js';
 import { CountrySelectionController } from '../controllers/country-selection-controller.js';
 import { putIfAbsent } from '../utils/put-if-absent.js';
 import { RouteName } from '../navigation/routes.js';
@@ -40,8 +41,9 @@ function TabButton(props: { label: string; active: boolean; onTap: () => void })
 /** The regions the backend offers, paid ones first; a tap selects a region and nothing more. */
 export const CountryPage = observer(function CountryPage() {
   const { t } = useTranslation();
+  const registry = useRegistry();
   const [controller] = useState(() =>
-    putIfAbsent(CountrySelectionController, () => new CountrySelectionController()),
+    putIfAbsent(registry, CountrySelectionController, () => new CountrySelectionController(registry)),
   );
   const all = controller.allTabSelected.get();
   const rows = all ? controller.allCountries : controller.premiumCountries;

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController, registry } from '../../vpn-kit/index.js';
+import { AnalyticsController } from '../../vpn-kit/index.js';
+import { useRegistry } from '../app-services.js';
 import { useAppFacts } from '../app-facts.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
@@ -24,6 +25,7 @@ const EVERY_APP_HELP =
 export const HelpPage = observer(function HelpPage() {
   const { t } = useTranslation();
   const perAppRouting = useAppFacts().perAppRouting;
+  const registry = useRegistry();
   const [analytics] = useState(() => registry.find(AnalyticsController));
   useRouteAware(RouteName.help, { onTabInitialised: () => void analytics.reportEvent('open_help') });
   return (

@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController, registry } from '../../vpn-kit/index.js';
+import { AnalyticsController } from '../../vpn-kit/index.js';
 import { useAppFacts } from '../app-facts.js';
+import { useBinding, useRegistry } from '../app-services.js';
 import { InfoPageController } from '../controllers/info-page-controller.js';
 import { useRouter } from '../navigation/navigation-context.js';
 import { useRouteAware } from '../navigation/route-aware.js';
@@ -58,8 +59,12 @@ export const InfoPage = observer(function InfoPage() {
   const { t, i18n } = useTranslation();
   const router = useRouter();
   const { appVersion } = useAppFacts();
+  const binding = useBinding();
+  const registry = useRegistry();
   const [analytics] = useState(() => registry.find(AnalyticsController));
-  const [controller] = useState(() => putIfAbsent(InfoPageController, () => new InfoPageController()));
+  const [controller] = useState(() =>
+    putIfAbsent(registry, InfoPageController, () => new InfoPageController(binding)),
+  );
   useRouteAware(RouteName.info, { onTabInitialised: () => void analytics.reportEvent('open_info') });
   const code = languageCode(i18n.language);
   return (

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
-import { registry } from '../../vpn-kit/index.js';
+import { useRegistry } from '../app-services.js';
 import { LocaleRepository, supportedLanguages } from '../controllers/locale-repository.js';
 import { RouteName } from '../navigation/routes.js';
 import { asset, assetSrcSet } from '../utils/asset.js';
@@ -13,7 +13,11 @@ import { languageCode, languageNames } from './language-names.js';
 import '../utils/pieces.css';
 
 /** One language row, marked when it is the language the interface shows now. */
-function generateLanguage(code: (typeof supportedLanguages)[number], inEffect: string) {
+function generateLanguage(
+  code: (typeof supportedLanguages)[number],
+  inEffect: string,
+  localeRepository: LocaleRepository,
+) {
   const selected = code === inEffect;
   return (
     <div key={code} style={{ padding: '8px 0' }}>
@@ -24,13 +28,10 @@ function generateLanguage(code: (typeof supportedLanguages)[number], inEffect: s
         lang={code}
         className="tap-target"
         onClick={() => {
-          registry
-            .find(LocaleRepository)
-            .updateLocale(code)
-            .catch((e: unknown) => {
-              // The language is in effect for this run; only storing it failed.
-              console.warn(`storing the language failed: ${String(e)}`);
-            });
+          localeRepository.updateLocale(code).catch((e: unknown) => {
+            // The language is in effect for this run; only storing it failed.
+            console.warn(`storing the language failed: ${String(e)}`);
+          });
         }}
         style={{ ...selectableRowStyle(selected, 64), paddingRight: 18 }}
       >
@@ -48,6 +49,7 @@ function generateLanguage(code: (typeof supportedLanguages)[number], inEffect: s
 export const LanguagePage = observer(function LanguagePage() {
   const { t, i18n } = useTranslation();
   const inEffect = languageCode(i18n.language);
+  const localeRepository = useRegistry().find(LocaleRepository);
   return (
     <ScreenColumn label={t('Language')}>
       <TopBar left={<BackButton />} right={<SettingsButton to={RouteName.help} height={26} />} />
@@ -72,7 +74,7 @@ export const LanguagePage = observer(function LanguagePage() {
         aria-label={t('Language')}
         style={{ ...scrollingListStyle, flex: 'none', padding: '0 24px' }}
       >
-        {supportedLanguages.map((code) => generateLanguage(code, inEffect))}
+        {supportedLanguages.map((code) => generateLanguage(code, inEffect, localeRepository))}
       </div>
       <div style={{ height: 70, flex: 'none' }} />
     </ScreenColumn>

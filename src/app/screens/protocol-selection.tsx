@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController, VpnController, registry } from '../../vpn-kit/index.js';
+import { AnalyticsController, VpnController } from '../../vpn-kit/index.js';
+import { useRegistry } from '../app-services.js';
 import { useRouteAware } from '../navigation/route-aware.js';
 import { RouteName } from '../navigation/routes.js';
 import { Protocol } from '../utils/protocol.js';
@@ -11,6 +12,7 @@ import { SettingsButton, TopBar } from '../utils/top-bar.js';
 /** UDP or TCP for the next connection; the choice lasts for this run only. */
 export const ProtocolPage = observer(function ProtocolPage() {
   const { t } = useTranslation();
+  const registry = useRegistry();
   const [vpn] = useState(() => registry.find(VpnController));
   const [analytics] = useState(() => registry.find(AnalyticsController));
   useRouteAware(RouteName.protocol, {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { IdUid, ObjectBoxModel } from '../../vpn-kit/store/model.js';
-import { getObjectBoxModel as libraryModel } from '../../vpn-kit/store/objectbox-model.js';
-import { getObjectBoxModel as appModel } from './objectbox-model.js';
+import type { IdUid } from '../../messenger/channels/object-store.js';
+import type { ObjectBoxModel } from '../../vpn-kit/store/model.js';
+import { getObjectBoxModel, libraryEntities } from '../../vpn-kit/store/objectbox-model.js';
+import { appEntities } from './app-store.js';
+
+const libraryModel = () => getObjectBoxModel(libraryEntities);
+const appModel = () => getObjectBoxModel(appEntities);
 
 // The persisted models, written out by hand: a changed id or unique id would orphan stored data.
 // Entity: name, id, last property id, flags. Property: name, id, type, flags, index id.
@@ -31,11 +35,11 @@ const text = (x: IdUid) => `${x.id}:${x.uid}`;
 function written({ model }: ObjectBoxModel): string[] {
   return [
     ...model.entities.flatMap((e) => [
-      `${e.name} ${text(e.id)} last ${text(e.lastPropertyId)} flags ${e.flags}`,
+      `${e.name} ${text(e)} last ${text(e.lastPropertyId)} flags ${e.flags}`,
       ...e.properties.map(
         (p) =>
-          `  ${p.name} ${text(p.id)} type ${p.type} flags ${p.flags}` +
-          (p.indexId ? ` index ${text(p.indexId)}` : ''),
+          `  ${p.name} ${text(p)} type ${p.type} flags ${p.flags}` +
+          (p.index ? ` index ${text(p.index)}` : ''),
       ),
     ]),
     `model lastEntity ${text(model.lastEntityId)} lastIndex ${text(model.lastIndexId)} lastRelation ${text(model.lastRelationId)}`,
@@ -58,7 +62,7 @@ describe('the store models', () => {
 
   it('never repeats a unique id, within a store or across the two', () => {
     const uids = [libraryModel(), appModel()].flatMap(({ model }) =>
-      model.entities.flatMap((e) => [e.id.uid, ...e.properties.map((p) => p.id.uid)]),
+      model.entities.flatMap((e) => [e.uid, ...e.properties.map((p) => p.uid)]),
     );
     expect(new Set(uids).size).toBe(uids.length);
   });

@@ -28,7 +28,7 @@ export function Country(props: CountryProps) {
       onClick={props.onTap}
       style={{ ...selectableRowStyle(props.selected, 64), paddingRight: 16, gap: 24 }}
     >
-      <FlagImage address={props.img} size={32} fit="cover" />
+      <FlagImage address={props.img} size={32} />
       <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <FadingText className="country-location" style={{ color: '#FFFFFF', fontSize: 16, fontWeight: 600 }}>
           {props.location}

@@ -1,19 +1,21 @@
 import { useEffect, useState } from 'react';
+import { useBinding } from '../app-services.js';
 import { flagImageUrl } from '../controllers/flag-images.js';
 
 /**
- * A region's flag in a circle with a thin black outline. Until the picture has loaded, and for
- * good when it cannot be, the circle stays a neutral grey.
+ * A region's flag in a circle with a thin black outline, the picture scaled to cover the circle. Until
+ * the picture has loaded, and for good when it cannot be, the circle stays a neutral grey.
  */
-export function FlagImage(props: { address: string; size: number; fit: 'cover' | 'fill' }) {
+export function FlagImage(props: { address: string; size: number }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
+  const binding = useBinding();
   useEffect(() => {
     let current = true;
     setUrl(null);
     setBroken(false);
     if (!props.address) return;
-    flagImageUrl(props.address).then(
+    flagImageUrl(binding, props.address).then(
       (loaded) => current && setUrl(loaded),
       // A flag that cannot be had leaves the neutral circle; the next showing tries again.
       () => {},
@@ -21,7 +23,7 @@ export function FlagImage(props: { address: string; size: number; fit: 'cover' |
     return () => {
       current = false;
     };
-  }, [props.address]);
+  }, [binding, props.address]);
   return (
     <span
       className="flag"
@@ -42,7 +44,7 @@ export function FlagImage(props: { address: string; size: number; fit: 'cover' |
           src={url}
           alt=""
           onError={() => setBroken(true)}
-          style={{ width: '100%', height: '100%', objectFit: props.fit, display: 'block' }}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
       <span

@@ -13,6 +13,9 @@ import { MAX_BODY_BYTES } from './body-limit.js';
 import { createHttpChannel } from './http-channel.js';
 import { MAX_OPEN_REQUESTS } from './request-cap.js';
 
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
+
 const SHORT = { connectTimeoutMs: 400, receiveTimeoutMs: 400 };
 // A PNG signature and bytes that are not UTF-8: decoded as text they would come back changed.
 const PICTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe, 0x00, 0x80]);
@@ -95,19 +98,18 @@ beforeAll(async () => {
   const { app, host } = createMessengerPair();
   link = new AppLink().addChannel(createHttpChannel({ extraCa: Buffer.from(ca.certPem), log: () => {} }));
   link.attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 });
 
 afterAll(async () => {
   await link.close();
-  PlatformBinding.reset();
   for (const s of sockets) s.destroy();
   await Promise.all([plain, secure, untrusted, silent].map(close));
 });
 
 describe('http channel', () => {
   it.each(['plain', 'secure'])('answers the %s body exactly as sent', async (which) => {
-    await expect(httpGet(`${urls[which]}/`, SHORT)).resolves.toEqual({
+    await expect(httpGet(binding, `${urls[which]}/`, SHORT)).resolves.toEqual({
       status: 200,
       body: '\ufeff203.0.113.5\n',
     });
@@ -128,7 +130,7 @@ describe('http channel', () => {
     ['a length over the limit', () => `${urls.plain}/huge?token=s3cret`, HttpErrorCode.bodyTooLarge],
     ['a body over the limit', () => `${urls.plain}/huge-unsized?token=s3cret`, HttpErrorCode.bodyTooLarge],
   ])('fails as the HTTP client on %s, naming the host only', async (_, url, code) => {
-    const failure = await httpGet(url(), SHORT).catch((e: unknown) => e);
+    const failure = await httpGet(binding, url(), SHORT).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpClientError);
     expect(failure).toMatchObject({ code });
     const host = new URL(url()).host;
@@ -137,23 +139,23 @@ describe('http channel', () => {
   });
 
   it('answers a picture byte for byte as bytes, and fails as the HTTP client as `get` does', async () => {
-    const reply = await httpGetBytes(`${urls.plain}/picture`, SHORT);
+    const reply = await httpGetBytes(binding, `${urls.plain}/picture`, SHORT);
     expect(reply.status).toBe(200);
     expect(Buffer.from(reply.body).equals(PICTURE)).toBe(true);
-    await expect(httpGetBytes(`${urls.plain}/down`, SHORT)).rejects.toMatchObject({
+    await expect(httpGetBytes(binding, `${urls.plain}/down`, SHORT)).rejects.toMatchObject({
       code: HttpErrorCode.badStatus,
       status: 503,
     });
   });
 
   it('gives the status of a bad status', async () => {
-    await expect(httpGet(`${urls.plain}/down`, SHORT)).rejects.toMatchObject({ status: 503 });
+    await expect(httpGet(binding, `${urls.plain}/down`, SHORT)).rejects.toMatchObject({ status: 503 });
   });
 
   it.each(['ftp://127.0.0.1/', 'file:///etc/passwd', 'not a url'])(
     'refuses %j, not as an HTTP client failure',
     async (url) => {
-      const failure = await httpGet(url, SHORT).catch((e: unknown) => e);
+      const failure = await httpGet(binding, url, SHORT).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(PlatformError);
       expect(failure).toMatchObject({ code: HttpErrorCode.badUrl });
     },
@@ -161,14 +163,14 @@ describe('http channel', () => {
 
   it.each([0, -5])('refuses a timeout of %d', async (ms) => {
     await expect(
-      httpGet(`${urls.plain}/`, { connectTimeoutMs: ms, receiveTimeoutMs: 100 }),
+      httpGet(binding, `${urls.plain}/`, { connectTimeoutMs: ms, receiveTimeoutMs: 100 }),
     ).rejects.toMatchObject({
       code: 'bad-args',
     });
   });
 
   it('keeps no connection open once a request is answered', async () => {
-    await httpGet(`${urls.plain}/`, SHORT);
+    await httpGet(binding, `${urls.plain}/`, SHORT);
     await expect
       .poll(() => [...sockets].filter((s) => s.localPort === Number(new URL(urls.plain!).port)).length)
       .toBe(0);
@@ -179,14 +181,16 @@ describe('http channel', () => {
     const open = () => [...sockets].filter((s) => s.localPort === plainPort).length;
     const slow = { connectTimeoutMs: 400, receiveTimeoutMs: 1500 };
     const held = Array.from({ length: MAX_OPEN_REQUESTS }, () =>
-      httpGet(`${urls.plain}/stall-headers`, slow).catch((e: unknown) => e),
+      httpGet(binding, `${urls.plain}/stall-headers`, slow).catch((e: unknown) => e),
     );
     await expect.poll(open).toBe(MAX_OPEN_REQUESTS);
-    await expect(httpGet(`${urls.plain}/`, SHORT)).rejects.toMatchObject({ code: HttpErrorCode.busy });
+    await expect(httpGet(binding, `${urls.plain}/`, SHORT)).rejects.toMatchObject({
+      code: HttpErrorCode.busy,
+    });
     expect(open()).toBe(MAX_OPEN_REQUESTS);
     for (const failure of await Promise.all(held)) {
       expect(failure).toMatchObject({ code: HttpErrorCode.receiveTimeout });
     }
-    await expect(httpGet(`${urls.plain}/`, SHORT)).resolves.toMatchObject({ status: 200 });
+    await expect(httpGet(binding, `${urls.plain}/`, SHORT)).resolves.toMatchObject({ status: 200 });
   });
 });

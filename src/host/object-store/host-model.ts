@@ -3,39 +3,13 @@ import {
   parseU64,
   PropertyFlag,
   PropertyType,
+  type IdUid,
+  type StoreEntity,
+  type StoreModel,
+  type StoreProperty,
 } from '../../messenger/channels/object-store.js';
 import type { Value, ValueMap } from '../../messenger/codec.js';
 import { PlatformError } from '../../messenger/errors.js';
-
-export interface IdUid {
-  readonly id: number;
-  readonly uid: bigint;
-}
-
-export interface StoreProperty {
-  readonly name: string;
-  readonly id: number;
-  readonly uid: bigint;
-  readonly type: number;
-  readonly flags: number;
-  readonly index: IdUid | null;
-}
-
-export interface StoreEntity {
-  readonly name: string;
-  readonly id: number;
-  readonly uid: bigint;
-  readonly flags: number;
-  readonly lastPropertyId: IdUid;
-  readonly properties: readonly StoreProperty[];
-}
-
-export interface StoreModel {
-  readonly entities: readonly StoreEntity[];
-  readonly lastEntityId: IdUid;
-  readonly lastIndexId: IdUid;
-  readonly lastRelationId: IdUid;
-}
 
 export function idProperty(entity: StoreEntity): StoreProperty {
   // A parsed model always has exactly one.

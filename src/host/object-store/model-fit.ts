@@ -1,6 +1,13 @@
-import { ObjectStoreErrorCode, PropertyFlag } from '../../messenger/channels/object-store.js';
+import {
+  ObjectStoreErrorCode,
+  PropertyFlag,
+  type IdUid,
+  type StoreEntity,
+  type StoreModel,
+  type StoreProperty,
+} from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
-import { uidClash, type StoreEntity, type IdUid, type StoreProperty, type StoreModel } from './host-model.js';
+import { uidClash } from './host-model.js';
 
 function mismatch(problem: string): never {
   throw new PlatformError(

@@ -13,7 +13,7 @@ import type { Value } from '../../messenger/codec.js';
 import { MissingPluginError } from '../../messenger/errors.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import type { Messenger } from '../../messenger/messenger.js';
-import { getObjectBoxModel } from '../../vpn-kit/store/objectbox-model.js';
+import { getObjectBoxModel, libraryEntities } from '../../vpn-kit/store/objectbox-model.js';
 import { toWireModel } from '../../vpn-kit/store/store.js';
 import { AppLink } from '../server/app-link.js';
 import type { HostChannel } from '../server/host-channel.js';
@@ -51,7 +51,7 @@ afterEach(async () => {
 
 const call = (method: string, args: unknown, on: Messenger = app) =>
   on.send(OBJECT_STORE_CHANNEL, method, args);
-const libraryModel = (): WireModel => toWireModel(getObjectBoxModel().model);
+const libraryModel = (): WireModel => toWireModel(getObjectBoxModel(libraryEntities).model);
 const open = async (directory = `${dataDir}/vpn_kit`, model: WireModel = libraryModel()) =>
   ((await call('open', { directory, model })) as { handle: number }).handle;
 

@@ -6,6 +6,7 @@ import {
   type BoxArgs,
   type ReadQueryArgs,
   type StoredObject,
+  type StoreProperty,
   type WireId,
 } from '../../messenger/channels/object-store.js';
 import type { Value } from '../../messenger/codec.js';
@@ -13,7 +14,7 @@ import { describeFailure } from '../../messenger/error-text.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
-import { parseWireModel, type StoreProperty } from './host-model.js';
+import { parseWireModel } from './host-model.js';
 import { resolveStoreDirectory } from './store-directory.js';
 import { StoreEnv, type PropertyValue, type StoredEntry } from './store-env.js';
 

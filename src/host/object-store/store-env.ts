@@ -1,17 +1,17 @@
 import { createHash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { open, type Database, type RootDatabase, type Transaction } from 'lmdb';
-import { ObjectStoreErrorCode, PropertyFlag, PropertyType } from '../../messenger/channels/object-store.js';
+import {
+  ObjectStoreErrorCode,
+  PropertyFlag,
+  PropertyType,
+  type StoreEntity,
+  type StoreModel,
+  type StoreProperty,
+} from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
 import { FlatObject } from './flat-object.js';
-import {
-  idProperty,
-  modelFromJson,
-  modelToJson,
-  type StoreEntity,
-  type StoreProperty,
-  type StoreModel,
-} from './host-model.js';
+import { idProperty, modelFromJson, modelToJson } from './host-model.js';
 import { fitModel } from './model-fit.js';
 
 /** A stored object: the id it is kept under and its table bytes as they were put. */

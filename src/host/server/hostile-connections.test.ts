@@ -11,7 +11,7 @@ import { Messenger } from '../../messenger/messenger.js';
 import { NodeSocketTransport } from '../../messenger/node-socket.js';
 import { messengerProtocols } from '../../messenger/protocol.js';
 import { toWireModel } from '../../vpn-kit/store/store.js';
-import { getObjectBoxModel } from '../../vpn-kit/store/objectbox-model.js';
+import { getObjectBoxModel, libraryEntities } from '../../vpn-kit/store/objectbox-model.js';
 import { Builder } from 'flatbuffers';
 
 // One host process for the file: each case must leave it up for the next.
@@ -130,7 +130,7 @@ describe('the host under hostile connections', () => {
   });
 
   it('answers calls busy, then drops the connection, when the app sends calls and reads no reply', async () => {
-    const model = toWireModel(getObjectBoxModel().model);
+    const model = toWireModel(getObjectBoxModel(libraryEntities).model);
     const setup = new Messenger(new NodeSocketTransport(await connect()));
     // About a megabyte in the store: every getAll answers all of it.
     const { handle: filled } = (await setup.send('object_store', 'open', {

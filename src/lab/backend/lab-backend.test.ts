@@ -20,7 +20,7 @@ async function lab(listener: ListenerSpec, from: LabCatalogue = catalogue): Prom
 
 /** Each call on a fresh channel, as the app makes them; resolves with the outcome, never rejects. */
 function calls(backend: LabBackend) {
-  const client = () => new VpnClient(stringToChannel(backend.addresses[0]!));
+  const client = () => new VpnClient(stringToChannel(host.binding, backend.addresses[0]!));
   const outcome = (pending: Promise<unknown>) =>
     pending.then(
       () => 'ok',

@@ -1,11 +1,12 @@
 import { createSocket } from 'node:dgram';
-import { createServer, type Socket } from 'node:net';
+import { createServer, isIP, type Socket } from 'node:net';
 
 /**
  * A DNS server of the lab that answers every A question with one address of its own, so a lookup
  * shows which server answered it. UDP and TCP on the same address and port.
  */
 export interface DnsResponderSpec {
+  /** IPv4 or IPv6. */
   readonly host: string;
   readonly port: number;
   /** The IPv4 address every A answer carries. */
@@ -46,7 +47,7 @@ export function answerQuery(query: Buffer, answer: string): Buffer | null {
 }
 
 export async function startDnsResponder(spec: DnsResponderSpec): Promise<{ stop(): Promise<void> }> {
-  const udp = createSocket('udp4');
+  const udp = createSocket(isIP(spec.host) === 6 ? 'udp6' : 'udp4');
   udp.on('message', (query, peer) => {
     const reply = answerQuery(query, spec.answer);
     if (reply) udp.send(reply, peer.port, peer.address);

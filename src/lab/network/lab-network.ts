@@ -34,6 +34,17 @@ export const LAB_REGIONS: readonly LabRegionSpec[] = [
 export interface LabPush {
   readonly defaultRoute?: boolean;
   readonly ipv6?: boolean;
+  /**
+   * The DNS servers pushed (DNS or DNS6 by their family); with the default route the tunnel's own
+   * resolver unless told, none without it. The tunnel's resolver's network is pushed whenever it is.
+   */
+  readonly dns?: readonly string[];
+  /** The domains pushed with them; `lab.example` with the default route unless told. */
+  readonly domains?: readonly string[];
+  /** More push lines, as the server's config writes them (`route … net_gateway`, say). */
+  readonly extra?: readonly string[];
+  /** Lines added to both servers' configs as they stand (many pushed routes, say). */
+  readonly serverLines?: readonly string[];
 }
 
 /** The lab's DNS domain a tunnel pushes. */
@@ -118,26 +129,27 @@ export async function startLabNetwork(
       tcp: { proto: 'tcp', host: a.vpnServer, port: LAB_PORTS.tcp, pool: a.tcpPool },
     } as const;
     const push = options.push ?? {};
+    const dns = push.dns ?? (push.defaultRoute ? [a.tunnelDns] : []);
+    const domains = push.domains ?? (push.defaultRoute ? [LAB_DOMAIN] : []);
     for (const proto of ['udp', 'tcp'] as const) {
       const extra = [
-        ...(push.defaultRoute
-          ? [
-              `push "redirect-gateway def1${push.ipv6 ? ' ipv6' : ''}"`,
-              `push "dhcp-option DNS ${a.tunnelDns}"`,
-              `push "dhcp-option DOMAIN ${LAB_DOMAIN}"`,
-            ]
-          : []),
+        ...(push.defaultRoute ? [`push "redirect-gateway def1${push.ipv6 ? ' ipv6' : ''}"`] : []),
+        ...dns.map((s) => `push "dhcp-option ${s.includes(':') ? 'DNS6' : 'DNS'} ${s}"`),
+        ...domains.map((d) => `push "dhcp-option DOMAIN ${d}"`),
+        ...(push.extra ?? []).map((line) => `push "${line}"`),
         ...(push.ipv6
           ? [
               `server-ipv6 ${proto === 'udp' ? a.udpPool6 : a.tcpPool6}`,
               `push "route-ipv6 ${a.ipEchoNetwork6}"`,
+              ...(dns.includes(a.tunnelDns6) ? [`push "route-ipv6 ${a.tunnelDns6}/128"`] : []),
             ]
           : []),
+        ...(push.serverLines ?? []),
       ];
       const config = serverConfig(
         {
           ...specs[proto],
-          pushRoutes: [a.ipEchoNetwork, ...(push.defaultRoute ? [a.tunnelDnsNetwork] : [])],
+          pushRoutes: [a.ipEchoNetwork, ...(dns.includes(a.tunnelDns) ? [a.tunnelDnsNetwork] : [])],
         },
         pki,
         extra,
@@ -166,6 +178,10 @@ export async function startLabNetwork(
       dns: [
         { host: a.networkDns, port: 53, answer: a.networkDnsAnswer },
         { host: a.tunnelDns, port: 53, answer: a.tunnelDnsAnswer },
+        { host: a.routerDns, port: 53, answer: a.routerDnsAnswer },
+        { host: a.routerDns6, port: 53, answer: a.routerDns6Answer },
+        { host: a.tunnelDns6, port: 53, answer: a.tunnelDns6Answer },
+        { host: a.serverDns, port: 53, answer: a.serverDnsAnswer },
       ],
     };
     // The TLS and the plaintext backend in processes of their own, as two machines would be: one

@@ -31,9 +31,20 @@ export const LAB_ADDRESSES = {
   networkDns: '198.18.2.53',
   tunnelDns: '198.18.4.53',
   tunnelDnsNetwork: '198.18.4.0/24',
+  /** The home router's own resolver, on the client's link (its gateway), over IPv4 and IPv6. */
+  routerDns: '198.18.1.1',
+  routerDns6: 'fd18:1::1',
+  /** A resolver a tunnel pushes over IPv6 (DNS6), reached through the tunnel. */
+  tunnelDns6: 'fd18:4::53',
+  /** The VPN server answering DNS on its own address, as some services push. */
+  serverDns: '198.18.2.1',
   /** What each resolver answers for any name, so a lookup shows who answered it. */
   networkDnsAnswer: '198.18.250.1',
   tunnelDnsAnswer: '198.18.250.2',
+  routerDnsAnswer: '198.18.250.3',
+  routerDns6Answer: '198.18.250.4',
+  tunnelDns6Answer: '198.18.250.5',
+  serverDnsAnswer: '198.18.250.6',
   serverLink6: 'fd18:1::1',
   clientLink6: 'fd18:1::2',
   ipEcho6: 'fd18:3::1',
@@ -124,6 +135,7 @@ export async function createLabNamespaces(options: { delayMs?: number } = {}): P
       await inServer('addr', 'add', `${address}/32`, 'dev', 'lo');
     }
     await inServer('addr', 'add', `${a.ipEcho6}/128`, 'dev', 'lo');
+    await inServer('addr', 'add', `${a.tunnelDns6}/128`, 'dev', 'lo');
     await inClient('route', 'add', 'default', 'via', a.serverLink);
     await inClient('-6', 'route', 'add', 'default', 'via', a.serverLink6);
     return ns;

@@ -23,38 +23,54 @@ export const PropertyFlag = { id: 1, idSelfAssignable: 128, indexHash: 2048 } as
 /** An object id or a unique id on the wire: an integer, or its decimal text beyond 2^53. */
 export type WireId = number | string;
 
-export interface WireIdUid {
+/**
+ * A store's model, written once for both ends: entities and properties by id and unique id, with
+ * the model's last ids. `U` is how a unique id is held: a `WireId` on the wire, a bigint once read.
+ */
+export interface IdUidOf<U> {
   readonly id: number;
-  readonly uid: WireId;
+  readonly uid: U;
 }
 
-export interface WireProperty {
+export interface PropertyOf<U> {
   readonly name: string;
   readonly id: number;
-  readonly uid: WireId;
+  readonly uid: U;
   /** One of `PropertyType`. */
   readonly type: number;
   /** Bits of `PropertyFlag`. */
   readonly flags: number;
   /** Set on indexed properties. */
-  readonly index?: WireIdUid | null;
+  readonly index?: IdUidOf<U> | null;
 }
 
-export interface WireEntity {
+export interface EntityOf<U> {
   readonly name: string;
   readonly id: number;
-  readonly uid: WireId;
+  readonly uid: U;
   readonly flags: number;
-  readonly lastPropertyId: WireIdUid;
-  readonly properties: readonly WireProperty[];
+  readonly lastPropertyId: IdUidOf<U>;
+  readonly properties: readonly PropertyOf<U>[];
 }
 
-export interface WireModel {
-  readonly entities: readonly WireEntity[];
-  readonly lastEntityId: WireIdUid;
-  readonly lastIndexId: WireIdUid;
-  readonly lastRelationId: WireIdUid;
+export interface ModelOf<U> {
+  readonly entities: readonly EntityOf<U>[];
+  readonly lastEntityId: IdUidOf<U>;
+  readonly lastIndexId: IdUidOf<U>;
+  readonly lastRelationId: IdUidOf<U>;
 }
+
+/** The model as the app sends it with `open`. */
+export type WireIdUid = IdUidOf<WireId>;
+export type WireProperty = PropertyOf<WireId>;
+export type WireEntity = EntityOf<WireId>;
+export type WireModel = ModelOf<WireId>;
+
+/** The model as either end holds it, unique ids as bigints. */
+export type IdUid = IdUidOf<bigint>;
+export type StoreProperty = PropertyOf<bigint>;
+export type StoreEntity = EntityOf<bigint>;
+export type StoreModel = ModelOf<bigint>;
 
 export interface OpenArgs {
   /** Absolute below the host's documents directory, or relative to it. */

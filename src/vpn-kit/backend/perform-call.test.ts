@@ -65,7 +65,11 @@ describe('performCall over real backends', () => {
     const backend = await lab({ behaviour: 'fail' }, { behaviour: 'answer' }, { behaviour: 'fail' });
     const [a, b, c] = backend.addresses as [string, string, string];
     const { targets, call } = recording();
-    const response = await performCall(call, undefined, { builtIn: [a, b], remote: () => [c, a, c, b] });
+    const response = await performCall(call, undefined, {
+      binding: host.binding,
+      builtIn: [a, b],
+      remote: () => [c, a, c, b],
+    });
     expect(locations(response)).toEqual(['Germany', 'Netherlands', 'Finland']);
     expect(targets.map((t) => t.port)).toEqual(backend.addresses.map((x) => Number(new URL(x).port)));
     await vi.waitFor(() => expect(backend.listeners.map((l) => l.calls.length)).toEqual([1, 1, 1]));
@@ -79,7 +83,11 @@ describe('performCall over real backends', () => {
       { behaviour: 'answer' },
     );
     const { targets, call } = recording();
-    await performCall(call, undefined, { builtIn: backend.addresses, remote: () => [] });
+    await performCall(call, undefined, {
+      binding: host.binding,
+      builtIn: backend.addresses,
+      remote: () => [],
+    });
     expect(targets).toHaveLength(4);
     await vi.waitFor(() => expect(backend.listeners.map((l) => l.calls.length)).toEqual([1, 1, 1, 1]));
   });
@@ -87,7 +95,7 @@ describe('performCall over real backends', () => {
   it('reads the remote list anew for every call', async () => {
     const backend = await lab({ behaviour: 'answer' }, { behaviour: 'answer' });
     let remote: string[] = [];
-    const sources = { builtIn: [backend.addresses[0]!], remote: () => remote };
+    const sources = { binding: host.binding, builtIn: [backend.addresses[0]!], remote: () => remote };
     await performCall(freeRegions, undefined, sources);
     remote = [backend.addresses[1]!];
     await performCall(freeRegions, undefined, sources);
@@ -103,6 +111,7 @@ describe('performCall over real backends', () => {
     );
     const { errors, onError } = collectErrors();
     const response = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: backend.addresses,
       remote: () => [],
     });
@@ -120,6 +129,7 @@ describe('performCall over real backends', () => {
     );
     const { errors, onError } = collectErrors();
     const failure = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: backend.addresses,
       remote: () => [],
     }).catch((e: unknown) => e);
@@ -141,6 +151,7 @@ describe('performCall over real backends', () => {
     );
     const { errors, onError } = collectErrors();
     const response = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: backend.addresses,
       remote: () => [],
     });
@@ -156,11 +167,16 @@ describe('performCall over real backends', () => {
     const stranger = await startLabBackend({ catalogue, listeners: [{ behaviour: 'answer', tls: true }] });
     labs.push(stranger);
     expect(trusted.addresses[0]).toMatch(/^https:/);
-    const good = await performCall(freeRegions, undefined, { builtIn: trusted.addresses, remote: () => [] });
+    const good = await performCall(freeRegions, undefined, {
+      binding: host.binding,
+      builtIn: trusted.addresses,
+      remote: () => [],
+    });
     expect(locations(good)).toHaveLength(3);
 
     const { errors, onError } = collectErrors();
     const raced = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: [stranger.addresses[0]!, trusted.addresses[0]!],
       remote: () => [],
     });
@@ -178,6 +194,7 @@ describe('performCall over real backends', () => {
       return Promise.reject(new Error('not sent'));
     };
     await performCall(failing, undefined, {
+      binding: host.binding,
       builtIn: [],
       remote: () => [
         'https://backend.example',
@@ -202,6 +219,7 @@ describe('performCall over real backends', () => {
     const backend = await lab({ behaviour: 'fail' }, { behaviour: 'answer' });
     const { errors, onError } = collectErrors();
     const response = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: [backend.addresses[0]!],
       remote: () => [bad, backend.addresses[1]!],
     });
@@ -215,6 +233,7 @@ describe('performCall over real backends', () => {
     const backend = await lab({ behaviour: 'fail' });
     const { errors, onError } = collectErrors();
     const failure = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: backend.addresses,
       remote: () => ['8443'],
     }).catch((e: unknown) => e);
@@ -227,6 +246,7 @@ describe('performCall over real backends', () => {
     const backend = await lab({ behaviour: 'answer' });
     const unreadable = new SyntaxError('backend_address_list is not JSON');
     const failure = await performCall(freeRegions, undefined, {
+      binding: host.binding,
       builtIn: backend.addresses,
       remote: () => {
         throw unreadable;
@@ -239,6 +259,7 @@ describe('performCall over real backends', () => {
   it('fails the attempt of an address whose answer does not decode', async () => {
     const backend = await lab({ behaviour: 'garbage' });
     const failure = await performCall(freeRegions, undefined, {
+      binding: host.binding,
       builtIn: backend.addresses,
       remote: () => [],
     }).catch((e: unknown) => e);
@@ -249,9 +270,11 @@ describe('performCall over real backends', () => {
   it('fails at once when there is no address at all', async () => {
     const call = vi.fn(freeRegions);
     const onError = vi.fn();
-    const failure = await performCall(call, onError, { builtIn: [], remote: () => [] }).catch(
-      (e: unknown) => e,
-    );
+    const failure = await performCall(call, onError, {
+      binding: host.binding,
+      builtIn: [],
+      remote: () => [],
+    }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(_CallError);
     expect(String((failure as _CallError).error)).toMatch(/no backend address/);
     expect(call).not.toHaveBeenCalled();
@@ -286,6 +309,7 @@ describe('performCall with addresses that hang', () => {
     );
     const { errors, onError } = collectErrors();
     const response = await performCall(freeRegions, onError, {
+      binding: host.binding,
       builtIn: [counted[0]!.address, answer, lateFail, counted[1]!.address],
       remote: () => [],
     });
@@ -307,7 +331,11 @@ describe('performCall with addresses that hang', () => {
     useClock(time);
     const backend = await lab({ behaviour: 'answer' }, { behaviour: 'fail' });
     const { errors, onError } = collectErrors();
-    await performCall(freeRegions, onError, { builtIn: backend.addresses, remote: () => [] });
+    await performCall(freeRegions, onError, {
+      binding: host.binding,
+      builtIn: backend.addresses,
+      remote: () => [],
+    });
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     await time.advance(0);
     expect(time.pending).toBe(0);
@@ -332,7 +360,11 @@ describe('performCall on the default ports', () => {
       });
       labs.push(backend);
       for (const address of ['https://127.0.0.83', 'http://127.0.0.83']) {
-        const response = await performCall(freeRegions, undefined, { builtIn: [], remote: () => [address] });
+        const response = await performCall(freeRegions, undefined, {
+          binding: host.binding,
+          builtIn: [],
+          remote: () => [address],
+        });
         expect(locations(response)).toHaveLength(3);
       }
       expect(backend.listeners.map((l) => l.calls.length)).toEqual([1, 1]);

@@ -1,3 +1,4 @@
+import type { PlatformBinding } from '../../platform/binding.js';
 import type { GrpcChannel } from '../../platform/grpc-client.js';
 import { clock } from '../utils/clock.js';
 import { waitAny } from '../utils/wait-any.js';
@@ -5,6 +6,8 @@ import { _CallError } from './call-error.js';
 import { stringToChannel } from './string-to-channel.js';
 
 export interface BackendAddressSources {
+  /** The platform that makes the calls. */
+  readonly binding: PlatformBinding;
   /** Tried first, in this order. */
   readonly builtIn: readonly string[];
   /** Read anew for every call, so a newly fetched list takes effect with the next call. */
@@ -56,7 +59,7 @@ export function performCall<T>(
     // hears nothing.
     return Promise.reject(new _CallError(new Error('there is no backend address to try'), ''));
   }
-  const attempts = addresses.map((address) => startAttempt(call, address));
+  const attempts = addresses.map((address) => startAttempt(sources.binding, call, address));
   const race = waitAny<T, _CallError>(
     attempts.map((a) => a.result),
     onError,
@@ -75,12 +78,16 @@ interface Attempt<T> {
   abandon(): void;
 }
 
-function startAttempt<T>(call: (channel: GrpcChannel) => Promise<T>, address: string): Attempt<T> {
+function startAttempt<T>(
+  binding: PlatformBinding,
+  call: (channel: GrpcChannel) => Promise<T>,
+  address: string,
+): Attempt<T> {
   let channel: GrpcChannel | null = null;
   let pending: Promise<T>;
   try {
     // An address that does not parse (one bad remote value) fails only its own attempt.
-    channel = stringToChannel(address);
+    channel = stringToChannel(binding, address);
     pending = call(channel);
   } catch (e) {
     pending = Promise.reject(e);

@@ -11,7 +11,7 @@ export class Box<T> {
     private readonly client: ObjectStoreClient,
     private readonly definition: EntityDefinition<T>,
   ) {
-    this.entityId = definition.model.id.id;
+    this.entityId = definition.model.id;
   }
 
   /** null when there is no object with that id. */

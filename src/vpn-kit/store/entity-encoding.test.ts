@@ -113,7 +113,7 @@ describe.each(cases)('%s encoding', (_name, definition, object, slots, empty) =>
   });
 
   it('has a model entry per slot, in property id order', () => {
-    expect(definition.model.properties.map((p) => p.id.id)).toEqual(slots.map((_, i) => i + 1));
+    expect(definition.model.properties.map((p) => p.id)).toEqual(slots.map((_, i) => i + 1));
     expect(definition.model.lastPropertyId.id).toBe(slots.length);
   });
 });

@@ -1,6 +1,6 @@
-import type { Builder } from 'flatbuffers';
-import { FlatTable } from './flat-table.js';
-import { idUid, PropertyType, type EntityDefinition } from './model.js';
+// One app's routing choice, as the library's store keeps it, and the query on its package.
+import { defineEntity } from './entity.js';
+import { idUid, PropertyType } from './model.js';
 import { QueryStringProperty } from './query.js';
 
 /** One per application package: whether that app uses the tunnel. Ids are assigned by the store. */
@@ -20,58 +20,31 @@ export class PersistentAppInfo {
   }
 }
 
-const entityId = idUid('3:6601477787323409246');
 const packageIdProperty = {
   name: 'packageId',
-  id: idUid('2:7149584403388088570'),
+  id: '2:7149584403388088570',
   type: PropertyType.string,
   flags: 2048,
-  indexId: idUid('1:2151993075854143477'),
-};
+  index: '1:2151993075854143477',
+} as const;
 
-export const persistentAppInfoDefinition: EntityDefinition<PersistentAppInfo> = {
-  model: {
-    name: 'PersistentAppInfo',
-    id: entityId,
-    lastPropertyId: idUid('3:5543694994827808839'),
-    flags: 0,
-    properties: [
-      { name: 'id', id: idUid('1:8802288931721590680'), type: PropertyType.long, flags: 1 },
-      packageIdProperty,
-      { name: 'enabled', id: idUid('3:5543694994827808839'), type: PropertyType.bool, flags: 0 },
-    ],
-  },
+export const persistentAppInfoDefinition = defineEntity<PersistentAppInfo>({
+  name: 'PersistentAppInfo',
+  id: '3:6601477787323409246',
+  lastPropertyId: '3:5543694994827808839',
   type: PersistentAppInfo,
-  toOneRelations: [],
-  toManyRelations: [],
-  objectToFB(object: PersistentAppInfo, fbb: Builder): number {
-    const packageIdOffset = fbb.createString(object.packageId);
-    fbb.startObject(4);
-    fbb.addFieldInt64(0, BigInt(object.id), 0n);
-    fbb.addFieldOffset(1, packageIdOffset, 0);
-    fbb.addFieldInt8(2, object.enabled ? 1 : 0, 0);
-    fbb.finish(fbb.endObject());
-    return object.id;
-  },
-  objectFromFB(bytes: Uint8Array): PersistentAppInfo {
-    const table = new FlatTable(bytes);
-    return new PersistentAppInfo({
-      id: table.safeLong(0),
-      packageId: table.string(1),
-      enabled: table.bool(2),
-    });
-  },
-  getId: (object) => object.id,
-  setId: (object, id) => {
-    object.id = id;
-  },
-};
+  properties: [
+    { name: 'id', id: '1:8802288931721590680', type: PropertyType.long, flags: 1 },
+    packageIdProperty,
+    { name: 'enabled', id: '3:5543694994827808839', type: PropertyType.bool, flags: 0 },
+  ],
+});
 
 /** Query conditions on `PersistentAppInfo`'s properties. */
 export class PersistentAppInfo_ {
   /** Equality of the whole package identifier, case-sensitive. */
   static readonly packageId = new QueryStringProperty<PersistentAppInfo>(
-    entityId.id,
-    packageIdProperty.id.id,
+    persistentAppInfoDefinition.model.id,
+    idUid(packageIdProperty.id).id,
   );
 }

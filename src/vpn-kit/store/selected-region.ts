@@ -1,6 +1,6 @@
-import type { Builder } from 'flatbuffers';
-import { FlatTable } from './flat-table.js';
-import { idUid, PropertyType, type EntityDefinition } from './model.js';
+// The selected region and the region of the running tunnel, as the library's store keeps them.
+import { defineEntity } from './entity.js';
+import { PropertyType } from './model.js';
 
 /** Id 1: the region the user selected; id 2: the region of the tunnel that is up or coming up. */
 export class SelectedRegion {
@@ -17,36 +17,14 @@ export class SelectedRegion {
   }
 }
 
-export const selectedRegionDefinition: EntityDefinition<SelectedRegion> = {
-  model: {
-    name: 'SelectedRegion',
-    id: idUid('1:3295973728285980797'),
-    lastPropertyId: idUid('3:2126017266632999454'),
-    flags: 0,
-    properties: [
-      { name: 'id', id: idUid('1:8394385981985574268'), type: PropertyType.long, flags: 129 },
-      { name: 'name', id: idUid('2:8216990271811287329'), type: PropertyType.string, flags: 0 },
-      { name: 'isFree', id: idUid('3:2126017266632999454'), type: PropertyType.bool, flags: 0 },
-    ],
-  },
+export const selectedRegionDefinition = defineEntity<SelectedRegion>({
+  name: 'SelectedRegion',
+  id: '1:3295973728285980797',
+  lastPropertyId: '3:2126017266632999454',
   type: SelectedRegion,
-  toOneRelations: [],
-  toManyRelations: [],
-  objectToFB(object: SelectedRegion, fbb: Builder): number {
-    const nameOffset = fbb.createString(object.name);
-    fbb.startObject(4);
-    fbb.addFieldInt64(0, BigInt(object.id), 0n);
-    fbb.addFieldOffset(1, nameOffset, 0);
-    fbb.addFieldInt8(2, object.isFree ? 1 : 0, 0);
-    fbb.finish(fbb.endObject());
-    return object.id;
-  },
-  objectFromFB(bytes: Uint8Array): SelectedRegion {
-    const table = new FlatTable(bytes);
-    return new SelectedRegion({ id: table.safeLong(0), name: table.string(1), isFree: table.bool(2) });
-  },
-  getId: (object) => object.id,
-  setId: (object, id) => {
-    object.id = id;
-  },
-};
+  properties: [
+    { name: 'id', id: '1:8394385981985574268', type: PropertyType.long, flags: 129 },
+    { name: 'name', id: '2:8216990271811287329', type: PropertyType.string, flags: 0 },
+    { name: 'isFree', id: '3:2126017266632999454', type: PropertyType.bool, flags: 0 },
+  ],
+});

@@ -8,8 +8,12 @@ import type { HostChannel } from '../../host/server/host-channel.js';
 import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../platform/binding.js';
-import { AppsListStatus, PersistentAppInfo, PersistentAppInfo_, SelectedRegion } from './index.js';
+import { AppsListStatus, PersistentAppInfo, PersistentAppInfo_, SelectedRegion } from './entities.js';
+import { libraryEntities } from './objectbox-model.js';
 import { openStore, type Store } from './open-store.js';
+
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
 
 let dataDir: string;
 let channel: HostChannel;
@@ -19,7 +23,7 @@ function startHost(): void {
   channel = createObjectStoreChannel({ dataDir, log: () => {} });
   const { app, host } = createMessengerPair();
   new AppLink().addChannel(channel).attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 }
 
 beforeEach(async () => {
@@ -29,11 +33,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await channel.close?.();
-  PlatformBinding.reset();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const open = (): Promise<Store> => openStore(`${dataDir}/vpn_kit`);
+const open = (): Promise<Store> => openStore(binding, `${dataDir}/vpn_kit`, libraryEntities);
 
 describe('the VPN library store', () => {
   it('has nothing on a fresh install', async () => {
@@ -155,10 +158,10 @@ describe('the VPN library store', () => {
   });
 
   it('fails to open outside the documents directory', async () => {
-    await expect(openStore(`${dataDir}/../elsewhere`)).rejects.toMatchObject({
+    await expect(openStore(binding, `${dataDir}/../elsewhere`, libraryEntities)).rejects.toMatchObject({
       code: ObjectStoreErrorCode.badDirectory,
     });
-    await expect(openStore('/tmp/vpn_kit')).rejects.toMatchObject({
+    await expect(openStore(binding, '/tmp/vpn_kit', libraryEntities)).rejects.toMatchObject({
       code: ObjectStoreErrorCode.badDirectory,
     });
   });

@@ -1,7 +1,8 @@
-import type { WireIdUid, WireModel } from '../../messenger/channels/object-store.js';
+import type { IdUid, StoreModel, WireIdUid, WireModel } from '../../messenger/channels/object-store.js';
+import type { PlatformBinding } from '../../platform/binding.js';
 import { ObjectStoreClient } from '../../platform/object-store-client.js';
 import { Box } from './box.js';
-import type { EntityDefinition, EntityType, IdUid, ModelInfo, ObjectBoxModel } from './model.js';
+import type { EntityDefinition, EntityType, ObjectBoxModel } from './model.js';
 
 /** An open store: one box per entity type, made on first use and kept. */
 export class Store {
@@ -13,8 +14,8 @@ export class Store {
   ) {}
 
   /** Opens (or creates) the store in `directory`; fails when its model does not fit the stored data. */
-  static async open(model: ObjectBoxModel, directory: string): Promise<Store> {
-    return new Store(await ObjectStoreClient.open(directory, toWireModel(model.model)), model);
+  static async open(binding: PlatformBinding, model: ObjectBoxModel, directory: string): Promise<Store> {
+    return new Store(await ObjectStoreClient.open(binding, directory, toWireModel(model.model)), model);
   }
 
   box<T>(type: EntityType<T>): Box<T> {
@@ -31,21 +32,21 @@ export class Store {
 
 const wireIdUid = ({ id, uid }: IdUid): WireIdUid => ({ id, uid: uid.toString() });
 
-export function toWireModel(model: ModelInfo): WireModel {
+export function toWireModel(model: StoreModel): WireModel {
   return {
     entities: model.entities.map((e) => ({
       name: e.name,
-      id: e.id.id,
-      uid: e.id.uid.toString(),
+      id: e.id,
+      uid: e.uid.toString(),
       flags: e.flags,
       lastPropertyId: wireIdUid(e.lastPropertyId),
       properties: e.properties.map((p) => ({
         name: p.name,
-        id: p.id.id,
-        uid: p.id.uid.toString(),
+        id: p.id,
+        uid: p.uid.toString(),
         type: p.type,
         flags: p.flags,
-        index: p.indexId ? wireIdUid(p.indexId) : null,
+        index: p.index ? wireIdUid(p.index) : null,
       })),
     })),
     lastEntityId: wireIdUid(model.lastEntityId),

@@ -3,6 +3,7 @@ import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type Point
 import { useTranslation } from 'react-i18next';
 import { lightImpact } from '../../../platform/haptics.js';
 import { ConnectionStatus } from '../../../vpn-kit/index.js';
+import { useRegistry } from '../../app-services.js';
 import { homePageController } from '../../controllers/home-page-controller.js';
 import { asset, assetSrcSet } from '../../utils/asset.js';
 import { GradientCircularProgressIndicator } from '../../utils/gradient-circular-progress-indicator.js';
@@ -26,7 +27,8 @@ export const AnimationButton = observer(function AnimationButton(props: {
   controller: AnimationButtonController;
 }) {
   const { t } = useTranslation();
-  const [pageController] = useState(homePageController);
+  const registry = useRegistry();
+  const [pageController] = useState(() => homePageController(registry));
   const fadeIn = useAnimationController(FADE_IN_MS);
   const pulseController = useAnimationController(PULSE_MS);
   const fill = useAnimationController(FILL_MS);

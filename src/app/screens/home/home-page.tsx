@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnalyticsController, ConnectionStatus, registry, VpnController } from '../../../vpn-kit/index.js';
+import { AnalyticsController, ConnectionStatus, VpnController } from '../../../vpn-kit/index.js';
+import { useRegistry } from '../../app-services.js';
 import { homePageController } from '../../controllers/home-page-controller.js';
 import { BOTTOM_BAR_HEIGHT } from '../../navigation/vpn-bottom-bar.js';
 import { useRouteAware } from '../../navigation/route-aware.js';
@@ -22,9 +23,10 @@ const CARD_WIDTH = 342;
 const CARD_HEIGHT = 617;
 
 function useHomeState() {
+  const registry = useRegistry();
   const [state] = useState(() => ({
     vpnController: registry.find(VpnController),
-    pageController: homePageController(),
+    pageController: homePageController(registry),
     analytics: registry.find(AnalyticsController),
     buttonController: new AnimationButtonController(),
   }));

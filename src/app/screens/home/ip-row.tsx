@@ -25,7 +25,7 @@ export const IpRow = observer(function IpRow(props: { vpnController: VpnControll
     >
       {connectedRegion && (
         <span style={{ marginRight: 8 }}>
-          <FlagImage address={connectedRegion.img} size={16} fit="cover" />
+          <FlagImage address={connectedRegion.img} size={16} />
         </span>
       )}
       <span style={text}>{`${t('Your IP:')} `}</span>

@@ -38,7 +38,7 @@ export const RegionSelector = observer(function RegionSelector(props: { vpnContr
     >
       <span style={{ width: 24, flex: 'none' }} />
       {region ? (
-        <FlagImage address={region.img} size={32} fit="fill" />
+        <FlagImage address={region.img} size={32} />
       ) : (
         <DualRingSpinner size={32} color="#000000" lineWidth={2} label={t('Loading')} />
       )}

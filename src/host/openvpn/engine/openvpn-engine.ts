@@ -4,6 +4,8 @@ import { Mutex } from 'async-mutex';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { checkProfile, describeRefusal, type AcceptedProfile } from '../profile/profile-check.js';
+import { cryptoRefusal } from '../profile/crypto-check.js';
+import { openVpnCrypto, type OpenVpnCrypto } from '../profile/openvpn-crypto.js';
 import type { PlatformError } from '../../../messenger/errors.js';
 import { defaultRuntimeParent, makeRuntimeRoot } from './runtime-dirs.js';
 import { pickDeviceName } from './tunnel-device.js';
@@ -70,12 +72,15 @@ export class OpenVpnEngine {
   /** A tunnel is wanted: from a start until the user's stop, a failed start or the host's close. */
   private wanted = false;
   private readonly recovered: Promise<void>;
+  private readonly crypto: OpenVpnCrypto;
+  private cryptoChecks: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly options: EngineOptions,
     private readonly listener: EngineListener,
   ) {
     this.command = options.openvpnCommand ?? ['openvpn'];
+    this.crypto = openVpnCrypto(this.command);
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;
@@ -94,7 +99,14 @@ export class OpenVpnEngine {
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
   async start(request: TunnelRequest): Promise<void> {
-    const verdict = checkProfile(request.profile);
+    const checked = checkProfile(request.profile);
+    // What openvpn would exit on at once, with nothing but its own words, is refused like the rest.
+    // One check after the other, so a newer start never finishes its check before an older one.
+    const refusal = checked.ok
+      ? this.cryptoChecks.then(() => cryptoRefusal(checked.text, this.crypto))
+      : null;
+    this.cryptoChecks = refusal?.catch(() => {}) ?? this.cryptoChecks;
+    const verdict = (await refusal) ?? checked;
     if (!verdict.ok) {
       const message = describeRefusal(verdict);
       this.log(`openvpn: ${message}`);
@@ -132,7 +144,7 @@ export class OpenVpnEngine {
         if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
-        await this.eachPart('down', (part) => part.down());
+        await this.eachPart('down', (part) => part.down(true));
       };
       let plan: TunnelPlan;
       try {
@@ -292,12 +304,11 @@ export class OpenVpnEngine {
         byteCount: (...counts) => this.listener.byteCount(...counts),
         up: (config) => void this.eachPart('up', (part) => part.up(config)),
         down: () => void this.eachPart('down', (part) => part.down()),
-        exited: (exit) => {
+        exited: (exit, reason) => {
           // A killed openvpn reports no down; the tunnel stays wanted until the user's stop.
-          void this.eachPart('down', (part) => part.down());
-          this.log(
-            `openvpn ${tunnel.pid} exited (${exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`})`,
-          );
+          void this.eachPart('down', (part) => part.down(true));
+          const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
+          this.log(`openvpn ${tunnel.pid} exited (${how})${reason ? `: ${reason}` : ''}`);
           if (this.current === tunnel) this.current = null;
           this.listener.status(EngineStatus.noProcess);
         },

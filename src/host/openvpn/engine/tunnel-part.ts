@@ -30,8 +30,12 @@ export interface TunnelPart {
   wanted(plan: TunnelPlan): Promise<TunnelPlan>;
   /** openvpn set the tunnel up; `config` is what it configured. */
   up(config: PushedConfig): Promise<void>;
-  /** The tunnel went down (a reconnect, openvpn's exit or death) while it is still wanted. */
-  down(): Promise<void>;
+  /**
+   * The tunnel went down (a reconnect, openvpn's exit or death) while it is still wanted.
+   * `openvpnGone`: openvpn's process has ended, so whatever it set up that is still there, it will
+   * never undo (killed, it undoes nothing); while it runs, it may be setting its routes up again.
+   */
+  down(openvpnGone?: boolean): Promise<void>;
   /** The tunnel is no longer wanted (the user's stop, a failed start, the host's close). */
   released(): Promise<void>;
 }

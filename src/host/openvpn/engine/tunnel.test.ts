@@ -12,6 +12,8 @@ import { Tunnel } from './tunnel.js';
  * every command it receives is appended to `heard`, one per line.
  */
 function scriptedOpenVpn(plan: { history: string[]; after: string[]; heard: string }): string[] {
+  // `>UPDOWN:ENV,x_N=1` N times over, in place of a line "BULK N": more than a command line holds;
+  // "EXIT N TEXT" writes TEXT to its output and exits with code N.
   const script = `
     const net = require('node:net');
     const fs = require('node:fs');
@@ -40,7 +42,13 @@ function scriptedOpenVpn(plan: { history: string[]; after: string[]; heard: stri
           socket.write(plan.history.map((l) => l + '\\r\\n').join('') + 'END\\r\\n');
         } else if (line === 'bytecount 1') {
           socket.write('SUCCESS: bytecount interval changed\\r\\n');
-          socket.write(plan.after.map((l) => l + '\\r\\n').join(''));
+          for (const l of plan.after) {
+            const bulk = /^BULK (\\d+)$/.exec(l);
+            const exit = /^EXIT (\\d+) ([\\s\\S]*)$/.exec(l);
+            if (exit) process.stdout.write(exit[2] + '\\n', () => process.exit(Number(exit[1])));
+            else if (!bulk) socket.write(l + '\\r\\n');
+            else for (let n = 1; n <= Number(bulk[1]); n++) socket.write('>UPDOWN:ENV,x_' + n + '=1\\r\\n');
+          }
         } else if (line === 'signal SIGTERM') {
           socket.end('SUCCESS: signal SIGTERM thrown\\r\\n', () => process.exit(0));
         } else {
@@ -66,8 +74,8 @@ async function startScripted(history: string[], after: string[]) {
   const statuses: string[] = [];
   const upDown: unknown[] = [];
   const logs: string[] = [];
-  let exited!: () => void;
-  const gone = new Promise<void>((resolve) => (exited = resolve));
+  let exited!: (reason: string | null) => void;
+  const gone = new Promise<string | null>((resolve) => (exited = resolve));
   const tunnel = await Tunnel.start(
     {
       command: scriptedOpenVpn({ history, after, heard }),
@@ -85,7 +93,7 @@ async function startScripted(history: string[], after: string[]) {
       byteCount() {},
       up: (config) => upDown.push(config),
       down: () => upDown.push('down'),
-      exited: () => exited(),
+      exited: (_, reason) => exited(reason),
     },
   );
   const commandsHeard = async () => (await readFile(heard, 'utf8').catch(() => '')).split('\n');
@@ -159,5 +167,24 @@ describe('Tunnel', () => {
     expect(statuses).toContain(EngineStatus.connected);
     await tunnel.stop(5000);
     await gone;
+  });
+
+  it('stops a tunnel whose report of what it set up is too long to hold whole; its parts never hear it is up', async () => {
+    const { upDown, logs, gone, commandsHeard } = await startScripted(
+      [],
+      ['>UPDOWN:UP', 'BULK 200001', '>UPDOWN:ENV,END', '>STATE:1797743952,CONNECTED,SUCCESS,,,,,'],
+    );
+    await gone;
+    expect(upDown).toEqual([]);
+    expect(await commandsHeard()).toContain('signal SIGTERM');
+    expect(logs.join('\n')).toMatch(/more than 200000 settings .* too many routes\); stopping it/);
+  });
+
+  it('tells why openvpn ended on an error after it started, in its own words', async () => {
+    const { gone } = await startScripted(
+      [],
+      ['EXIT 1 2026-12-31 17:26:25 Cannot load private key file [[INLINE]]\nExiting due to fatal error'],
+    );
+    expect(await gone).toBe('Cannot load private key file [[INLINE]]');
   });
 });

@@ -7,7 +7,11 @@ import type { PlatformError } from '../../../messenger/errors.js';
 import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
 import { EngineErrorCode, engineError } from './engine-errors.js';
 import { isAuthFailure, statusForState } from './engine-status.js';
-import { ManagementClient, type ManagementNotification } from '../management/management-client.js';
+import {
+  ManagementClient,
+  UPDOWN_MAX_VARIABLES,
+  type ManagementNotification,
+} from '../management/management-client.js';
 import {
   isVerificationFailure,
   parsePasswordRequest,
@@ -16,6 +20,7 @@ import {
 } from '../management/management-protocol.js';
 import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
 import { profileTakesDefaultRoute, pushTakesDefaultRoute } from '../management/push-reply.js';
+import { exitReason } from './exit-reason.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
@@ -28,8 +33,8 @@ export interface TunnelEvents {
   up(config: PushedConfig): void;
   /** openvpn took the tunnel down: a reconnect, or its exit. A killed openvpn says nothing. */
   down(): void;
-  /** The process is gone, for whatever reason. */
-  exited(exit: ProcessExit): void;
+  /** The process is gone, for whatever reason; `reason`: openvpn's own, where it ended on an error. */
+  exited(exit: ProcessExit, reason: string | null): void;
 }
 
 export interface TunnelOptions {
@@ -104,8 +109,8 @@ function explainEarlyExit(
     return engineError(EngineErrorCode.badArguments, describeOptionsError(what, quotesProfile));
   }
   const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
-  const reason = find(/ERROR:|FATAL|Cannot|failed/i)?.replace(/^\S+ \S+ /, '');
-  const told = reason && !quotesProfile(reason) ? `: ${reason}` : '';
+  const reason = exitReason(output, quotesProfile);
+  const told = reason ? `: ${reason}` : '';
   return engineError(EngineErrorCode.startFailed, `openvpn exited (${how}) before it was ready${told}`);
 }
 
@@ -295,7 +300,8 @@ export class Tunnel {
       );
       void started.exited.then(async (exit) => {
         // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
-        running.events.exited(exit);
+        const failed = exit.code !== null && exit.code !== 0;
+        running.events.exited(exit, failed ? exitReason(started.recentOutput(), quotesProfile) : null);
         management.close();
         await cleanUp();
       });
@@ -388,10 +394,18 @@ export class Tunnel {
         this.onPassword(message.text);
         return;
       case 'updown':
-        if (message.event === 'up') {
+        if (message.event === 'down') this.events.down();
+        else if (!message.truncated) {
           const config = parsePushedConfig(message.env);
           this.events.up({ ...config, defaultRoute: config.defaultRoute || this.push.takesDefaultRoute() });
-        } else this.events.down();
+        } else {
+          // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
+          // tunnel is not used, and the protection keeps holding what it held.
+          this.options.log(
+            `openvpn reported more than ${UPDOWN_MAX_VARIABLES} settings for its tunnel (the server pushed too many routes); stopping it`,
+          );
+          this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
+        }
         return;
       case 'hold':
         // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.

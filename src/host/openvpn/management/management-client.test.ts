@@ -3,7 +3,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManagementClient } from './management-client.js';
+import { ManagementClient, UPDOWN_MAX_VARIABLES, type UpDownReport } from './management-client.js';
+import { parsePushedConfig } from './pushed-config.js';
 
 /** Plays openvpn's side: it connects to us, as `--management-client` does. */
 let dir: string;
@@ -31,8 +32,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+const until = async (check: () => boolean, ms = 1000) => {
+  for (let i = 0; i < ms / 5 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 };
 
@@ -98,8 +99,33 @@ describe('ManagementClient', () => {
           ['foreign_option_1', 'dhcp-option DNS 198.19.0.1'],
           ['empty', ''],
         ]),
+        truncated: false,
       },
-      { kind: 'updown', event: 'down', env: new Map([['dev', 'tun0']]) },
+      { kind: 'updown', event: 'down', env: new Map([['dev', 'tun0']]), truncated: false },
     ]);
+  });
+
+  it.each([
+    // openvpn lists the newest variables first: the first routes come last.
+    ['10,000 routes, newest first, whole', 10_000, false],
+    ['a report past what is kept, marked as cut', Math.ceil(UPDOWN_MAX_VARIABLES / 3) + 1, true],
+  ])('hands over %s', async (_, count, truncated) => {
+    const reports: UpDownReport[] = [];
+    new ManagementClient(ours, 'pw', (m) => m.kind === 'updown' && reports.push(m));
+    theirs.write('ENTER PASSWORD:SUCCESS: password is correct\r\n>UPDOWN:UP\r\n>UPDOWN:ENV,dev=tun0\r\n');
+    const lines: string[] = [];
+    for (let n = count; n >= 1; n--) {
+      const network = `10.${(n >> 8) & 0xff}.${n & 0xff}.0`;
+      lines.push(`>UPDOWN:ENV,route_network_${n}=${network}`, `>UPDOWN:ENV,route_netmask_${n}=255.255.255.0`);
+      lines.push(`>UPDOWN:ENV,route_gateway_${n}=198.19.0.1`);
+    }
+    theirs.write(`${lines.join('\r\n')}\r\n>UPDOWN:ENV,END\r\n`);
+    await until(() => reports.length === 1, 20_000);
+    expect(reports[0]!.truncated).toBe(truncated);
+    const routes = parsePushedConfig(reports[0]!.env).routes;
+    if (!truncated) {
+      expect(routes).toHaveLength(count);
+      expect(routes[0]).toEqual({ network: '10.0.1.0', netmask: '255.255.255.0', gateway: '198.19.0.1' });
+    }
   });
 });

@@ -11,6 +11,12 @@ export interface UpDownReport {
   readonly kind: 'updown';
   readonly event: 'up' | 'down';
   readonly env: ReadonlyMap<string, string>;
+  /**
+   * The report went past what is kept in memory, and `env` lacks the rest. openvpn lists the newest
+   * variables first, so what is missing is the start of every numbered list (`route_network_1`, …):
+   * such a report describes no tunnel faithfully.
+   */
+  readonly truncated: boolean;
 }
 
 export type ManagementNotification =
@@ -20,8 +26,11 @@ export type ManagementNotification =
     >
   | UpDownReport;
 
-/** openvpn reports a few dozen variables; a report far beyond that is cut, not kept in memory. */
-const UPDOWN_MAX_VARIABLES = 1000;
+/**
+ * openvpn reports a few dozen variables and three per pushed route; a server may push tens of
+ * thousands of routes. Beyond this a report is cut rather than kept in memory, and says so.
+ */
+export const UPDOWN_MAX_VARIABLES = 200_000;
 
 interface PendingCommand {
   resolve(text: string): void;
@@ -36,7 +45,7 @@ export class ManagementClient {
   private readonly splitter = new ManagementLineSplitter();
   private readonly pending: PendingCommand[] = [];
   private authenticated = false;
-  private upDown: { event: 'up' | 'down'; env: Map<string, string> } | null = null;
+  private upDown: { event: 'up' | 'down'; env: Map<string, string>; truncated: boolean } | null = null;
   private closed = false;
   private readonly authWaiters: { resolve(): void; reject(e: Error): void }[] = [];
 
@@ -118,12 +127,12 @@ export class ManagementClient {
         else this.pending.shift()?.reject(new Error(message.text));
         return;
       case 'updown-begin':
-        this.upDown = { event: message.event, env: new Map() };
+        this.upDown = { event: message.event, env: new Map(), truncated: false };
         return;
       case 'updown-env':
-        if (this.upDown && this.upDown.env.size < UPDOWN_MAX_VARIABLES) {
-          this.upDown.env.set(message.name, message.value);
-        }
+        if (!this.upDown) return;
+        if (this.upDown.env.size < UPDOWN_MAX_VARIABLES) this.upDown.env.set(message.name, message.value);
+        else this.upDown.truncated = true;
         return;
       case 'updown-end': {
         const report = this.upDown;

@@ -74,6 +74,8 @@ describe('parsePushedConfig', () => {
       foreign_option_3: 'dhcp-option DOMAIN "a b"',
       foreign_option_4: 'dhcp-option DOMAIN ~.',
       foreign_option_5: 'dhcp-option DNS 198.19.0.9',
+      foreign_option_6: 'dhcp-option DNS6 fe80::1%wan0',
+      dns_server_2_address_1: 'fe80::53%taskel0',
       dns_server_1_address_1: '198.19.0.1:5353',
       trusted_ip: '198.18.2.1 } accept',
       route_network_2: '10.0.0.0',
@@ -91,6 +93,20 @@ describe('parsePushedConfig', () => {
     });
     expect(config.server).toBeUndefined();
     expect(config.localIpv6).toBeUndefined();
+  });
+
+  it('reads every numbered entry past a number openvpn left out (a route it could not resolve)', () => {
+    const config = parse({
+      ...LAB_UP,
+      route_network_3: '10.3.0.0',
+      route_netmask_3: '255.255.0.0',
+      route_gateway_3: '198.19.0.1',
+      foreign_option_3: 'dhcp-option DNS 198.19.0.53',
+      route_ipv6_network_2: 'fd00:2::/64',
+    });
+    expect(config.routes.map((r) => r.network)).toEqual(['198.18.3.0', '10.3.0.0']);
+    expect(config.dnsServers).toEqual(['198.19.0.1', '198.19.0.53']);
+    expect(config.routesIpv6).toEqual(['fd00:2::/64']);
   });
 
   it.each([

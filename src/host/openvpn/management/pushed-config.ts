@@ -31,6 +31,15 @@ export interface PushedConfig {
   readonly routesIpv6: readonly string[];
 }
 
+/** A route's network as address/prefix. */
+export function routeNetwork(route: PushedRoute): string {
+  const prefix = route.netmask
+    .split('.')
+    .map((octet) => Number(octet).toString(2).replace(/0/g, '').length)
+    .reduce((a, b) => a + b, 0);
+  return `${route.network}/${prefix}`;
+}
+
 /** A Linux interface name: at most 15 bytes, no slash, space or control character. */
 export function isDeviceName(name: string): boolean {
   return /^[A-Za-z0-9_.-]{1,15}$/.test(name) && name !== '.' && name !== '..';
@@ -44,8 +53,9 @@ export function isDomainName(name: string): boolean {
   );
 }
 
+/** An address as firewall rules and resolvers take it: a zone (`fe80::1%wan0`) is none. */
 function address(value: string | undefined): string | undefined {
-  return value !== undefined && isIP(value) !== 0 ? value : undefined;
+  return value !== undefined && isIP(value) !== 0 && !value.includes('%') ? value : undefined;
 }
 
 function ipv4(value: string | undefined): string | undefined {
@@ -59,11 +69,23 @@ function ipv6Network(value: string | undefined): string | undefined {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= 128 ? `${network}/${prefix}` : undefined;
 }
 
-/** The values of `name_1`, `name_2`, … in order, up to the first gap. */
-function numbered(env: ReadonlyMap<string, string>, name: (n: number) => string): string[] {
-  const values: string[] = [];
-  for (let n = 1; env.has(name(n)); n++) values.push(env.get(name(n))!);
-  return values;
+/**
+ * The values of `prefix1`, `prefix2`, … in the order of their numbers. openvpn leaves a number out
+ * where an entry is not defined (a route whose gateway it could not resolve), so a gap ends nothing.
+ */
+function numbered(env: ReadonlyMap<string, string>, prefix: string): string[] {
+  return indices(env, prefix).map((n) => env.get(`${prefix}${n}`)!);
+}
+
+/** The numbers N that `${prefix}N` is set for, ascending. */
+function indices(env: ReadonlyMap<string, string>, prefix: string): number[] {
+  const found: number[] = [];
+  for (const name of env.keys()) {
+    if (!name.startsWith(prefix)) continue;
+    const n = name.slice(prefix.length);
+    if (/^[1-9]\d{0,8}$/.test(n)) found.push(Number(n));
+  }
+  return found.sort((a, b) => a - b);
 }
 
 function unique<T>(values: readonly T[]): T[] {
@@ -73,31 +95,36 @@ function unique<T>(values: readonly T[]): T[] {
 export function parsePushedConfig(env: ReadonlyMap<string, string>): PushedConfig {
   const dnsServers: string[] = [];
   const domains: string[] = [];
-  for (const option of numbered(env, (n) => `foreign_option_${n}`)) {
+  for (const option of numbered(env, 'foreign_option_')) {
     const [keyword, kind, value, ...rest] = option.trim().split(/\s+/);
     if (keyword !== 'dhcp-option' || value === undefined || rest.length > 0) continue;
     if ((kind === 'DNS' || kind === 'DNS6') && address(value)) dnsServers.push(value);
     if ((kind === 'DOMAIN' || kind === 'DOMAIN-SEARCH') && isDomainName(value)) domains.push(value);
   }
   // A pushed `dns server N address …` (openvpn 2.6) comes as dns_server_N_address_M.
-  for (let server = 1; env.has(`dns_server_${server}_address_1`); server++) {
-    for (const value of numbered(env, (n) => `dns_server_${server}_address_${n}`)) {
+  const servers = new Set<number>();
+  for (const name of env.keys()) {
+    const n = /^dns_server_([1-9]\d{0,8})_address_/.exec(name)?.[1];
+    if (n) servers.add(Number(n));
+  }
+  for (const server of [...servers].sort((a, b) => a - b)) {
+    for (const value of numbered(env, `dns_server_${server}_address_`)) {
       // An address may carry a port (`198.19.0.1:5353`), which a resolver link cannot take.
       if (address(value)) dnsServers.push(value);
     }
   }
-  for (const value of numbered(env, (n) => `dns_search_domain_${n}`)) {
+  for (const value of numbered(env, 'dns_search_domain_')) {
     if (isDomainName(value)) domains.push(value);
   }
 
   const routes: PushedRoute[] = [];
-  for (let n = 1; env.has(`route_network_${n}`); n++) {
+  for (const n of indices(env, 'route_network_')) {
     const network = ipv4(env.get(`route_network_${n}`));
     const netmask = ipv4(env.get(`route_netmask_${n}`));
     const gateway = ipv4(env.get(`route_gateway_${n}`));
     if (network && netmask) routes.push({ network, netmask, ...(gateway && { gateway }) });
   }
-  const routesIpv6 = numbered(env, (n) => `route_ipv6_network_${n}`)
+  const routesIpv6 = numbered(env, 'route_ipv6_network_')
     .map(ipv6Network)
     .filter((r): r is string => r !== undefined);
 

@@ -1,4 +1,5 @@
 import {
+  appliedOption,
   ProfileSyntaxError,
   readBlockOptions,
   readProfileOptions,
@@ -53,14 +54,9 @@ interface Reading {
 }
 
 function checkOption(option: ProfileOption, reading: Reading, nested: boolean): ProfileRefusal | null {
-  let name = option.name.toLowerCase();
-  let args = option.args;
-  // "setenv opt X …" makes openvpn apply X itself, only with its errors softened.
-  while (!option.inline && name === 'setenv' && args[0]?.toLowerCase() === 'opt' && args.length > 1) {
-    name = args[1]!.toLowerCase();
-    if (name.length >= 3 && name.startsWith('--')) name = name.slice(2);
-    args = args.slice(2);
-  }
+  const applied = appliedOption(option);
+  const { name } = applied;
+  let { args } = applied;
   if (name.startsWith('management')) return refuse(option, name, 'opens a management port');
   const rule = CLIENT_OPTIONS.get(name);
   if (!rule) {

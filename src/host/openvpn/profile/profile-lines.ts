@@ -199,3 +199,18 @@ export function readProfileOptions(text: string): ProfileOption[] {
 export function readBlockOptions(text: string, firstLine: number): ProfileOption[] {
   return readOptions(Buffer.from(text, 'utf8'), firstLine, true);
 }
+
+/**
+ * The option openvpn applies for a line: its name lower-cased, with "setenv opt X …" taken as X,
+ * which openvpn applies itself with only its errors softened.
+ */
+export function appliedOption(option: ProfileOption): { name: string; args: readonly string[] } {
+  let name = option.name.toLowerCase();
+  let args = option.args;
+  while (!option.inline && name === 'setenv' && args[0]?.toLowerCase() === 'opt' && args.length > 1) {
+    name = args[1]!.toLowerCase();
+    if (name.length >= 3 && name.startsWith('--')) name = name.slice(2);
+    args = args.slice(2);
+  }
+  return { name, args };
+}

@@ -79,7 +79,18 @@ describe('renderHostTable', () => {
     ['a port out of range', { servers: [{ address: '198.18.2.1', port: 70000, proto: 'udp' }] }],
     ['a network with a bad prefix', { holds: { networks: ['10.0.0.0/33'] } }],
     ['a LAN that is no network', { localNetworks: ['0.0.0.0/0; flush ruleset'] }],
+    [
+      'a server with a zone, which nft takes for no address',
+      { servers: [{ address: 'fe80::1%wan0', port: 1194, proto: 'udp' }] },
+    ],
   ])('refuses %s rather than render it', (_, change) => {
     expect(() => render({ killSwitch: { ...killSwitch, ...change } })).toThrow();
+  });
+
+  it.each([
+    ['a DNS server with a zone', { ipv6: { to: 'fe80::1%wan0' } }],
+    ['a DNS server of the other family', { ipv4: { to: 'fd00::53' } }],
+  ])('refuses %s for the lookups rather than render it', (_, ways) => {
+    expect(() => render({ killSwitch, dns: { ...ways, refuserUid: 0 } })).toThrow();
   });
 });

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { isDeviceName } from '../management/pushed-config.js';
+import { DNS_REFUSER } from './dns-refuser.js';
 import type { HostOwner } from './host-owner.js';
 
 /** The host's one nft table (family inet); nothing else of the machine's ruleset is ever changed. */
@@ -27,11 +28,27 @@ export interface KillSwitchSpec {
   readonly holds: 'everything' | { readonly networks: readonly string[] };
 }
 
+/**
+ * Where a family's lookups (port 53, to anything but the machine itself) go: all to the tunnel's
+ * server (routed into the tunnel by the DNS routes), or to the host's refuser, all of them or those
+ * that would leave beside the tunnel.
+ */
+export type DnsWay = { readonly to: string } | 'refused' | 'refused-beside-tunnel';
+
+export interface DnsSpec {
+  readonly ipv4?: DnsWay;
+  readonly ipv6?: DnsWay;
+  /** The user whose sockets alone may answer from the refuser's address. */
+  readonly refuserUid: number;
+}
+
 export interface HostTableSpec {
   /** The host process that made the table; a later start removes it only when that one is gone. */
   readonly owner: HostOwner;
   readonly killSwitch?: KillSwitchSpec;
-  /** Every port-53 query, whatever server it was meant for, goes to this one (through the tunnel). */
+  /** The machine's lookups, while every app uses the tunnel. */
+  readonly dns?: DnsSpec;
+  /** With only some apps in the tunnel: their port-53 queries, whatever server, go to this one. */
   readonly dnsRedirect?: { readonly ipv4?: string; readonly ipv6?: string };
   /** Whole chains other parts contribute (nft text), placed inside the table as they are. */
   readonly extraChains: readonly string[];
@@ -52,7 +69,8 @@ function quoted(device: string): string {
 
 function family(address: string): 'ip' | 'ip6' {
   const version = isIP(address);
-  if (version === 0) throw new Error(`not an address: ${JSON.stringify(address)}`);
+  // A zone (fe80::1%wan0) is no part of an address nft takes.
+  if (version === 0 || address.includes('%')) throw new Error(`not an address: ${JSON.stringify(address)}`);
   return version === 4 ? 'ip' : 'ip6';
 }
 
@@ -129,7 +147,24 @@ function markedKillSwitchChain(spec: KillSwitchSpec, mark: number): string {
   return chain('marked', 'postrouting', 'accept', rules);
 }
 
-function killSwitchChains(spec: KillSwitchSpec): string[] {
+const REFUSER_PORTS = `meta l4proto { tcp, udp } th`;
+
+/** Answers from the refuser's address come from the host's own sockets or from nobody. */
+function refuserGuard(dns: DnsSpec | undefined): string[] {
+  if (!dns || !Number.isInteger(dns.refuserUid) || dns.refuserUid < 0) return [];
+  return [
+    `ip saddr ${DNS_REFUSER.ipv4} ${REFUSER_PORTS} sport ${DNS_REFUSER.port} meta skuid != ${dns.refuserUid} drop`,
+    `ip6 saddr ${DNS_REFUSER.ipv6} ${REFUSER_PORTS} sport ${DNS_REFUSER.port} meta skuid != ${dns.refuserUid} drop`,
+  ];
+}
+
+/** Lookups sent to the refuser: out by the device they were first routed to, in fact to loopback. */
+const TO_REFUSER = [
+  `ip daddr ${DNS_REFUSER.ipv4} ${REFUSER_PORTS} dport ${DNS_REFUSER.port} accept`,
+  `ip6 daddr ${DNS_REFUSER.ipv6} ${REFUSER_PORTS} dport ${DNS_REFUSER.port} accept`,
+];
+
+function killSwitchChains(spec: KillSwitchSpec, dns: DnsSpec | undefined): string[] {
   if (spec.carries !== 'all') return [markedKillSwitchChain(spec, spec.carries.fwmark)];
   const tunnelOut = spec.device ? [`oifname ${quoted(spec.device)} accept`] : [];
   const tunnelIn = spec.device ? [`iifname ${quoted(spec.device)} accept`] : [];
@@ -138,7 +173,13 @@ function killSwitchChains(spec: KillSwitchSpec): string[] {
     // Only the tunnel's own networks are held to it; with the device gone they would otherwise take
     // the physical link.
     const toHeld = toNetworks('daddr', spec.holds.networks, 'goto held');
-    const rules = ['oifname "lo" accept', ...tunnelOut, ...serverRules(spec.servers, 'out'), ...toHeld];
+    const rules = [
+      ...refuserGuard(dns),
+      'oifname "lo" accept',
+      ...tunnelOut,
+      ...serverRules(spec.servers, 'out'),
+      ...toHeld,
+    ];
     return [
       held,
       chain('output', 'output', 'accept', rules),
@@ -147,12 +188,14 @@ function killSwitchChains(spec: KillSwitchSpec): string[] {
   }
   // A LAN resolver would pass the queries on in the clear: DNS goes through the tunnel or nowhere.
   const lanOut = [
-    ...(spec.localNetworks.length > 0 ? ['meta l4proto { tcp, udp } th dport 53 goto held'] : []),
+    'meta l4proto { tcp, udp } th dport 53 goto held',
     ...toNetworks('daddr', spec.localNetworks, 'accept'),
   ];
   const lanIn = toNetworks('saddr', spec.localNetworks, 'accept');
   const output = [
+    ...refuserGuard(dns),
     'oifname "lo" accept',
+    ...(dns ? TO_REFUSER : []),
     ...tunnelOut,
     ...serverRules(spec.servers, 'out'),
     ...lanOut,
@@ -201,6 +244,10 @@ function dnsRedirectChain(
     if (isIP(redirect.ipv6) !== 6) throw new Error(`not an IPv6 address: ${redirect.ipv6}`);
     rules.push(`${only}meta nfproto ipv6 meta l4proto { tcp, udp } th dport 53 dnat ip6 to ${redirect.ipv6}`);
   }
+  return natChain(rules);
+}
+
+function natChain(rules: readonly string[]): string {
   return [
     '  chain dns {',
     '    type nat hook output priority -100; policy accept;',
@@ -209,14 +256,50 @@ function dnsRedirectChain(
   ].join('\n');
 }
 
+/**
+ * The machine's lookups rewritten: to the tunnel's server, or to the host's refuser. Lookups of the
+ * machine's own resolvers (on loopback, or its own addresses) and openvpn's own traffic to a server
+ * on port 53 are left as they are; the queries such a local resolver sends on are rewritten.
+ */
+function dnsChain(dns: DnsSpec, spec: KillSwitchSpec | undefined): string {
+  const keep = [
+    'oifname "lo" return',
+    ...(spec?.servers ?? [])
+      .filter((s) => s.port === 53)
+      .map((s) => `${family(s.address)} daddr ${s.address} ${s.proto} dport 53 return`),
+  ];
+  const rules: string[] = [];
+  for (const [nfproto, way, refuser] of [
+    ['ipv4', dns.ipv4, DNS_REFUSER.ipv4],
+    ['ipv6', dns.ipv6, DNS_REFUSER.ipv6],
+  ] as const) {
+    if (way === undefined) continue;
+    const f = nfproto === 'ipv4' ? 'ip' : 'ip6';
+    const lookups = `meta nfproto ${nfproto} meta l4proto { tcp, udp } th dport 53`;
+    if (typeof way === 'object') {
+      if (family(way.to) !== f) throw new Error(`not an ${nfproto} address: ${way.to}`);
+      rules.push(`${lookups} dnat ${f} to ${way.to}`);
+    } else {
+      const beside =
+        way === 'refused-beside-tunnel' && spec?.device ? `oifname != ${quoted(spec.device)} ` : '';
+      const target = f === 'ip' ? refuser : `[${refuser}]`;
+      rules.push(`${lookups} ${beside}dnat ${f} to ${target}:${DNS_REFUSER.port}`);
+    }
+  }
+  return natChain([...keep, ...rules]);
+}
+
 /** The whole table as nft text, from scratch: nothing is in it that the given parts do not ask for. */
 export function renderHostTable(spec: HostTableSpec): string {
   const { pid, started } = spec.owner;
   if (!Number.isInteger(pid) || pid <= 0 || !Number.isInteger(started)) throw new Error('bad owner');
   const parts = [
     `  comment "taskel host ${pid} started ${started}"`,
-    ...(spec.killSwitch ? killSwitchChains(spec.killSwitch) : []),
-    ...(spec.dnsRedirect ? [dnsRedirectChain(spec.dnsRedirect, spec.killSwitch?.carries ?? 'all')] : []),
+    ...(spec.killSwitch ? killSwitchChains(spec.killSwitch, spec.dns) : []),
+    ...(spec.dns ? [dnsChain(spec.dns, spec.killSwitch)] : []),
+    ...(spec.dnsRedirect && !spec.dns
+      ? [dnsRedirectChain(spec.dnsRedirect, spec.killSwitch?.carries ?? 'all')]
+      : []),
     ...spec.extraChains,
   ];
   return `table inet ${HOST_TABLE} {\n${parts.join('\n')}\n}\n`;

@@ -5,9 +5,9 @@ import { basename } from 'node:path';
 export type CommandRunner = (command: readonly string[], input?: string) => Promise<string>;
 
 /**
- * How to run a network tool (`nft`, `ip`, `busctl`) where openvpn runs: openvpn changes the network
+ * How to run a network tool (`nft`, `ip`) where openvpn runs: openvpn changes the network
  * of the namespace and the privilege it is started with (`sudo -n openvpn`, `ip netns exec … openvpn`),
- * so the tunnel's firewall and DNS are set with the same prefix, and never anywhere else.
+ * so the tunnel's firewall and routes are set with the same prefix, and never anywhere else.
  */
 export function toolCommand(openvpnCommand: readonly string[], tool: string): string[] {
   const last = openvpnCommand.at(-1);
@@ -15,7 +15,7 @@ export function toolCommand(openvpnCommand: readonly string[], tool: string): st
   return [...prefix, tool];
 }
 
-const TOOLS = new Set(['nft', 'ip', 'busctl']);
+const TOOLS = new Set(['nft', 'ip']);
 
 export function runCommand(command: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -3,94 +3,95 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { describe, expect, it } from 'vitest';
-import { runCommand } from './privileged-command.js';
-import { BusctlResolver, resolvedCalls } from './resolved-dns.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createLabNamespaces,
+  removeLabNamespaces,
+  type LabNamespaces,
+} from '../../../lab/network/namespaces.js';
+import { runCommand } from '../../../lab/network/run-command.js';
+import {
+  resolvedMissing,
+  startResolvedSandbox,
+  type ResolvedSandbox,
+} from '../../../../test-support/resolved-sandbox.js';
+import { ResolvedLinks } from './resolved-dns.js';
+import { SystemBus } from './system-bus.js';
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const missing = resolvedMissing();
+if (missing) process.stderr.write(`skipping the tests against systemd-resolved: ${missing}\n`);
 
-/**
- * systemd-resolved cannot run here (no systemd), so its D-Bus calls are checked at the command
- * seam: the busctl arguments, whose signatures and byte encodings resolved reads.
- */
-describe('a tunnel link on systemd-resolved', () => {
-  it('with the default route: servers, the domains searched and ~. routed, the link as default', () => {
-    expect(
-      resolvedCalls(7, {
-        servers: ['198.19.0.1', 'fd00:19::1'],
-        domains: ['lab.example'],
-        defaultRoute: true,
-      }),
-    ).toEqual([
-      [
-        'SetLinkDNS',
-        'ia(iay)',
-        '7',
-        '2',
-        '2',
-        '4',
-        '198',
-        '19',
-        '0',
-        '1',
-        '10',
-        '16',
-        '253',
-        '0',
-        '0',
-        '25',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '0',
-        '1',
-      ],
-      ['SetLinkDomains', 'ia(sb)', '7', '2', 'lab.example', 'false', '.', 'true'],
-      ['SetLinkDefaultRoute', 'ib', '7', 'true'],
-    ]);
+describe.skipIf(missing !== null)('a link on the real systemd-resolved', { timeout: 60_000 }, () => {
+  let ns: LabNamespaces;
+  let sandbox: ResolvedSandbox;
+  let bus: SystemBus;
+  let resolver: ResolvedLinks;
+  let link: number;
+  beforeAll(async () => {
+    ns = await createLabNamespaces();
+    sandbox = await startResolvedSandbox(ns.client);
+    bus = new SystemBus(sandbox.busAddress);
+    resolver = new ResolvedLinks(bus);
+    const [wan] = JSON.parse(await runCommand('ip', ['-n', ns.client, '-j', 'link', 'show', 'wan0'])) as {
+      ifindex: number;
+    }[];
+    link = wan!.ifindex;
+  });
+  afterAll(async () => {
+    bus?.close();
+    await sandbox?.stop();
+    if (ns) await removeLabNamespaces(ns);
+  });
+  const shown = async () => ({
+    dns: (await sandbox.resolvectl('dns', 'wan0')).trim(),
+    domain: (await sandbox.resolvectl('domain', 'wan0')).trim(),
+    defaultRoute: (await sandbox.resolvectl('default-route', 'wan0')).trim(),
   });
 
-  it('with only some routes: only the pushed domains go to the tunnel; without any, nothing is set', async () => {
-    expect(
-      resolvedCalls(7, { servers: ['198.19.0.1'], domains: ['lab.example'], defaultRoute: false }),
-    ).toEqual([
-      ['SetLinkDNS', 'ia(iay)', '7', '1', '2', '4', '198', '19', '0', '1'],
-      ['SetLinkDomains', 'ia(sb)', '7', '1', 'lab.example', 'true'],
-      ['SetLinkDefaultRoute', 'ib', '7', 'false'],
-    ]);
-    const calls: string[][] = [];
-    const resolver = new BusctlResolver(['busctl', '--system'], async (command) => {
-      calls.push([...command]);
-      return '';
+  it('takes the servers of both families and every name, or only the tunnel’s domains; a revert gives the link back', async () => {
+    await expect(resolver.available()).resolves.toBe(true);
+    await resolver.apply(link, {
+      servers: ['198.19.0.1', 'fd00:19::1', 'fe80::1%wan0'],
+      domains: ['lab.example'],
+      everyName: true,
     });
-    await resolver.apply(7, { servers: ['198.19.0.1'], domains: [], defaultRoute: false });
-    expect(calls).toEqual([]);
-    await resolver.revert(7);
-    expect(calls).toEqual([
-      [
-        'busctl',
-        '--system',
-        'call',
-        'org.freedesktop.resolve1',
-        '/org/freedesktop/resolve1',
-        'org.freedesktop.resolve1.Manager',
-        'RevertLink',
-        'i',
-        '7',
-      ],
+    expect(await shown()).toEqual({
+      dns: `Link ${link} (wan0): 198.19.0.1 fd00:19::1`,
+      domain: `Link ${link} (wan0): lab.example ~.`,
+      defaultRoute: `Link ${link} (wan0): yes`,
+    });
+    await resolver.apply(link, { servers: ['198.19.0.1'], domains: ['lab.example'], everyName: false });
+    expect(await shown()).toEqual({
+      dns: `Link ${link} (wan0): 198.19.0.1`,
+      domain: `Link ${link} (wan0): ~lab.example`,
+      defaultRoute: `Link ${link} (wan0): no`,
+    });
+    await resolver.revert(link);
+    expect((await shown()).dns).toBe(`Link ${link} (wan0):`);
+  });
+
+  it('a link already gone is no failure to revert; a refusal carries the resolver’s reason', async () => {
+    await expect(resolver.revert(999_999)).resolves.toBeUndefined();
+    await expect(
+      resolver.apply(1, { servers: ['198.19.0.1'], domains: [], everyName: true }),
+    ).rejects.toThrow(/loopback/);
+  });
+
+  it('calls made together go out on one connection and are answered in order', async () => {
+    const settings = { servers: ['198.19.0.7'], domains: ['a.example'], everyName: false };
+    await Promise.all([
+      resolver.apply(link, settings),
+      resolver.revert(link),
+      resolver.apply(link, settings),
     ]);
+    expect((await shown()).dns).toBe(`Link ${link} (wan0): 198.19.0.7`);
+    await resolver.revert(link);
   });
 });
 
-describe.skipIf(!has('dbus-daemon') || !has('busctl'))('on a bus of our own without resolved', () => {
-  it('is not available, and a call to it fails rather than pass for done', async () => {
+describe.skipIf(!has('dbus-daemon'))('on a bus of our own without resolved', () => {
+  it('is not available, and a call to it fails rather than pass for done; no bus at all is not available', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'taskel-bus-'));
     const address = `unix:path=${join(dir, 'bus')}`;
     const daemon = spawn(
@@ -100,12 +101,21 @@ describe.skipIf(!has('dbus-daemon') || !has('busctl'))('on a bus of our own with
         stdio: ['ignore', 'pipe', 'ignore'],
       },
     );
+    const bus = new SystemBus(address);
     try {
       await new Promise((resolve) => createInterface({ input: daemon.stdout }).once('line', resolve));
-      const resolver = new BusctlResolver(['busctl', `--address=${address}`], runCommand);
+      const resolver = new ResolvedLinks(bus);
       await expect(resolver.available()).resolves.toBe(false);
-      await expect(resolver.revert(3)).rejects.toThrow(/busctl: .*resolve1/);
+      await expect(resolver.revert(3)).rejects.toThrow(/resolve1/);
+      // The bus going away fails what waits on it, and the next call finds no bus.
+      daemon.kill();
+      await new Promise((resolve) => daemon.once('exit', resolve));
+      await expect(resolver.available()).resolves.toBe(false);
+      await expect(
+        new ResolvedLinks(new SystemBus(`unix:path=${join(dir, 'none')}`)).available(),
+      ).resolves.toBe(false);
     } finally {
+      bus.close();
       daemon.kill();
       await rm(dir, { recursive: true, force: true });
     }

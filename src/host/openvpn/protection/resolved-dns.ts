@@ -1,33 +1,34 @@
+// The tunnel's DNS handed to systemd-resolved, per link, over the host's system bus connection.
 import { isIP } from 'node:net';
-import type { CommandRunner } from './privileged-command.js';
+import { BusError, SystemBus } from './system-bus.js';
 
 /** The DNS a tunnel's link gets. */
 export interface LinkDnsSettings {
   readonly servers: readonly string[];
   readonly domains: readonly string[];
-  /** The tunnel takes the default route: every lookup goes to it, not only its domains'. */
-  readonly defaultRoute: boolean;
+  /**
+   * Every name is looked up on this link (`~.` and resolved's default route), not only its domains':
+   * a tunnel with the default route, or one that pushed servers and no domain.
+   */
+  readonly everyName: boolean;
 }
 
-/** A resolver that keeps DNS per link (systemd-resolved), reached over D-Bus with `busctl`. */
+/** A resolver that keeps DNS per link (systemd-resolved). */
 export interface LinkResolver {
   /** Whether the resolver is on the bus now. */
   available(): Promise<boolean>;
   apply(ifindex: number, settings: LinkDnsSettings): Promise<void>;
-  /** Forgets what was set on the link (a link that is gone is forgotten by the resolver itself). */
+  /**
+   * Forgets what was set on the link. A link that is gone is forgotten by the resolver itself, and is
+   * no failure; any other refusal rejects with the resolver's reason.
+   */
   revert(ifindex: number): Promise<void>;
 }
 
 const SERVICE = 'org.freedesktop.resolve1';
 const PATH = '/org/freedesktop/resolve1';
 const MANAGER = 'org.freedesktop.resolve1.Manager';
-
-/** An address as resolved's `(iay)`: the family, then the count and the bytes. */
-function addressArgs(address: string): string[] {
-  if (isIP(address) === 4) return ['2', '4', ...address.split('.')];
-  const words = expandIpv6(address);
-  return ['10', '16', ...words.flatMap((w) => [String(w >> 8), String(w & 0xff)])];
-}
+const NO_SUCH_LINK = 'org.freedesktop.resolve1.NoSuchLink';
 
 function expandIpv6(address: string): number[] {
   const [head, tail] = address.includes('::') ? address.split('::') : [address, undefined];
@@ -38,57 +39,70 @@ function expandIpv6(address: string): number[] {
   return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
 }
 
-/** The `busctl call` argument lists for a link's settings, in the order they are sent. */
-export function resolvedCalls(ifindex: number, settings: LinkDnsSettings): string[][] {
-  const servers = settings.servers.filter((s) => isIP(s) === 4 || (isIP(s) === 6 && !s.includes('.')));
-  // With only some routes the tunnel answers for its own domains alone; with the default route for
-  // everything (~.), and its domains are searched as well.
-  const domains: [string, boolean][] = settings.defaultRoute
+/** An address as resolved's `(iay)`: the family (AF_INET 2, AF_INET6 10) and its bytes. */
+export function addressBytes(address: string): [number, Buffer] {
+  if (isIP(address) === 4) return [2, Buffer.from(address.split('.').map(Number))];
+  return [10, Buffer.from(expandIpv6(address).flatMap((w) => [w >> 8, w & 0xff]))];
+}
+
+/** The calls that give a link its DNS, as member, signature and body, in the order they are sent. */
+export function linkDnsCalls(
+  ifindex: number,
+  settings: LinkDnsSettings,
+): { member: string; signature: string; body: unknown[] }[] {
+  // Plain addresses only: one with a zone or an embedded IPv4 part is no server resolved can take.
+  const servers = settings.servers.filter((s) => isIP(s) === 4 || (isIP(s) === 6 && !/[.%]/.test(s)));
+  // For every name (~.), the pushed domains are searched as well; otherwise the tunnel answers for
+  // its own domains alone.
+  const domains: [string, boolean][] = settings.everyName
     ? [...settings.domains.map((d): [string, boolean] => [d, false]), ['.', true]]
     : settings.domains.map((d): [string, boolean] => [d, true]);
-  const index = String(ifindex);
   return [
-    ['SetLinkDNS', 'ia(iay)', index, String(servers.length), ...servers.flatMap(addressArgs)],
-    [
-      'SetLinkDomains',
-      'ia(sb)',
-      index,
-      String(domains.length),
-      ...domains.flatMap(([d, r]) => [d, String(r)]),
-    ],
-    ['SetLinkDefaultRoute', 'ib', index, String(settings.defaultRoute)],
+    { member: 'SetLinkDNS', signature: 'ia(iay)', body: [ifindex, servers.map(addressBytes)] },
+    { member: 'SetLinkDomains', signature: 'ia(sb)', body: [ifindex, domains] },
+    { member: 'SetLinkDefaultRoute', signature: 'ib', body: [ifindex, settings.everyName] },
   ];
 }
 
-export class BusctlResolver implements LinkResolver {
-  constructor(
-    /** `busctl` with its bus (`--system`, or `--address=…` for a private one). */
-    private readonly busctl: readonly string[],
-    private readonly run: CommandRunner,
-  ) {}
+export class ResolvedLinks implements LinkResolver {
+  constructor(private readonly bus: SystemBus = new SystemBus()) {}
 
   async available(): Promise<boolean> {
-    const answer = await this.run([
-      ...this.busctl,
-      'call',
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'NameHasOwner',
-      's',
-      SERVICE,
-    ]).catch(() => 'b false');
-    return answer.trim() === 'b true';
+    const [owned] = await this.bus
+      .call({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'NameHasOwner',
+        signature: 's',
+        body: [SERVICE],
+      })
+      .catch(() => [false]);
+    return owned === true;
   }
 
   async apply(ifindex: number, settings: LinkDnsSettings): Promise<void> {
-    if (!settings.defaultRoute && settings.domains.length === 0) return; // Nothing to route there.
-    for (const call of resolvedCalls(ifindex, settings)) {
-      await this.run([...this.busctl, 'call', SERVICE, PATH, MANAGER, ...call]);
-    }
+    // Sent together: the bus keeps their order, and the link is set in one round trip.
+    await Promise.all(
+      linkDnsCalls(ifindex, settings).map((call) =>
+        this.bus.call({ destination: SERVICE, path: PATH, interface: MANAGER, ...call }),
+      ),
+    );
   }
 
   async revert(ifindex: number): Promise<void> {
-    await this.run([...this.busctl, 'call', SERVICE, PATH, MANAGER, 'RevertLink', 'i', String(ifindex)]);
+    await this.bus
+      .call({
+        destination: SERVICE,
+        path: PATH,
+        interface: MANAGER,
+        member: 'RevertLink',
+        signature: 'i',
+        body: [ifindex],
+      })
+      .catch((e: unknown) => {
+        if (e instanceof BusError && e.busName === NO_SUCH_LINK) return;
+        throw e;
+      });
   }
 }

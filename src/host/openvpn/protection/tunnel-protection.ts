@@ -1,11 +1,14 @@
-import type { PushedConfig } from '../management/pushed-config.js';
+import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
 import { thisHost } from './host-owner.js';
-import type { HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
+import { sharedDnsRefuser } from './dns-refuser.js';
+import { DnsRouting } from './dns-routing.js';
+import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
+import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
 import { runCommand, toolCommand, type CommandRunner } from './privileged-command.js';
-import { BusctlResolver, type LinkResolver } from './resolved-dns.js';
+import { ResolvedLinks, type LinkResolver } from './resolved-dns.js';
 import { pinServers } from './server-endpoints.js';
 
 export interface ProtectionOptions {
@@ -13,7 +16,7 @@ export interface ProtectionOptions {
   readonly openvpnCommand: readonly string[];
   readonly log: (line: string) => void;
   readonly run?: CommandRunner;
-  /** The per-link resolver; systemd-resolved on the system bus when not given. */
+  /** The per-link resolver; systemd-resolved on the host's system bus connection when not given. */
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
   readonly resolveHost?: (host: string) => Promise<string[]>;
@@ -31,16 +34,9 @@ export interface TableContribution {
   readonly nftThrough?: readonly string[];
 }
 
-function prefixOf(netmask: string): number {
-  return netmask
-    .split('.')
-    .map((octet) => Number(octet).toString(2).replace(/0/g, '').length)
-    .reduce((a, b) => a + b, 0);
-}
-
 /** The networks a tunnel of only some routes carries, as address/prefix. */
 export function carriedNetworks(config: PushedConfig): string[] {
-  return [...config.routes.map((r) => `${r.network}/${prefixOf(r.netmask)}`), ...config.routesIpv6];
+  return [...config.routes.map(routeNetwork), ...config.routesIpv6];
 }
 
 /**
@@ -53,16 +49,30 @@ export class TunnelProtection implements TunnelPart {
   private readonly table: NftHostTable;
   private readonly ip: string[];
   private readonly resolver: LinkResolver;
+  private readonly dnsRouting: DnsRouting;
   private readonly owner = thisHost();
+  /** The families the host's refuser answers held lookups on, once it listens. */
+  private refuser: Promise<{ ipv4: boolean; ipv6: boolean }> | null = null;
+  private refusing: { ipv4: boolean; ipv6: boolean } = { ipv4: false, ipv6: false };
   private tunnel: {
     servers: readonly ServerEndpoint[];
     localNetworks: readonly string[];
+    /** The resolver daemon was on the bus when the tunnel was asked for. */
+    resolverThere: boolean;
+    /** The main table's routes before openvpn ran: the machine's, whatever openvpn says. */
+    routesBefore: ReadonlySet<RouteKey>;
+    /** The routes openvpn added beside its device (this tunnel's and those it replaced). */
+    routesAdded: Set<RouteKey>;
     /** The last tunnel that came up, remembered through its downs. */
     config?: PushedConfig;
     /** The tunnel is up on this device, checked to be a tunnel device. */
     device?: string;
     /** The link resolved keeps the tunnel's DNS for. */
     resolvedLink?: number;
+    /** The last tunnel's DNS went to the resolver (not to the table's rewrite). */
+    dnsByResolver: boolean;
+    /** The machine's lookups are routed into the tunnel: the rewrite to its server may go in. */
+    dnsRouted: boolean;
   } | null = null;
   private contributions = new Map<string, TableContribution>();
 
@@ -70,20 +80,23 @@ export class TunnelProtection implements TunnelPart {
     this.run = options.run ?? runCommand;
     this.table = new NftHostTable(toolCommand(options.openvpnCommand, 'nft'), this.run);
     this.ip = toolCommand(options.openvpnCommand, 'ip');
-    this.resolver =
-      options.resolver ??
-      new BusctlResolver([...toolCommand(options.openvpnCommand, 'busctl'), '--system'], this.run);
+    this.resolver = options.resolver ?? new ResolvedLinks();
+    this.dnsRouting = new DnsRouting(this.ip, this.run);
   }
 
   /** Another part's chains and scope; in the table while a tunnel is wanted. */
   async contribute(owner: string, contribution: TableContribution | null): Promise<void> {
     if (contribution) this.contributions.set(owner, contribution);
     else this.contributions.delete(owner);
-    if (this.tunnel) await this.write();
+    if (!this.tunnel) return;
+    if (this.perApp() && this.dnsRouting.active) await this.dnsRouting.remove();
+    await this.write();
   }
 
-  recover(): Promise<void> {
-    return this.table.removeLeftover(this.options.log);
+  async recover(): Promise<void> {
+    await this.table.removeLeftover(this.options.log);
+    // The DNS routes of a crashed run go with its table, not before: they hold its lookups too.
+    if ((await this.table.owner().catch(() => null)) === 'none') await this.dnsRouting.remove();
   }
 
   async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
@@ -91,21 +104,40 @@ export class TunnelProtection implements TunnelPart {
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
-    const [{ profile, servers }, networks] = await Promise.all([
+    const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
       pinServers(plan.profile, this.options.resolveHost),
       localNetworks(this.ip, this.run),
+      this.resolver.available(),
+      routesPresent(this.ip, this.run),
+      this.startRefuser(),
     ]);
-    this.tunnel = { servers, localNetworks: networks };
+    // A tunnel being replaced still runs: its routes are openvpn's, not the machine's.
+    const added = new Set(previous?.routesAdded);
+    for (const key of added) routesBefore.delete(key);
+    this.tunnel = {
+      servers,
+      localNetworks: networks,
+      resolverThere,
+      routesBefore,
+      routesAdded: added,
+      dnsByResolver: false,
+      dnsRouted: false,
+    };
+    // A new tunnel's servers may differ: its routes are made when it is up.
+    if (this.dnsRouting.active) await this.dnsRouting.remove();
     await this.write();
     return { ...plan, profile };
   }
 
-  async up(config: PushedConfig): Promise<void> {
+  async up(pushed: PushedConfig): Promise<void> {
     const state = this.tunnel;
     if (!state) return;
+    const config = this.usableDns(pushed);
     state.config = config;
-    state.device = (await this.isTunnelDevice(config.device)) ? config.device : undefined;
-    if (state.device === undefined) {
+    for (const key of routesAdded(config)) if (!state.routesBefore.has(key)) state.routesAdded.add(key);
+    const link = await this.tunnelLink(config.device);
+    state.device = link ? config.device : undefined;
+    if (!link) {
       this.options.log(
         `protection: ${JSON.stringify(config.device)} is no tunnel device; nothing goes through it`,
       );
@@ -113,31 +145,60 @@ export class TunnelProtection implements TunnelPart {
     state.resolvedLink = undefined;
     // With only some apps in the tunnel, the resolver keeps serving the others as before: the chosen
     // apps' own lookups are sent to the tunnel's DNS by the per-app routing's chains.
-    if (state.device && config.dnsServers.length > 0 && !this.perApp() && (await this.resolver.available())) {
-      const ifindex = await this.ifindex(state.device);
+    if (link && config.dnsServers.length > 0 && state.resolverThere && !this.perApp()) {
       try {
-        await this.resolver.apply(ifindex, {
+        await this.resolver.apply(link.ifindex, {
           servers: config.dnsServers,
           domains: config.domains,
-          defaultRoute: config.defaultRoute,
+          // Pushed servers and no domain: they answer for every name, or they would answer none.
+          everyName: config.defaultRoute || config.domains.length === 0,
         });
-        state.resolvedLink = ifindex;
+        state.resolvedLink = link.ifindex;
       } catch (e) {
         // Half set is worse than none; the table's redirect takes the lookups instead.
         this.options.log(`protection: resolved did not take the tunnel's DNS: ${(e as Error).message}`);
-        await this.revertDns(ifindex);
+        await this.revertDns(link.ifindex);
       }
     }
-    await this.write();
+    state.dnsByResolver = state.resolvedLink !== undefined;
+    const routed = link && !state.dnsByResolver && config.dnsServers.length > 0 && !this.perApp();
+    if (!routed) {
+      state.dnsRouted = false;
+      if (this.dnsRouting.active) await this.dnsRouting.remove();
+      await this.write();
+      return;
+    }
+    // The routes and the table together; should the routes fail, the rewrite stays out and the
+    // lookups are refused rather than sent where no route holds them to the tunnel.
+    state.dnsRouted = true;
+    const [routes] = await Promise.allSettled([
+      this.dnsRouting.routeInto({
+        device: config.device,
+        ...(link.layer2 && config.vpnGateway && { gateway: config.vpnGateway }),
+        ipv6: config.ipv6,
+        servers: state.servers,
+      }),
+      this.write(),
+    ]);
+    if (routes.status === 'rejected') {
+      this.options.log(
+        `protection: the tunnel's DNS could not be routed into it, so no lookup is sent there (${(routes.reason as Error).message})`,
+      );
+      state.dnsRouted = false;
+      await this.write();
+    }
   }
 
-  async down(): Promise<void> {
+  async down(openvpnGone = false): Promise<void> {
     const state = this.tunnel;
-    if (!state || state.device === undefined) return;
-    state.device = undefined;
-    if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
-    state.resolvedLink = undefined;
-    await this.write();
+    if (!state) return;
+    if (state.device !== undefined) {
+      state.device = undefined;
+      if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
+      state.resolvedLink = undefined;
+      await this.write();
+    }
+    if (openvpnGone) await this.removeRoutesLeft(state);
   }
 
   async released(): Promise<void> {
@@ -146,12 +207,70 @@ export class TunnelProtection implements TunnelPart {
     if (!state) return;
     if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
     await this.table.remove();
-    if (state.config) await this.removeServerRoute(state.config);
+    if (this.dnsRouting.active) await this.dnsRouting.remove();
+    await this.removeRoutesLeft(state);
   }
 
-  /** A part marks the packets the tunnel carries: only some apps use it. */
+  /**
+   * The pushed DNS less what the tunnel cannot carry: openvpn drops what goes into its tunnel for its
+   * own server's address, so a DNS there would be reached only beside the tunnel, in the clear.
+   */
+  private usableDns(config: PushedConfig): PushedConfig {
+    const server = config.server?.address;
+    if (!server || !config.dnsServers.includes(server)) return config;
+    this.options.log(
+      `protection: the pushed DNS ${server} is the VPN server's own address, which openvpn does not carry through its tunnel; it is not used`,
+    );
+    return { ...config, dnsServers: config.dnsServers.filter((s) => s !== server) };
+  }
+
   private perApp(): boolean {
     return [...this.contributions.values()].some((c) => c.fwmark !== undefined);
+  }
+
+  private startRefuser(): Promise<{ ipv4: boolean; ipv6: boolean }> {
+    this.refuser ??= sharedDnsRefuser(this.options.log).then(
+      (refuser) => (this.refusing = { ipv4: refuser.ipv4, ipv6: refuser.ipv6 }),
+      (e: unknown) => {
+        this.options.log(
+          `protection: the host cannot answer held lookups (${(e as Error).message}); the table turns them away alone`,
+        );
+        return this.refusing;
+      },
+    );
+    return this.refuser;
+  }
+
+  /**
+   * Where the machine's lookups go, while every app uses the tunnel: to the resolver daemon's links
+   * (the tunnel's among them), into the tunnel to its server, or to the refuser while no tunnel
+   * carries them. A tunnel of some routes leaves them alone unless it pushed DNS of its own.
+   */
+  private dnsSpec(): DnsSpec | undefined {
+    const state = this.tunnel!;
+    const config = state.config;
+    const refused = (how: 'refused' | 'refused-beside-tunnel') => ({
+      ipv4: this.refusing.ipv4 ? how : undefined,
+      ipv6: this.refusing.ipv6 ? how : undefined,
+    });
+    let ways: { ipv4?: DnsWay; ipv6?: DnsWay } | undefined;
+    if (!config) ways = refused('refused');
+    else if (state.device) {
+      const pushed = config.dnsServers.length > 0;
+      if (pushed && state.dnsRouted) {
+        const ipv4 = config.dnsServers.find((s) => !s.includes(':'));
+        const ipv6 = config.ipv6 ? config.dnsServers.find((s) => s.includes(':')) : undefined;
+        ways = {
+          ipv4: ipv4 ? { to: ipv4 } : refused('refused').ipv4,
+          ipv6: ipv6 ? { to: ipv6 } : refused('refused').ipv6,
+        };
+      } else if (pushed && !state.dnsByResolver) ways = refused('refused');
+      else if (config.defaultRoute) ways = refused('refused-beside-tunnel');
+    } else if (config.defaultRoute || (config.dnsServers.length > 0 && !state.dnsByResolver)) {
+      ways = refused('refused');
+    }
+    if (!ways || (ways.ipv4 === undefined && ways.ipv6 === undefined)) return undefined;
+    return { ...ways, refuserUid: process.getuid?.() ?? 0 };
   }
 
   private spec(): HostTableSpec {
@@ -166,19 +285,11 @@ export class TunnelProtection implements TunnelPart {
       // Until the first tunnel says what it carries, everything is held.
       holds: !config || config.defaultRoute ? 'everything' : { networks: carriedNetworks(config) },
     };
-    // Without a per-link resolver, the default route's lookups are sent to the tunnel's server;
-    // a tunnel of some routes leaves the machine's own lookups alone, and so does one of some apps.
-    const redirect =
-      fwmark === undefined && state.device && config?.defaultRoute && state.resolvedLink === undefined
-        ? {
-            ipv4: config.dnsServers.find((s) => !s.includes(':')),
-            ipv6: config.ipv6 ? config.dnsServers.find((s) => s.includes(':')) : undefined,
-          }
-        : undefined;
+    const dns = fwmark === undefined ? this.dnsSpec() : undefined;
     return {
       owner: this.owner,
       killSwitch,
-      ...(redirect && (redirect.ipv4 || redirect.ipv6) && { dnsRedirect: redirect }),
+      ...(dns && { dns }),
       extraChains: [...this.contributions.values()].flatMap((c) => c.chains),
     };
   }
@@ -189,64 +300,42 @@ export class TunnelProtection implements TunnelPart {
   }
 
   /**
-   * Whether `device` is a tun/tap device: a `dev` that names the machine's own link gets no hole.
-   * openvpn may report the tunnel up a moment before its device shows, so it is looked for a while.
+   * The tunnel's link, when `device` is a tun/tap device: a `dev` that names the machine's own link
+   * gets no hole. openvpn may report the tunnel up a moment before its device shows, so it is looked
+   * for a while.
    */
-  private async isTunnelDevice(device: string): Promise<boolean> {
-    if (!device) return false;
+  private async tunnelLink(device: string): Promise<{ ifindex: number; layer2: boolean } | null> {
+    if (!device) return null;
     for (let attempt = 0; attempt < 40; attempt++) {
       const text = await this.run([...this.ip, '-j', '-d', 'link', 'show', 'dev', device]).catch(() => null);
       if (text !== null) {
-        const links = JSON.parse(text) as { linkinfo?: { info_kind?: string } }[];
-        return links[0]?.linkinfo?.info_kind === 'tun';
+        const [link] = JSON.parse(text) as {
+          ifindex?: number;
+          linkinfo?: { info_kind?: string; info_data?: { type?: string } };
+        }[];
+        if (link?.linkinfo?.info_kind !== 'tun' || !link.ifindex) return null;
+        return { ifindex: link.ifindex, layer2: link.linkinfo.info_data?.type === 'tap' };
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return false;
-  }
-
-  private async ifindex(device: string): Promise<number> {
-    const text = await this.run([...this.ip, '-j', 'link', 'show', 'dev', device]);
-    const index = (JSON.parse(text) as { ifindex?: number }[])[0]?.ifindex;
-    if (!index) throw new Error(`no index for ${device}`);
-    return index;
+    return null;
   }
 
   private async revertDns(ifindex: number): Promise<void> {
     await this.resolver
       .revert(ifindex)
       .catch((e: unknown) =>
-        this.options.log(`protection: the tunnel's DNS could not be reverted: ${(e as Error).message}`),
+        this.options.log(
+          `protection: resolved kept the tunnel's DNS on link ${ifindex}: ${(e as Error).message}`,
+        ),
       );
   }
 
-  /**
-   * openvpn killed leaves its route to the server via the network's gateway behind; only that exact
-   * route (the server's address, through the gateway openvpn reported) is removed.
-   */
-  private async removeServerRoute(config: PushedConfig): Promise<void> {
-    if (!config.server || !config.netGateway || config.server.address.includes(':')) return;
-    const text = await this.run([
-      ...this.ip,
-      '-j',
-      '-4',
-      'route',
-      'show',
-      'exact',
-      `${config.server.address}/32`,
-    ]).catch(() => '[]');
-    const routes = JSON.parse(text) as { gateway?: string }[];
-    if (!routes.some((r) => r.gateway === config.netGateway)) return;
-    await this.run([
-      ...this.ip,
-      '-4',
-      'route',
-      'del',
-      `${config.server.address}/32`,
-      'via',
-      config.netGateway,
-    ]).catch((e: unknown) =>
-      this.options.log(`protection: the route to the server stayed: ${(e as Error).message}`),
+  /** What a killed openvpn left in the main table of what it added; only that. */
+  private async removeRoutesLeft(state: NonNullable<typeof this.tunnel>): Promise<void> {
+    await removeRoutes(this.ip, this.run, state.routesAdded).then(
+      (removed) => removed > 0 && this.options.log(`protection: removed ${removed} routes openvpn left`),
+      (e: unknown) => this.options.log(`protection: the routes openvpn left stayed: ${(e as Error).message}`),
     );
   }
 }

@@ -15,6 +15,9 @@ import { builtInDeployment } from '../../deployment.js';
 import { AnalyticsController } from './analytics-controller.js';
 import { AppMetricaAnalyticsManager } from './appmetrica-analytics-manager.js';
 
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
+
 let dataDir: string;
 let link: AppLink;
 let channel: AppMetricaChannel;
@@ -34,17 +37,16 @@ beforeEach(async () => {
   const { app, host } = createMessengerPair();
   link = new AppLink().addChannel(spied);
   link.attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 });
 afterEach(async () => {
-  PlatformBinding.reset();
   await link.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
 describe('AppMetricaAnalyticsManager', () => {
   it('activates with the key and session tracking, then reports events with their maps', async () => {
-    const sink = await AppMetricaAnalyticsManager.create(builtInDeployment.appMetricaApiKey);
+    const sink = await AppMetricaAnalyticsManager.create(binding, builtInDeployment.appMetricaApiKey);
     expect(activations).toEqual([{ apiKey: builtInDeployment.appMetricaApiKey, sessionsAutoTracking: true }]);
 
     const controller = new AnalyticsController();
@@ -63,7 +65,7 @@ describe('AppMetricaAnalyticsManager', () => {
     ['a key with a non-hex digit', 'g' + builtInDeployment.appMetricaApiKey.slice(1)],
     ['an empty key', ''],
   ])('fails creation with %s before reaching the host', async (_, key) => {
-    await expect(AppMetricaAnalyticsManager.create(key)).rejects.toThrow(/must be a UUID/);
+    await expect(AppMetricaAnalyticsManager.create(binding, key)).rejects.toThrow(/must be a UUID/);
     expect(activations).toEqual([]);
   });
 
@@ -75,11 +77,11 @@ describe('AppMetricaAnalyticsManager', () => {
     });
     const { app, host } = createMessengerPair();
     link.attach(host);
-    PlatformBinding.use(app);
-    await expect(AppMetricaAnalyticsManager.create(builtInDeployment.appMetricaApiKey)).rejects.toMatchObject(
-      {
-        code: 'appmetrica-bad-api-key',
-      },
-    );
+    binding = new PlatformBinding(app);
+    await expect(
+      AppMetricaAnalyticsManager.create(binding, builtInDeployment.appMetricaApiKey),
+    ).rejects.toMatchObject({
+      code: 'appmetrica-bad-api-key',
+    });
   });
 });

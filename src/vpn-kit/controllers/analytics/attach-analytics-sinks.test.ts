@@ -16,6 +16,9 @@ import { AnalyticsController } from './analytics-controller.js';
 import { AppMetricaAnalyticsManager } from './appmetrica-analytics-manager.js';
 import { attachAnalyticsSinks } from './attach-analytics-sinks.js';
 
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
+
 let dataDir: string;
 let link: AppLink;
 let channel: AppMetricaChannel;
@@ -27,14 +30,13 @@ beforeEach(async () => {
   const { app, host } = createMessengerPair();
   link = new AppLink().addChannel(channel);
   link.attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
   firebaseApp = initializeApp({ ...builtInDeployment.firebaseConfig });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   await deleteApp(firebaseApp);
-  PlatformBinding.reset();
   await link.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -44,6 +46,7 @@ describe('attachAnalyticsSinks', () => {
     const controller = new AnalyticsController();
     await controller.reportEvent('connection_status', { status: 'connected', regionId: '$unknown' });
     await attachAnalyticsSinks(controller, {
+      binding,
       appMetricaApiKey: builtInDeployment.appMetricaApiKey,
       firebaseApp,
     });
@@ -59,7 +62,7 @@ describe('attachAnalyticsSinks', () => {
   it('ends the step with no sink when the AppMetrica key is malformed', async () => {
     const controller = new AnalyticsController();
     await expect(
-      attachAnalyticsSinks(controller, { appMetricaApiKey: 'not-a-uuid', firebaseApp }),
+      attachAnalyticsSinks(controller, { binding, appMetricaApiKey: 'not-a-uuid', firebaseApp }),
     ).rejects.toThrow(/must be a UUID/);
     expect(controller.sinks).toEqual([]);
   });

@@ -1,9 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registry } from '../../registry.js';
 import { AppsListStatus, PersistentAppInfo } from '../../store/entities.js';
-import { VpnKit } from '../../vpn-kit.js';
 import { AppHarness } from '../../../../test-support/app-harness.js';
 import { AppsListController } from './apps-list-controller.js';
 
@@ -31,15 +29,15 @@ async function startOn(
     );
   }
   await harness.start();
-  const controller = registry.find(AppsListController);
+  const controller = harness.registry.find(AppsListController);
   if (os === 'android' || options.perAppRouting)
     await harness.until(() => controller.applications.length === APPS.length, 'the list');
   return controller;
 }
 
 const boxes = () => ({
-  rows: new VpnKit().objectBox.box(PersistentAppInfo),
-  status: new VpnKit().objectBox.box(AppsListStatus),
+  rows: harness.kit.objectBox.box(PersistentAppInfo),
+  status: harness.kit.objectBox.box(AppsListStatus),
 });
 const selection = (c: AppsListController) => c.applications.map((e) => [e.app.packageId, e.selected]);
 const storedRows = async () =>
@@ -49,7 +47,11 @@ const storedRows = async () =>
 
 /** A fresh controller on the same store, as after a restart of the app. */
 async function reloaded(): Promise<AppsListController> {
-  const again = new AppsListController({ objectBox: new VpnKit().objectBox, perAppRouting: true });
+  const again = new AppsListController({
+    binding: harness.binding,
+    objectBox: harness.kit.objectBox,
+    perAppRouting: true,
+  });
   await again._init();
   return again;
 }
@@ -143,7 +145,7 @@ describe('AppsListController elsewhere', () => {
     harness = await AppHarness.create({ os: 'android', withoutInstalledApps: true });
     await harness.start();
     await harness.idle(20);
-    const c = registry.find(AppsListController);
+    const c = harness.registry.find(AppsListController);
     expect(c.applications).toHaveLength(0);
     expect(c.allSelected).toBe(true);
   });

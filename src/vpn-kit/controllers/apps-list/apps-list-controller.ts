@@ -5,6 +5,7 @@ import {
   listInstalledApps,
   type InstalledApp,
 } from '../../../platform/installed-apps-client.js';
+import type { PlatformBinding } from '../../../platform/binding.js';
 import { Controller } from '../../controller.js';
 import type { Box } from '../../store/box.js';
 import { AppsListStatus, PersistentAppInfo, PersistentAppInfo_ } from '../../store/entities.js';
@@ -14,6 +15,8 @@ import { ApplicationElement } from './application-element.js';
 const APPS_LIST_STATUS_ID = 1;
 
 export interface AppsListSettings {
+  /** The platform that lists the installed apps. */
+  readonly binding: PlatformBinding;
   /** The VPN library's store. */
   readonly objectBox: Store;
   /** Whether the platform sends only chosen apps through the tunnel; the list stays empty otherwise. */
@@ -33,10 +36,12 @@ export class AppsListController extends Controller {
   private readonly writes = new Mutex();
 
   private readonly perAppRouting: boolean;
+  private readonly binding: PlatformBinding;
 
   constructor(settings: AppsListSettings) {
     super();
     this.perAppRouting = settings.perAppRouting;
+    this.binding = settings.binding;
     this.appInfoBox = settings.objectBox.box(PersistentAppInfo);
     this.statusBox = settings.objectBox.box(AppsListStatus);
   }
@@ -60,7 +65,7 @@ export class AppsListController extends Controller {
     const rows = await this.appInfoBox.getAll();
     const allSelected = (await this.statusBox.get(APPS_LIST_STATUS_ID))?.allSelected ?? true;
     const enabled = new Set(rows.filter((r) => r.enabled).map((r) => r.packageId));
-    const apps = await listInstalledApps(true);
+    const apps = await listInstalledApps(this.binding, true);
     const elements = apps.map(
       (app) => new ApplicationElement(app, allSelected || enabled.has(app.packageId)),
     );
@@ -103,7 +108,7 @@ export class AppsListController extends Controller {
 
   /** The app's icon as encoded image bytes, or null. */
   async loadIcon(app: InstalledApp): Promise<Uint8Array | null> {
-    return (await getInstalledApp(app.packageId, true))?.icon ?? null;
+    return (await getInstalledApp(this.binding, app.packageId, true))?.icon ?? null;
   }
 
   private async _replace(packageId: string, enabled: boolean): Promise<void> {

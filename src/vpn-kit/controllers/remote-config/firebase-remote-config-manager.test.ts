@@ -7,6 +7,8 @@ import {
   FirebaseRemoteConfigManager,
   type FirebaseRemoteConfigSdk,
 } from './firebase-remote-config-manager.js';
+import { createMessengerPair } from '../../../messenger/memory-pair.js';
+import { PlatformBinding } from '../../../platform/binding.js';
 
 function fakeSdk(active: { source: ValueSource; value: string }) {
   const remoteConfig = { settings: {}, defaultConfig: {} } as RemoteConfig;
@@ -63,7 +65,10 @@ describe('FirebaseRemoteConfigManager', () => {
 
   it('on the real SDK, a fresh install answers the empty list without any fetch', async () => {
     app = initializeApp({ ...builtInDeployment.firebaseConfig });
-    const manager = await createRemoteConfigManager({ remoteConfigSource: 'firebase', remoteConfigUrl: '' });
+    const manager = await createRemoteConfigManager(new PlatformBinding(createMessengerPair().app), {
+      remoteConfigSource: 'firebase',
+      remoteConfigUrl: '',
+    });
     expect(manager).toBeInstanceOf(FirebaseRemoteConfigManager);
     expect(manager.getBackendAddressList()).toEqual([]);
   });

@@ -8,6 +8,9 @@ import { PlatformBinding } from '../../../platform/binding.js';
 import { createRemoteConfigManager } from './create-remote-config-manager.js';
 import { UrlRemoteConfigManager } from './url-remote-config-manager.js';
 
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
+
 const URL = 'http://127.0.0.1:8099/remote-config.json';
 const document = (list: unknown) => JSON.stringify({ backend_address_list: JSON.stringify(list) });
 
@@ -32,11 +35,10 @@ beforeEach(() => {
   const { app, host } = createMessengerPair();
   link = new AppLink().addChannel(http);
   link.attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 });
 afterEach(async () => {
   vi.useRealTimers();
-  PlatformBinding.reset();
   await link.close();
 });
 
@@ -47,7 +49,10 @@ const refused = () => () => {
 
 describe('UrlRemoteConfigManager', () => {
   it('answers the default until a fetch succeeds, then the fetched list, asking the host with 60 s timeouts', async () => {
-    const manager = await createRemoteConfigManager({ remoteConfigSource: 'url', remoteConfigUrl: URL });
+    const manager = await createRemoteConfigManager(binding, {
+      remoteConfigSource: 'url',
+      remoteConfigUrl: URL,
+    });
     expect(manager).toBeInstanceOf(UrlRemoteConfigManager);
     expect(manager.getBackendAddressList()).toEqual([]);
     answers.push(ok(document(['https://b1.example:443', 'http://192.0.2.7:80', 8443])));
@@ -78,7 +83,7 @@ describe('UrlRemoteConfigManager', () => {
     ],
   ])('keeps the active value when %s', async (_, failure, error) => {
     vi.useFakeTimers();
-    const manager = new UrlRemoteConfigManager(URL);
+    const manager = new UrlRemoteConfigManager(binding, URL);
     answers.push(ok(document(['https://b1.example:443'])));
     await manager.fetch();
     vi.advanceTimersByTime(300_000);
@@ -88,7 +93,7 @@ describe('UrlRemoteConfigManager', () => {
   });
 
   it('activates a published value as it is, so a malformed one raises when read', async () => {
-    const manager = new UrlRemoteConfigManager(URL);
+    const manager = new UrlRemoteConfigManager(binding, URL);
     answers.push(ok(JSON.stringify({ backend_address_list: '{"not": "a list"}' })));
     await manager.fetch();
     expect(() => manager.getBackendAddressList()).toThrow(/not a JSON array/);
@@ -96,7 +101,7 @@ describe('UrlRemoteConfigManager', () => {
 
   it('takes a document without the key as the default', async () => {
     vi.useFakeTimers();
-    const manager = new UrlRemoteConfigManager(URL);
+    const manager = new UrlRemoteConfigManager(binding, URL);
     answers.push(ok(document(['https://b1.example:443'])));
     await manager.fetch();
     vi.advanceTimersByTime(300_000);
@@ -107,7 +112,7 @@ describe('UrlRemoteConfigManager', () => {
 
   it('skips a fetch within 300 s of a successful one, and shares one that is under way', async () => {
     vi.useFakeTimers();
-    const manager = new UrlRemoteConfigManager(URL);
+    const manager = new UrlRemoteConfigManager(binding, URL);
     answers.push(ok(document(['https://b1.example:443'])));
     await Promise.all([manager.fetch(), manager.fetch()]);
     expect(requests).toHaveLength(1);
@@ -123,7 +128,7 @@ describe('UrlRemoteConfigManager', () => {
 
   it('gives up after 60 s in all when the host does not answer, and a later fetch tries again', async () => {
     vi.useFakeTimers();
-    const manager = new UrlRemoteConfigManager(URL);
+    const manager = new UrlRemoteConfigManager(binding, URL);
     answers.push(() => new Promise(() => {}));
     const fetching = manager.fetch();
     const outcome = expect(fetching).rejects.toThrow(/timed out after 60000 ms/);
@@ -136,6 +141,6 @@ describe('UrlRemoteConfigManager', () => {
   });
 
   it.each(['', 'file:///etc/passwd', 'ftp://config.example/x.json'])('refuses the URL %j', (url) => {
-    expect(() => new UrlRemoteConfigManager(url)).toThrow(/http or https URL/);
+    expect(() => new UrlRemoteConfigManager(binding, url)).toThrow(/http or https URL/);
   });
 });

@@ -1,4 +1,4 @@
-import type { HttpGetArgs, HttpResponse } from '../../../messenger/channels/http.js';
+import type { PlatformBinding } from '../../../platform/binding.js';
 import { httpGet } from '../../../platform/http-client.js';
 import { parseBackendAddressList } from './backend-address-list.js';
 import {
@@ -9,10 +9,7 @@ import {
   type RemoteConfigManager,
 } from './remote-config-manager.js';
 
-export type HttpGet = (url: string, timeouts: Omit<HttpGetArgs, 'url'>) => Promise<HttpResponse>;
-
 export interface UrlRemoteConfigOptions {
-  readonly httpGet?: HttpGet;
   readonly fetchTimeoutMs?: number;
   readonly minimumFetchIntervalMs?: number;
   readonly now?: () => number;
@@ -50,17 +47,16 @@ export class UrlRemoteConfigManager implements RemoteConfigManager {
   private active = BACKEND_ADDRESS_LIST_DEFAULT;
   private lastSuccess: number | undefined;
   private inFlight: Promise<void> | undefined;
-  private readonly httpGet: HttpGet;
   private readonly fetchTimeoutMs: number;
   private readonly minimumFetchIntervalMs: number;
   private readonly now: () => number;
 
   constructor(
+    private readonly binding: PlatformBinding,
     private readonly url: string,
     options: UrlRemoteConfigOptions = {},
   ) {
     if (!/^https?:\/\//i.test(url)) throw new Error('remoteConfigUrl must be an http or https URL');
-    this.httpGet = options.httpGet ?? httpGet;
     this.fetchTimeoutMs = options.fetchTimeoutMs ?? REMOTE_CONFIG_FETCH_TIMEOUT_MS;
     this.minimumFetchIntervalMs = options.minimumFetchIntervalMs ?? REMOTE_CONFIG_MINIMUM_FETCH_INTERVAL_MS;
     this.now = options.now ?? Date.now;
@@ -83,7 +79,7 @@ export class UrlRemoteConfigManager implements RemoteConfigManager {
 
   private async fetchOnce(): Promise<void> {
     const timeouts = { connectTimeoutMs: this.fetchTimeoutMs, receiveTimeoutMs: this.fetchTimeoutMs };
-    const response = await withDeadline(this.httpGet(this.url, timeouts), this.fetchTimeoutMs);
+    const response = await withDeadline(httpGet(this.binding, this.url, timeouts), this.fetchTimeoutMs);
     if (response.status < 200 || response.status > 299) {
       throw new Error(`the remote configuration answered with status ${response.status}`);
     }

@@ -7,6 +7,9 @@ import { createMessengerPair } from '../../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../../platform/binding.js';
 import { UrlRemoteConfigManager } from './url-remote-config-manager.js';
 
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
+
 let server: Server;
 let link: AppLink;
 let url: string;
@@ -21,10 +24,9 @@ beforeEach(async () => {
   const { app, host } = createMessengerPair();
   link = new AppLink().addChannel(createHttpChannel({ log: () => {} }));
   link.attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 });
 afterEach(async () => {
-  PlatformBinding.reset();
   await link.close();
   await stopServer();
 });
@@ -37,7 +39,7 @@ async function stopServer() {
 
 describe('UrlRemoteConfigManager over the host http channel', () => {
   it('activates the published list and keeps it through a failing and an unreachable server', async () => {
-    const manager = new UrlRemoteConfigManager(url, { minimumFetchIntervalMs: 0 });
+    const manager = new UrlRemoteConfigManager(binding, url, { minimumFetchIntervalMs: 0 });
     reply = {
       status: 200,
       body: JSON.stringify({ backend_address_list: '["http://127.0.0.1:50051", 443]' }),

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { _CallError } from '../../backend/call-error.js';
 import { SelectedRegion } from '../../store/entities.js';
-import { VpnKit } from '../../vpn-kit.js';
 import { PlatformError } from '../../../messenger/errors.js';
 import { ConnectionStatus } from './connection-status.js';
 import {
@@ -28,7 +27,7 @@ afterEach(async () => {
 const connectEvents = ['connect_init', 'connect_profile_loaded', 'connect_state_saved', 'connect'];
 const connectPart = () =>
   h.app.events.filter((e) => connectEvents.includes(e.name) || e.name === 'get_instance_fail_single');
-const sessionRecord = () => new VpnKit().objectBox.box(SelectedRegion).get(2);
+const sessionRecord = () => h.app.kit.objectBox.box(SelectedRegion).get(2);
 
 describe('turnOnVpn', () => {
   it('a free region over TCP: the four events in order, the free instance, the title and the session record', async () => {

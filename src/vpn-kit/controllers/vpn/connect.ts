@@ -3,41 +3,24 @@ import { computed, runInAction } from 'mobx';
 import { GetInstanceRequestSchema, type GetInstanceResponse } from '../../../api/vpn/gen/vpn_pb.js';
 import { VpnClient } from '../../../api/vpn/vpn-client.js';
 import type { GrpcChannel } from '../../../platform/grpc-client.js';
-import {
-  OpenVpnBridge,
-  type ByteCountCallback,
-  type ConnectionStatusCallback,
-} from '../../../openvpn/openvpn-bridge.js';
+import { OpenVpnBridge } from '../../../openvpn/openvpn-bridge.js';
 import { clock } from '../../utils/clock.js';
-import type { AppsListController } from '../apps-list/apps-list-controller.js';
 import { ConnectionStatus } from './connection-status.js';
-import type { VpnRegions } from './regions.js';
-import { logWarning, SESSION_RECORD_ID, type VpnState } from './vpn-state.js';
+import { VpnRegions } from './regions.js';
+import { logWarning, SESSION_RECORD_ID } from './vpn-state.js';
 
 const TITLE_SEPARATOR = ' — ';
 
-/** The engine's two callbacks, which every tunnel start hands to the bridge. */
-export interface EngineCallbacks {
-  readonly connectionStatus: ConnectionStatusCallback;
-  readonly byteCount: ByteCountCallback;
-}
-
-/** Connect, disconnect, reconnect and the protocol choice. */
-export class VpnConnection {
-  constructor(
-    private readonly state: VpnState,
-    private readonly regions: VpnRegions,
-    private readonly appsListController: AppsListController,
-    /** The VPN profile name, the first half of every tunnel title. */
-    private readonly profileName: string,
-    private readonly engineCallbacks: EngineCallbacks,
-  ) {}
-
+/**
+ * The session controller's part that starts and stops tunnels: connect, disconnect, reconnect and
+ * the protocol choice.
+ */
+export abstract class VpnConnection extends VpnRegions {
   private connectParams(regionId: string) {
     return {
       regionId,
-      isFree: this.state.selectedRegionIsFree.get(),
-      protocol: `openvpn-${this.state.udp.get() ? 'udp' : 'tcp'}`,
+      isFree: this.selectedRegionIsFree.get(),
+      protocol: `openvpn-${this.udp.get() ? 'udp' : 'tcp'}`,
     };
   }
 
@@ -55,14 +38,14 @@ export class VpnConnection {
     this.connectsUnderWay++;
     let engineAnswer: Promise<unknown> | undefined;
     try {
-      const regionId = this.state.selectedRegionId.get();
-      this.state.report('connect_init', this.connectParams(regionId));
+      const regionId = this.selectedRegionId.get();
+      this.report('connect_init', this.connectParams(regionId));
       const request = create(GetInstanceRequestSchema, { regionId });
-      const call = this.state.selectedRegionIsFree.get()
+      const call = this.selectedRegionIsFree.get()
         ? (channel: GrpcChannel) => new VpnClient(channel).getFreeInstance(request)
         : (channel: GrpcChannel) => new VpnClient(channel).getPaidInstance(request);
-      const response: GetInstanceResponse = await this.regions.performCall(call, (e) =>
-        this.state.report('get_instance_fail_single', {
+      const response: GetInstanceResponse = await this.performCall(call, (e) =>
+        this.report('get_instance_fail_single', {
           regionId,
           address: e.address,
           error: String(e.error),
@@ -73,21 +56,24 @@ export class VpnConnection {
       if (ovpnFile.length === 0) throw new Error(`the backend gave no profile for region "${regionId}"`);
       // Strict: a profile with malformed bytes is refused rather than patched with U+FFFD.
       const profile = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(ovpnFile);
-      this.state.report('connect_profile_loaded', this.connectParams(regionId));
-      this.state.report('connect_state_saved', this.connectParams(regionId));
-      this.state.report('connect', this.connectParams(regionId));
-      const allowedApps = this.appsListController.allSelected
+      this.report('connect_profile_loaded', this.connectParams(regionId));
+      this.report('connect_state_saved', this.connectParams(regionId));
+      this.report('connect', this.connectParams(regionId));
+      const { appsListController } = this.settings;
+      const allowedApps = appsListController.allSelected
         ? null
-        : this.appsListController.applications.filter((e) => e.selected).map((e) => e.app.packageId);
-      const region = this.regions.allRegions.find((r) => r.name === regionId);
+        : appsListController.applications.filter((e) => e.selected).map((e) => e.app.packageId);
+      const region = this.allRegions.find((r) => r.name === regionId);
       if (!region) throw new Error(`region "${regionId}" is in neither region list`);
-      const title = `${this.profileName}${TITLE_SEPARATOR}${region.location}`;
+      // The VPN profile name is the first half of every tunnel title.
+      const title = `${this.settings.name}${TITLE_SEPARATOR}${region.location}`;
       const { connectionStatus, byteCount } = this.engineCallbacks;
       // Taken only as the start goes to the engine: an attempt that failed earlier must leave
       // nothing behind to time another tunnel's connect by.
-      this.state.connectionStartedAt = new Date(clock().now());
-      runInAction(() => this.state.tunnelAllowedApps.set(allowedApps));
+      this.connectionStartedAt = new Date(clock().now());
+      runInAction(() => this.tunnelAllowedApps.set(allowedApps));
       engineAnswer = OpenVpnBridge.lunchVpn(
+        this.settings.binding,
         profile,
         (loaded) => console.debug(`vpn: profile loaded: ${loaded}`),
         connectionStatus,
@@ -96,12 +82,8 @@ export class VpnConnection {
         title,
       ).catch((e: unknown) => logWarning('handing the tunnel start to the engine failed', e));
       // Issued before activeRegionId is set, and both before any engine event can arrive.
-      const written = this.state.writeRegionRecord(
-        SESSION_RECORD_ID,
-        regionId,
-        this.state.selectedRegionIsFree.get(),
-      );
-      this.state.activeRegionId = regionId;
+      const written = this.writeRegionRecord(SESSION_RECORD_ID, regionId, this.selectedRegionIsFree.get());
+      this.activeRegionId = regionId;
       await written;
     } finally {
       const ended = () => void this.connectsUnderWay--;
@@ -113,13 +95,13 @@ export class VpnConnection {
   /** Asks the engine to stop; the state follows its status names. */
   turnOffVpn(): void {
     // A failed stop is not reported: the tunnel's own status names tell what happened.
-    OpenVpnBridge.stopVPN().catch(() => {});
+    OpenVpnBridge.stopVPN(this.settings.binding).catch(() => {});
   }
 
   /** Connects or disconnects by `connectionStatus`; does nothing while a connect is under way. */
   toggleVpn(): void {
     if (this.connectsUnderWay > 0) return;
-    switch (this.state.connectionStatus.get()) {
+    switch (this.connectionStatus.get()) {
       case ConnectionStatus.notConnected:
         this.turnOnVpn().catch((e: unknown) => logWarning('connect attempt failed', e));
         break;
@@ -133,9 +115,9 @@ export class VpnConnection {
 
   private readonly reconnectPossible = computed(
     () =>
-      this.state.connectionStatus.get() === ConnectionStatus.connected &&
-      this.state.connectedRegionId.get() !== '' &&
-      this.state.selectedRegionId.get() !== this.state.connectedRegionId.get(),
+      this.connectionStatus.get() === ConnectionStatus.connected &&
+      this.connectedRegionId.get() !== '' &&
+      this.selectedRegionId.get() !== this.connectedRegionId.get(),
   );
 
   /** A tunnel is up and another region is selected. */
@@ -151,10 +133,10 @@ export class VpnConnection {
   }
 
   toggleTcp(): void {
-    runInAction(() => this.state.udp.set(false));
+    runInAction(() => this.udp.set(false));
   }
 
   toggleUdp(): void {
-    runInAction(() => this.state.udp.set(true));
+    runInAction(() => this.udp.set(true));
   }
 }

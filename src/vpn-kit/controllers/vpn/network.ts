@@ -4,27 +4,21 @@ import { Connectivity, type ConnectivityResult } from '../../../platform/connect
 import { httpGet, HttpClientError } from '../../../platform/http-client.js';
 import { clockTimer, sleep } from '../../utils/clock.js';
 import { PrincipalConnectionStatus } from './connection-status.js';
-import type { VpnState } from './vpn-state.js';
+import { VpnState } from './vpn-state.js';
 
 const IP_TIMEOUT_MS = 5000;
 const RETRY_MS = 1000;
 const REACHABILITY_QUIET_MS = 1000;
 
-/** Reachability and the public IP address. */
-export class VpnNetwork {
-  private readonly reachability = new Connectivity();
+/** The session controller's part that knows the network: reachability and the public IP address. */
+export abstract class VpnNetwork extends VpnState {
+  private readonly reachability = new Connectivity(this.settings.binding);
   // Never cancelled: the controller lives as long as the app.
   private readonly subscriptions = new Subscription();
   private readonly reachabilityResults = new Subject<ConnectivityResult>();
 
-  constructor(
-    private readonly state: VpnState,
-    /** Answers a GET of "/" with the caller's address. */
-    private readonly ipServiceUrl: string,
-  ) {}
-
   /** Feeds the platform's change notifications, debounced, into `_processResult`. */
-  subscribeReachability(): void {
+  protected subscribeReachability(): void {
     this.subscriptions.add(
       this.reachabilityResults
         .pipe(debounce(() => clockTimer(REACHABILITY_QUIET_MS)))
@@ -35,7 +29,7 @@ export class VpnNetwork {
 
   _processResult(result: ConnectivityResult): void {
     runInAction(() =>
-      this.state.principalConnectionStatus.set(
+      this.principalConnectionStatus.set(
         result === 'none' ? PrincipalConnectionStatus.notConnected : PrincipalConnectionStatus.connected,
       ),
     );
@@ -46,7 +40,7 @@ export class VpnNetwork {
     try {
       result = await this.reachability.checkConnectivity();
     } catch {
-      runInAction(() => this.state.principalConnectionStatus.set(PrincipalConnectionStatus.notConnected));
+      runInAction(() => this.principalConnectionStatus.set(PrincipalConnectionStatus.notConnected));
       return;
     }
     this._processResult(result);
@@ -57,23 +51,24 @@ export class VpnNetwork {
    * ends it, with `ipLoading` left true.
    */
   async loadIp(): Promise<void> {
-    runInAction(() => this.state.ipLoading.set(true));
-    const url = new URL('/', this.ipServiceUrl).toString();
+    runInAction(() => this.ipLoading.set(true));
+    // The service answers a GET of "/" with the caller's address.
+    const url = new URL('/', this.settings.deployment.ipServiceUrl).toString();
     for (;;) {
       try {
-        const response = await httpGet(url, {
+        const response = await httpGet(this.settings.binding, url, {
           connectTimeoutMs: IP_TIMEOUT_MS,
           receiveTimeoutMs: IP_TIMEOUT_MS,
         });
         runInAction(() => {
-          this.state.ip.set(String(response.body));
-          this.state.ipLoading.set(false);
+          this.ip.set(String(response.body));
+          this.ipLoading.set(false);
         });
-        this.state.report('ip_loaded');
+        this.report('ip_loaded');
         return;
       } catch (e) {
         if (!(e instanceof HttpClientError)) throw e;
-        this.state.report('ip_not_loaded', { error: String(e) });
+        this.report('ip_not_loaded', { error: String(e) });
         await sleep(RETRY_MS);
       }
     }

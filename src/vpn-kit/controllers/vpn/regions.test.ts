@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LabCatalogue } from '../../../lab/backend/vpn-service.js';
 import { SelectedRegion } from '../../store/entities.js';
-import { VpnKit } from '../../vpn-kit.js';
 import { catalogue, VpnHarness, type VpnHarnessOptions } from '../../../../test-support/vpn-harness.js';
 
 let h: VpnHarness;
@@ -17,7 +16,7 @@ afterEach(async () => {
 });
 
 const names = (regions: readonly { name: string }[]) => regions.map((r) => r.name);
-const selectionRecord = () => new VpnKit().objectBox.box(SelectedRegion).get(1);
+const selectionRecord = () => h.app.kit.objectBox.box(SelectedRegion).get(1);
 
 describe('load', () => {
   it('with no stored selection: loads the address, fetches the configuration, fills both lists, selects and stores the first free region', async () => {
@@ -36,7 +35,7 @@ describe('load', () => {
 
   it('restores a stored selection even when the backend no longer offers it', async () => {
     await started();
-    await new VpnKit().objectBox
+    await h.app.kit.objectBox
       .box(SelectedRegion)
       .put(new SelectedRegion({ id: 1, name: 'xx-gone', isFree: false }));
     await h.vpn.load();

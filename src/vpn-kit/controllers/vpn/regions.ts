@@ -12,9 +12,8 @@ import { _CallError } from '../../backend/call-error.js';
 import { performCall } from '../../backend/perform-call.js';
 import { stringToChannel } from '../../backend/string-to-channel.js';
 import { sleep } from '../../utils/clock.js';
-import type { RemoteConfigController } from '../remote-config/remote-config-controller.js';
-import type { VpnNetwork } from './network.js';
-import { logWarning, SELECTION_RECORD_ID, type VpnState } from './vpn-state.js';
+import { VpnStatus } from './status.js';
+import { logWarning, SELECTION_RECORD_ID } from './vpn-state.js';
 
 const RETRY_MS = 1000;
 
@@ -39,62 +38,60 @@ async function allOrFirstFailure<T extends unknown[]>(calls: {
   return values as T;
 }
 
-/** The backend race and the two region lists with the user's selection. */
-export class VpnRegions {
+/**
+ * The session controller's part that knows the backend: its race and the two region lists with the
+ * user's selection.
+ */
+export abstract class VpnRegions extends VpnStatus {
   private readonly regionLoadingLock = new Mutex();
-
-  constructor(
-    private readonly state: VpnState,
-    private readonly network: VpnNetwork,
-    private readonly remoteConfigController: RemoteConfigController,
-    /** Tried before the remotely configured ones. */
-    private readonly backendAddresses: readonly string[],
-  ) {}
 
   /** One backend call raced over the built-in and the remotely configured addresses. */
   performCall<T>(
     call: (channel: GrpcChannel) => Promise<T>,
     onError?: (error: _CallError, stack?: string) => void,
   ): Promise<T> {
+    const { binding, deployment, remoteConfigController } = this.settings;
     return performCall(call, onError, {
-      builtIn: this.backendAddresses,
-      remote: () => this.remoteConfigController.getBackendAddressList(),
+      binding,
+      // Tried before the remotely configured ones.
+      builtIn: deployment.backendAddresses,
+      remote: () => remoteConfigController.getBackendAddressList(),
     });
   }
 
   stringToChannel(address: string): GrpcChannel {
-    return stringToChannel(address);
+    return stringToChannel(this.settings.binding, address);
   }
 
   /** Loads the lists and restores the stored selection (or selects the first free region). */
   async load(): Promise<void> {
-    this.network.loadIp().catch((e: unknown) => logWarning('loading the public address ended', e));
+    this.loadIp().catch((e: unknown) => logWarning('loading the public address ended', e));
     // A failed fetch leaves the active configuration in force; it reaches nobody.
-    this.remoteConfigController.fetch().catch(() => {});
+    this.settings.remoteConfigController.fetch().catch(() => {});
     await this.loadServers();
-    const record = await this.state.selectedRegionBox.get(SELECTION_RECORD_ID);
+    const record = await this.selectedRegionBox.get(SELECTION_RECORD_ID);
     if (record) {
       await this._updateRegion(record.name, record.isFree);
       return;
     }
     // With no free region to take, the first paid one is the next best; with none at all, nothing.
-    const first = this.state.freeRegions[0];
-    const firstPaid = this.state.paidRegions[0];
+    const first = this.freeRegions[0];
+    const firstPaid = this.paidRegions[0];
     if (first) await this._updateRegion(first.name, true);
     else if (firstPaid) await this._updateRegion(firstPaid.name, false);
   }
 
   /** Completes at once when the lists are loaded; otherwise loads both under the lock. */
   async loadServers(): Promise<void> {
-    if (this.state.freeRegions.length > 0) return;
+    if (this.freeRegions.length > 0) return;
     await this.regionLoadingLock.runExclusive(() => this.loadRegionLists());
   }
 
   private async loadRegionLists(): Promise<void> {
     runInAction(() => {
-      this.state.regionsLoading.set(true);
-      this.state.freeRegions.clear();
-      this.state.paidRegions.clear();
+      this.regionsLoading.set(true);
+      this.freeRegions.clear();
+      this.paidRegions.clear();
     });
     const request = () => create(GetAvailableRegionsRequestSchema, {});
     for (;;) {
@@ -109,16 +106,16 @@ export class VpnRegions {
         // Whatever kept the lists from loading (every address down, an unreadable remote list),
         // giving up would leave the screens loading for the rest of the run: try again.
         const failure = e instanceof _CallError ? e : new _CallError(e, '');
-        this.state.report('list_not_loaded', { address: failure.address, error: String(failure.error) });
+        this.report('list_not_loaded', { address: failure.address, error: String(failure.error) });
         await sleep(RETRY_MS);
         continue;
       }
       runInAction(() => {
-        this.state.freeRegions.push(...free.regions);
-        this.state.paidRegions.push(...paid.regions);
-        this.state.regionsLoading.set(false);
+        this.freeRegions.push(...free.regions);
+        this.paidRegions.push(...paid.regions);
+        this.regionsLoading.set(false);
       });
-      this.state.report('list_loaded');
+      this.report('list_loaded');
       return;
     }
   }
@@ -128,10 +125,10 @@ export class VpnRegions {
    * failed write of the selection record.
    */
   _updateRegion(name: string, isFree: boolean): Promise<void> {
-    const written = this.state.writeRegionRecord(SELECTION_RECORD_ID, name, isFree);
+    const written = this.writeRegionRecord(SELECTION_RECORD_ID, name, isFree);
     runInAction(() => {
-      this.state.selectedRegionId.set(name);
-      this.state.selectedRegionIsFree.set(isFree);
+      this.selectedRegionId.set(name);
+      this.selectedRegionIsFree.set(isFree);
     });
     return written;
   }
@@ -143,16 +140,16 @@ export class VpnRegions {
 
   /** A new list: the free regions, then the paid ones. */
   get allRegions(): Region[] {
-    return [...this.state.freeRegions, ...this.state.paidRegions];
+    return [...this.freeRegions, ...this.paidRegions];
   }
 
   get currentRegion(): Region | undefined {
-    const id = this.state.selectedRegionId.get();
+    const id = this.selectedRegionId.get();
     return this.allRegions.find((r) => r.name === id);
   }
 
   get connectedRegion(): Region | undefined {
-    const id = this.state.connectedRegionId.get();
+    const id = this.connectedRegionId.get();
     return this.allRegions.find((r) => r.name === id);
   }
 }

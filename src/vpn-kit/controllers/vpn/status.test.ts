@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VpnKit } from '../../vpn-kit.js';
 import { SelectedRegion } from '../../store/entities.js';
 import { ConnectionStatus } from './connection-status.js';
 import { VpnHarness } from '../../../../test-support/vpn-harness.js';
@@ -13,7 +12,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const sessionRecord = () => new VpnKit().objectBox.box(SelectedRegion).get(2);
+const sessionRecord = () => h.app.kit.objectBox.box(SelectedRegion).get(2);
 const statusEvents = () => h.app.named('connection_status').map((e) => e.params);
 
 async function connectedTunnel(): Promise<void> {
@@ -90,7 +89,7 @@ describe('engine status names', () => {
 
   it('NOPROCESS while not connected: event with the stored region, record removed, no address reload', async () => {
     await h.app.start();
-    await new VpnKit().objectBox
+    await h.app.kit.objectBox
       .box(SelectedRegion)
       .put(new SelectedRegion({ id: 2, name: 'nl-ams', isFree: true }));
     await h.app.restart();

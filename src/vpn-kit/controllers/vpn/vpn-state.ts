@@ -1,11 +1,16 @@
 import { Mutex } from 'async-mutex';
 import { observable } from 'mobx';
 import type { Region } from '../../../api/vpn/gen/vpn_pb.js';
+import type { PlatformBinding } from '../../../platform/binding.js';
+import { Controller } from '../../controller.js';
+import type { DeploymentSettings } from '../../deployment.js';
 import type { Box } from '../../store/box.js';
 import { SelectedRegion } from '../../store/entities.js';
 import type { Store } from '../../store/store.js';
 import type { AnalyticsController } from '../analytics/analytics-controller.js';
 import type { AnalyticsParams } from '../analytics/analytics-manager.js';
+import type { AppsListController } from '../apps-list/apps-list-controller.js';
+import type { RemoteConfigController } from '../remote-config/remote-config-controller.js';
 import { ConnectionStatus, PrincipalConnectionStatus } from './connection-status.js';
 
 /** Fixed ids of the two `SelectedRegion` records. */
@@ -17,11 +22,29 @@ export function logWarning(what: string, e: unknown): void {
   console.warn(`vpn: ${what}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+/** What the library hands its session controller. */
+export interface VpnControllerSettings {
+  /** The platform: backend calls, reachability, the public address and the engine. */
+  readonly binding: PlatformBinding;
+  /** The VPN library's store, which holds the selection and session records. */
+  readonly objectBox: Store;
+  readonly deployment: Pick<DeploymentSettings, 'backendAddresses' | 'ipServiceUrl'>;
+  /** The VPN profile name and the iOS extension's bundle identifier, for the engine. */
+  readonly name: string;
+  readonly bundleIdentifier: string;
+  /** The platform's operating system name. */
+  readonly os: string;
+  readonly analyticsController: AnalyticsController;
+  readonly appsListController: AppsListController;
+  readonly remoteConfigController: RemoteConfigController;
+}
+
 /**
- * The session controller's state: every observable value the screens read, with its initial value,
- * the stored records and the analytics the topics report to. The topics share this one instance.
+ * The session controller's state, the first of its parts (`VpnController` says which follow): every
+ * observable value the screens read, with its initial value, the stored records and the analytics
+ * the parts report to.
  */
-export class VpnState {
+export abstract class VpnState extends Controller {
   readonly freeRegions = observable.array<Region>([], { deep: false });
   readonly paidRegions = observable.array<Region>([], { deep: false });
   readonly regionsLoading = observable.box(false);
@@ -44,29 +67,27 @@ export class VpnState {
   /** The region whose tunnel was last started (or restored from the session record). */
   activeRegionId: string | undefined = undefined;
 
-  readonly selectedRegionBox: Box<SelectedRegion>;
+  protected readonly selectedRegionBox: Box<SelectedRegion>;
   // The box's writes are awaits over the wire; queued, they reach the store in the order issued.
   private readonly storeWrites = new Mutex();
 
-  constructor(
-    objectBox: Store,
-    private readonly analytics: AnalyticsController,
-  ) {
-    this.selectedRegionBox = objectBox.box(SelectedRegion);
+  constructor(protected readonly settings: VpnControllerSettings) {
+    super();
+    this.selectedRegionBox = settings.objectBox.box(SelectedRegion);
   }
 
   /** Reports an event without waiting; a failed report reaches nobody (the controller marks it handled). */
-  report(name: string, params?: AnalyticsParams): void {
-    void this.analytics.reportEvent(name, params);
+  protected report(name: string, params?: AnalyticsParams): void {
+    void this.settings.analyticsController.reportEvent(name, params);
   }
 
-  writeRegionRecord(id: number, name: string, isFree: boolean): Promise<void> {
+  protected writeRegionRecord(id: number, name: string, isFree: boolean): Promise<void> {
     return this.storeWrites.runExclusive(async () => {
       await this.selectedRegionBox.put(new SelectedRegion({ id, name, isFree }));
     });
   }
 
-  removeRegionRecord(id: number): Promise<void> {
+  protected removeRegionRecord(id: number): Promise<void> {
     return this.storeWrites.runExclusive(async () => {
       await this.selectedRegionBox.remove(id);
     });

@@ -8,10 +8,14 @@ import { AppLink } from '../../host/server/app-link.js';
 import type { HostChannel } from '../../host/server/host-channel.js';
 import { createMessengerPair } from '../../messenger/memory-pair.js';
 import { PlatformBinding } from '../../platform/binding.js';
-import { SelectedRegion } from '../../vpn-kit/store/index.js';
-import { openStore as openLibraryStore } from '../../vpn-kit/store/open-store.js';
+import { SelectedRegion } from '../../vpn-kit/store/entities.js';
+import { libraryEntities } from '../../vpn-kit/store/objectbox-model.js';
+import { openStore } from '../../vpn-kit/store/open-store.js';
 import { LocaleStatus } from './locale-status.js';
-import { openStore } from './open-store.js';
+import { appEntities, appStoreDirectory } from './app-store.js';
+
+/** The app's binding to the host of the test. */
+let binding: PlatformBinding;
 
 let dataDir: string;
 let store: HostChannel;
@@ -25,7 +29,7 @@ function startHost(): void {
   });
   const { app, host } = createMessengerPair();
   new AppLink().addChannel(store).addChannel(platform).attach(host);
-  PlatformBinding.use(app);
+  binding = new PlatformBinding(app);
 }
 
 beforeEach(async () => {
@@ -35,28 +39,27 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await store.close?.();
-  PlatformBinding.reset();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('openStore', () => {
+describe("the app's store", () => {
   it('keeps the chosen language in its own store below the documents directory, across a restart', async () => {
-    const box = (await openStore(dataDir)).box(LocaleStatus);
+    const box = (await openStore(binding, appStoreDirectory(dataDir), appEntities)).box(LocaleStatus);
     expect(await box.get(1)).toBeNull();
     await box.put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await box.put(new LocaleStatus({ id: 1, locale: 'en' }));
 
     await store.close?.();
     startHost();
-    expect(await (await openStore(dataDir)).box(LocaleStatus).getAll()).toEqual([
-      new LocaleStatus({ id: 1, locale: 'en' }),
-    ]);
+    expect(
+      await (await openStore(binding, appStoreDirectory(dataDir), appEntities)).box(LocaleStatus).getAll(),
+    ).toEqual([new LocaleStatus({ id: 1, locale: 'en' })]);
     expect(await readdir(dataDir)).toEqual(['objectbox']);
   });
 
   it('lives beside the library store without either model getting in the other’s way', async () => {
-    const app = await openStore(dataDir);
-    const library = await openLibraryStore(`${dataDir}/vpn_kit`);
+    const app = await openStore(binding, appStoreDirectory(dataDir), appEntities);
+    const library = await openStore(binding, `${dataDir}/vpn_kit`, libraryEntities);
     await app.box(LocaleStatus).put(new LocaleStatus({ id: 1, locale: 'ru' }));
     await library.box(SelectedRegion).put(new SelectedRegion({ id: 1, name: 'de', isFree: true }));
     expect(() => app.box(SelectedRegion)).toThrow(/not an entity of this store/);
