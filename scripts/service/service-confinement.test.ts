@@ -35,6 +35,7 @@ import {
   unitSettings,
 } from '../../test-support/service/unit-sandbox.js';
 import { createThrowawayUser, type ThrowawayUser } from '../../test-support/throwaway-user.js';
+import { installLinkCounters, readLinkCounters } from '../../test-support/link-counters.js';
 import { SYSTEM_PATHS } from './service-layout.js';
 
 const execFileP = promisify(execFile);
@@ -91,6 +92,7 @@ describe.skipIf(why !== null)(
       );
       expect(installed.stderr).toBe('');
       lab = await startLabNetwork();
+      await installLinkCounters(lab.namespaces.server);
       dir = await mkdtemp(join(tmpdir(), 'taskel-confine-'));
       await chmod(dir, 0o755);
       user = await createThrowawayUser('tskconf');
@@ -114,7 +116,12 @@ describe.skipIf(why !== null)(
         lab.namespaces.client,
         group('session.scope'),
         ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', mailer, script],
-        { ECHO_URL: lab.services.ipServiceUrl, ECHO_CA: lab.services.caPem },
+        // It sends at its start, so it holds a socket from before any connect.
+        {
+          ECHO_URL: lab.services.ipServiceUrl,
+          ECHO_CA: lab.services.caPem,
+          UDP_TO: `${LAB_ADDRESSES.ipEcho}:9`,
+        },
       );
 
       const unit = unitSettings(await readFile(join(root, SYSTEM_PATHS.unit), 'utf8'));
@@ -186,6 +193,14 @@ describe.skipIf(why !== null)(
     const lunch = (allowedApps: string[] | null) =>
       command({ cmd: 'lunch', profile: lab.profiles.udp, allowedApps }, 'LEVEL_CONNECTED');
     const ip = async () => (await askApp(app)).ip;
+    /** What `probe` sent beside the tunnel, counted at the far end of the link. */
+    const readLinkCountersDelta = async (probe: () => Promise<unknown>) => {
+      const before = await readLinkCounters(lab.namespaces.server);
+      await probe();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const after = await readLinkCounters(lab.namespaces.server);
+      return after.ipv4 - before.ipv4 + after.ipv6 - before.ipv6;
+    };
     const TUNNELLED = /^198\.19\./;
     const DIRECT = LAB_ADDRESSES.clientLink;
 
@@ -204,6 +219,8 @@ describe.skipIf(why !== null)(
 
       await lunch([appId]);
       expect(await ip()).toMatch(TUNNELLED);
+      // Its socket from before the connect, reached through the app itself, takes the tunnel too.
+      expect(await readLinkCountersDelta(() => askApp(app, `udp ${LAB_ADDRESSES.ipEcho} 9 10`))).toBe(0);
       const cgroup = await readFile(`/proc/${app.child.pid}/cgroup`, 'utf8');
       expect(cgroup.trim()).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
 
