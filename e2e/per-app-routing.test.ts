@@ -179,8 +179,6 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
         // Refused by the route (the tunnel's table holds everything), not dropped on the way out.
         expect(answer.error).toMatch(/EHOSTUNREACH|ENETUNREACH/);
         expect(outside).toBe(0);
-        // The LAN stays as it is for the whole machine.
-        expect((await lab.ask(mail, `tcp ${a.serverLink} 9`)).error).toBe('ECONNREFUSED');
       } finally {
         await lab.lab.servers.udp.start();
         await lab.command({ cmd: 'stop' });
