@@ -117,8 +117,9 @@ export class AppRouting {
   }
 
   /**
-   * Before openvpn starts: the listed apps' processes into the group, marks and rules in force.
-   * Until the tunnel says what it carries, their packets are refused (but for the LAN's).
+   * Before openvpn starts: the group, the rules and the tunnel's table that refuses the apps' packets
+   * until the tunnel says what it carries (but for the LAN's); the listed apps' processes are moved
+   * in and marked while openvpn starts.
    */
   wanted(appIds: readonly string[]): Promise<void> {
     return this.lock.runExclusive(async () => {
