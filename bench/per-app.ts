@@ -4,6 +4,7 @@ import { mkdir, readFile, readdir, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LAB_ADDRESSES as a, runInNamespace } from '../src/lab/network/namespaces.js';
 import type { LabPush } from '../src/lab/network/lab-network.js';
+import { countsSince, type LinkCounts } from '../test-support/link-counters.js';
 import { launchInGroup, type LineProcess } from '../test-support/per-app/fake-app-process.js';
 import { ELSEWHERE, PerAppLab, PUSHED } from '../test-support/per-app/per-app-lab.js';
 import { cpuMs } from './process-cpu.js';
@@ -198,8 +199,9 @@ async function measure(server: Server) {
   }
 }
 
-function countsDelta(before: { ipv4: number; ipv6: number; dns: number }, after: typeof before): number {
-  return after.ipv4 - before.ipv4 + (after.ipv6 - before.ipv6) + (after.dns - before.dns);
+function countsDelta(before: LinkCounts, after: LinkCounts): number {
+  const d = countsSince(before, after);
+  return d.ipv4 + d.ipv6 + d.dns + d.backend;
 }
 
 /** The cost at rest with 300 and 3,000 processes of the apps' user, and a connect with 5,000 or none. */

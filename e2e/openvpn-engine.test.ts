@@ -46,7 +46,7 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     for (const server of Object.values(lab.servers)) if (!server.running) await server.start();
   });
 
-  const start = (options: { stopGraceMs?: number } = {}) => {
+  const start = (options: Omit<Parameters<typeof startEngine>[0], 'runtimeDir' | 'openvpnCommand'> = {}) => {
     engine = startEngine({
       runtimeDir: join(dir, 'run'),
       openvpnCommand: lab.inClient(['openvpn']),
@@ -138,15 +138,67 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     expect(await openvpnPids()).toHaveLength(1);
   });
 
-  it('reports NOPROCESS within 2 s when openvpn is killed outright', async () => {
+  it('starts a killed openvpn again: connecting within 2 s, then connected, never not connected', async () => {
     const { app } = start();
     await app.call('lunch', lunchArgs(lab.profiles.udp));
     await app.waitForStatus('LEVEL_CONNECTED');
     const [pid] = await openvpnPids();
     const from = app.calls.length;
     process.kill(pid!, 'SIGKILL');
-    await app.waitForStatus('NOPROCESS', 2000, from);
-    await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
+    await app.waitForStatus('LEVEL_CONNECTING_NO_SERVER_REPLY_YET', 2000, from);
+    await app.waitForStatus('LEVEL_CONNECTED', 15_000, from);
+    expect(app.statuses(from)).not.toContain('NOPROCESS');
+    expect(app.statuses(from)).not.toContain('LEVEL_NOTCONNECTED');
+    const [again] = await openvpnPids();
+    expect(again).not.toBe(pid);
+    await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'LEVEL_CONNECTED' });
+    expect(engine.log.join('\n')).toMatch(/trying again in 1 s \(try 2 of 6\)/);
+  });
+
+  it('gives up on a killed openvpn whose server is gone: held, said once, lifted by the stop', async () => {
+    const { app } = start({ restartPausesMs: [200, 400], watch: { connectMs: 3000 } });
+    await app.call('lunch', lunchArgs(lab.profiles.udp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    await lab.servers.udp.stop();
+    const [pid] = await openvpnPids();
+    const from = app.calls.length;
+    process.kill(pid!, 'SIGKILL');
+    // Two more tries of 3 s each that never reach the server, then no more.
+    const held = await app.waitFor((c) => c.method === 'trafficHeld', 15_000, from);
+    expect(held.args).toEqual({ held: true, reason: 'openvpnDied' });
+    expect(app.statuses(from).at(-1)).toBe('NOPROCESS');
+    expect(app.statuses(from)).not.toContain('LEVEL_CONNECTED');
+    expect(await openvpnPids()).toEqual([]);
+    await expect(app.call('init', INIT_ARGS)).resolves.toEqual({
+      state: 'NOPROCESS',
+      trafficHeld: { held: true, reason: 'openvpnDied' },
+    });
+    // Nothing more is tried by itself.
+    const after = app.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(app.calls.slice(after)).toEqual([]);
+    await app.call('stop');
+    expect(app.calls.slice(after)).toEqual([{ method: 'trafficHeld', args: { held: false, reason: null } }]);
+  });
+
+  it('restarts a frozen openvpn once nothing came through for the stall bound, and connects again', async () => {
+    const { app } = start({ watch: { stallMs: 3000 } });
+    await app.call('lunch', lunchArgs(lab.profiles.udp));
+    await app.waitForStatus('LEVEL_CONNECTED');
+    const [pid] = await openvpnPids();
+    const from = app.calls.length;
+    const stoppedAt = Date.now();
+    process.kill(pid!, 'SIGSTOP');
+    try {
+      await app.waitForStatus('LEVEL_CONNECTING_NO_SERVER_REPLY_YET', 6000, from);
+      // Within the bound, and not before it: a tunnel a second quiet is not frozen.
+      expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(2500);
+    } finally {
+      process.kill(pid!, 'SIGCONT');
+    }
+    await app.waitForStatus('LEVEL_CONNECTED', 20_000, from);
+    expect(app.statuses(from)).not.toContain('NOPROCESS');
+    expect(engine.log.join('\n')).toMatch(/nothing came through the tunnel for 3 s/);
   });
 
   it('reconnects by itself when the server goes away and comes back', async () => {

@@ -60,7 +60,12 @@ function dnsLab(push: LabPush, resolved: boolean) {
       (await run(['getent', 'ahostsv4', name]).catch(() => 'none ')).split(/\s/)[0]!,
     counts: () => readLinkCounters(t.lab.namespaces.server),
     host: async () => {
-      const engine = EngineProcess.start(t.lab, 'on', { wrap: where, ownBus: resolved });
+      const engine = EngineProcess.start(t.lab, 'on', {
+        inside: { wrap: where, ownBus: resolved },
+        // A killed openvpn stays down while the test looks at what is held; the engine's own tries
+        // are tested with the engine.
+        restartPausesMs: [60_000],
+      });
       t.engines.push(engine);
       await engine.waitFor((e) => e.event === 'recovered');
       return engine;
@@ -72,7 +77,8 @@ function dnsLab(push: LabPush, resolved: boolean) {
     killOpenVpn: async (engine: EngineProcess) => {
       const from = engine.length;
       for (const pid of await openvpnPidsIn(t.lab.namespaces.client)) process.kill(pid, 'SIGKILL');
-      await engine.waitFor((e) => e.status === 'NOPROCESS', from);
+      // Still wanted: the engine says connecting while its next try is due.
+      await engine.waitFor((e) => e.status === 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET', from);
     },
     stop: async (engine: EngineProcess) => {
       const from = engine.send({ cmd: 'stop' });

@@ -1,100 +1,16 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
+import { describe, expect, it } from 'vitest';
 import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
-import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
 import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
 import { inNamespace, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
-import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
-import { EngineProcess } from '../test-support/engine-process.js';
-import {
-  countsSince,
-  installLinkCounters,
-  readLinkCounters,
-  startLeakGenerator,
-  type LinkCounts,
-} from '../test-support/link-counters.js';
+import { lunchArgs } from '../test-support/engine-harness.js';
+import { countsSince, startLeakGenerator } from '../test-support/link-counters.js';
+import { NONE, pause, protectedLab } from './support/protected-lab.js';
 
 const isRoot = process.getuid?.() === 0;
-const NONE: LinkCounts = { dns: 0, ipv4: 0, ipv6: 0 };
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * The engine with its protection, openvpn and the firewall both in the lab's client namespace, a
- * generator sending UDP, TCP, DNS and IPv6 out of it the whole time, and kernel counters on the far
- * side of the client's link counting what leaves beside the tunnel.
- */
-function protectedLab(push: LabPush) {
-  const t = {} as {
-    lab: LabNetwork;
-    dir: string;
-    engine: EngineHarness;
-    /** The link's counts read right after the protection went in for the latest start. */
-    atWanted: Promise<LinkCounts>;
-  };
-  const inClient = (command: string[]) => runInNamespace(t.lab.namespaces.client, command);
-  const counts = () => readLinkCounters(t.lab.namespaces.server);
-  beforeAll(async () => {
-    t.lab = await startLabNetwork({ push });
-    t.dir = await mkdtemp(join(tmpdir(), 'taskel-protect-'));
-    await installLinkCounters(t.lab.namespaces.server);
-  });
-  afterAll(async () => {
-    await t.lab?.stop();
-    await rm(t.dir, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await t.engine?.close();
-    for (const server of Object.values(t.lab.servers)) if (!server.running) await server.start();
-  });
-  /** `names`: what the machine's resolver answers, in place of the system's. */
-  const start = (extraParts: TunnelPart[] = [], names?: Record<string, string>) => {
-    const openvpnCommand = t.lab.inClient(['openvpn']);
-    const log: string[] = [];
-    const resolveHost =
-      names &&
-      (async (host: string) => (names[host] ? [names[host]] : Promise.reject(new Error('not found'))));
-    const protection = new TunnelProtection({
-      openvpnCommand,
-      log: (l) => log.push(l),
-      ...(resolveHost && { resolveHost }),
-    });
-    let marked!: (c: Promise<LinkCounts>) => void;
-    t.atWanted = new Promise((resolve) => (marked = (c) => void c.then(resolve)));
-    // Runs right after the protection's own step: the moment the table is in.
-    const marker: TunnelPart = {
-      name: 'marker',
-      recover: async () => {},
-      wanted: async (plan) => {
-        marked(counts());
-        return plan;
-      },
-      up: async () => {},
-      down: async () => {},
-      released: async () => {},
-    };
-    t.engine = startEngine({
-      runtimeDir: join(t.dir, 'run'),
-      openvpnCommand,
-      parts: [protection, marker, ...extraParts],
-    });
-    return { app: t.engine.app, log };
-  };
-  const hostTables = async () => (await inClient(['nft', 'list', 'tables'])).trim();
-  const probe = async (...args: string[]) =>
-    (await inClient([process.execPath, '--import', 'tsx', 'test-support/net-probe.ts', ...args])).trim();
-  /** The address the resolver at `server` answered from the client namespace, or "none". */
-  const lookUp = (server: string, tcp = false) => probe('dns', server, tcp ? 'tcp' : 'udp');
-  /** "connected", or how a TCP connect from the client namespace failed. */
-  const tcpConnects = (host: string, port: number) => probe('tcp', host, String(port));
-  return { t, start, counts, inClient, hostTables, lookUp, tcpConnects };
-}
 
 describe.skipIf(!isRoot)(
   'protection of a tunnel with the default route (needs root)',
@@ -130,14 +46,22 @@ describe.skipIf(!isRoot)(
         // Refused, not dropped: the probe's own 3 s wait never runs out.
         expect(['connected', 'timeout']).not.toContain(await tcpConnects(a.ipEcho6, 443));
 
-        // openvpn killed: nothing leaves, and the table stays while the tunnel is wanted.
+        // openvpn killed: nothing leaves while the engine starts it again, the table staying.
         const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
         const beforeKill = await counts();
+        const killed = app.calls.length;
         process.kill(pid!, 'SIGKILL');
-        await app.waitForStatus('NOPROCESS', 10_000);
-        await pause(1500);
-        expect(countsSince(beforeKill, await counts())).toEqual(NONE);
+        await app.waitForStatus('LEVEL_CONNECTING_NO_SERVER_REPLY_YET', 5000, killed);
         expect(await hostTables()).toContain('inet taskel');
+        await app.waitForStatus('LEVEL_CONNECTED', 20_000, killed);
+        expect(app.statuses(killed)).not.toContain('NOPROCESS');
+        // Meanwhile the app was told that traffic is held while openvpn comes back, and then not.
+        const holds = app.calls.slice(killed).filter((c) => c.method === 'trafficHeld');
+        expect(holds.map((c) => c.args)).toEqual([
+          { held: true, reason: 'reconnecting' },
+          { held: false, reason: null },
+        ]);
+        expect(countsSince(beforeKill, await counts())).toEqual(NONE);
 
         // A new start (the app's reconnect), then the server going away and coming back.
         const from = app.calls.length;
@@ -213,7 +137,7 @@ describe.skipIf(!isRoot)(
         /^remote .*$/m,
         '<connection>\nremote vpn.lab.example 1194\n</connection>',
       );
-      const { app } = start([], { 'vpn.lab.example': a.vpnServer });
+      const { app } = start([], { names: { 'vpn.lab.example': a.vpnServer } });
       await app.call('lunch', lunchArgs(profile));
       await app.waitForStatus('LEVEL_CONNECTED', 20_000);
       await expect(lookUp(a.networkDns)).resolves.toBe(a.tunnelDnsAnswer);
@@ -243,7 +167,7 @@ describe.skipIf(!isRoot)(
           /^remote .*$/m,
           'remote vpn.behind-proxy.example 443\nhttp-proxy proxy.lab.example 3128',
         );
-        const { app } = start([], { 'proxy.lab.example': proxyAddress });
+        const { app } = start([], { names: { 'proxy.lab.example': proxyAddress } });
         await app.call('lunch', lunchArgs(profile));
         await app.waitForStatus('LEVEL_CONNECTED', 20_000);
         expect(asked).toContain('vpn.behind-proxy.example:443');
@@ -317,35 +241,6 @@ describe.skipIf(!isRoot)(
       expect(await hostTables()).toBe('');
     });
 
-    it('a killed host lets nothing out; the next start, with no tunnel wanted, opens the network again', async () => {
-      const generator = await startLeakGenerator(t.lab.namespaces.client);
-      const engines: EngineProcess[] = [];
-      try {
-        const host = EngineProcess.start(t.lab, 'on');
-        engines.push(host);
-        await host.waitFor((e) => e.event === 'recovered');
-        host.send({ cmd: 'start', profile: t.lab.profiles.udp });
-        await host.waitFor((e) => e.status === 'LEVEL_CONNECTED');
-        const before = await counts();
-        host.child.kill('SIGKILL');
-        await pause(1500);
-        expect(countsSince(before, await counts())).toEqual(NONE);
-        expect(await hostTables()).toContain('inet taskel');
-        for (const pid of await openvpnPidsIn(t.lab.namespaces.client)) process.kill(pid, 'SIGKILL');
-
-        const next = EngineProcess.start(t.lab, 'on');
-        engines.push(next);
-        await next.waitFor((e) => e.event === 'recovered');
-        expect(await hostTables()).toBe('');
-        const open = await counts();
-        await pause(300);
-        expect((await counts()).ipv4).toBeGreaterThan(open.ipv4);
-      } finally {
-        for (const e of engines) e.child.kill('SIGKILL');
-        await generator.stop();
-      }
-    });
-
     it('a crashed host leaves the table closed; the next start removes it, a running host’s or a stranger’s it leaves', async () => {
       // On its own: an engine's start would recover at once, before the table below is in.
       const log: string[] = [];
@@ -387,15 +282,17 @@ describe.skipIf(!isRoot)('protection of a tunnel of some routes (needs root)', {
 
   it("holds only the tunnel's routes while it is down and leaves the machine's own lookups alone", async () => {
     const a = t.lab.addresses;
-    const { app } = start();
+    // Down for as long as the test looks: the next try is a minute away.
+    const { app } = start([], { engine: { restartPausesMs: [60_000] } });
     await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
     await app.waitForStatus('LEVEL_CONNECTED', 20_000);
     await expect(lookUp(a.networkDns)).resolves.toBe(a.networkDnsAnswer);
     expect(await tcpConnects(a.backend, 443)).toBe('connected');
 
     const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+    const killed = app.calls.length;
     process.kill(pid!, 'SIGKILL');
-    await app.waitForStatus('NOPROCESS', 10_000);
+    await app.waitForStatus('LEVEL_CONNECTING_NO_SERVER_REPLY_YET', 10_000, killed);
     // The echo's network is the tunnel's: refused at once, not sent out the link.
     const before = await counts();
     expect(await tcpConnects(a.ipEcho, 443)).toBe('ECONNREFUSED');
@@ -424,7 +321,8 @@ describe.skipIf(!isRoot)('routes a tunnel adds beside its device (needs root)', 
     await inClient(['ip', 'route', 'add', '198.51.100.0/24', 'via', a.serverLink]);
     const machines = await route('198.51.100.0/24');
     try {
-      const { app } = start();
+      // A killed openvpn stays down while the test looks: the next try is a minute away.
+      const { app } = start([], { engine: { restartPausesMs: [60_000] } });
       for (const kill of [true, false]) {
         const from = app.calls.length;
         await app.call('lunch', lunchArgs(t.lab.profiles.udp));
@@ -433,8 +331,9 @@ describe.skipIf(!isRoot)('routes a tunnel adds beside its device (needs root)', 
         expect(await route(`${a.vpnServer}/32`)).toMatch(`via ${a.serverLink}`);
         if (kill) {
           const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+          const killed = app.calls.length;
           process.kill(pid!, 'SIGKILL');
-          await app.waitForStatus('NOPROCESS', 10_000, from);
+          await app.waitForStatus('LEVEL_CONNECTING_NO_SERVER_REPLY_YET', 10_000, killed);
           await expect.poll(() => route('192.0.2.0/24'), { timeout: 5000 }).toBe('');
           expect(await route(`${a.vpnServer}/32`)).toBe('');
         }
@@ -459,13 +358,15 @@ describe.skipIf(!isRoot)(
     });
 
     it('holds every one of them after a killed openvpn, the first pushed and the last', async () => {
-      const { app } = start();
+      // Down for as long as the test looks: the next try is a minute away.
+      const { app } = start([], { engine: { restartPausesMs: [60_000] } });
       // Over TCP: a UDP server's pings to a killed client draw the kernel's port-unreachable replies.
       await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
       await app.waitForStatus('LEVEL_CONNECTED', 60_000);
       const [pid] = await openvpnPidsIn(t.lab.namespaces.client);
+      const killed = app.calls.length;
       process.kill(pid!, 'SIGKILL');
-      await app.waitForStatus('NOPROCESS', 10_000);
+      await app.waitForStatus('LEVEL_CONNECTING_NO_SERVER_REPLY_YET', 10_000, killed);
       const before = await counts();
       for (const network of [networks[0]!, networks[4321]!, networks.at(-1)!]) {
         expect(await tcpConnects(network.replace(/0$/, '1'), 443)).toBe('ECONNREFUSED');

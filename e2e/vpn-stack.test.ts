@@ -191,23 +191,25 @@ describe.skipIf(!isRoot)('the VPN through the whole stack (needs root)', () => {
     await stack.waitFor('connectionStatus', 'connected', 20_000);
   });
 
-  it('goes to not connected within 2 s when openvpn is killed', async () => {
+  it('starts a killed openvpn again by itself: connecting, connected, no not-connected between', async () => {
     const [pid] = await openvpnPids();
     const before = (await events()).length;
     process.kill(pid!, 'SIGKILL');
-    await stack.waitFor('connectionStatus', 'notConnected', 2000);
-    expect(await openvpnPids()).toEqual([]);
-    // Killed outright, openvpn says nothing more: the engine's NOPROCESS is what the app heard.
+    await stack.waitFor('connectionStatus', 'connecting', 2000);
+    // Killed outright, openvpn says nothing more: the engine's word is what the app heard.
     expect(stack.stderr.join('')).toMatch(new RegExp(`openvpn ${pid} exited \\(signal SIGKILL\\)`));
-    const logged = await eventsUntil(before, statusEvent('not_connected', 'us-nyc'), 'not_connected');
-    // The previous test's last "connected" may reach the log after `before` was taken: count only these.
-    const notConnected = logged.filter(statusEvent('not_connected', 'us-nyc'));
-    expect(notConnected).toHaveLength(1);
-    // The tunnel is still wanted (the user did not disconnect): its networks, the echo's among
-    // them, are held rather than reached in the clear until the next connect or the user's stop.
+    await stack.waitFor('connectionStatus', 'connected', 20_000);
+    const [again] = await openvpnPids();
+    expect(again).not.toBe(pid);
+    const logged = await eventsUntil(before, statusEvent('connected', 'us-nyc'), 'connected again');
+    expect(logged.filter(statusEvent('not_connected', 'us-nyc'))).toEqual([]);
+    expect((await stack.state()).holdReason).toBeNull();
+    // The user's toggle ends it: the tunnel's networks, the echo's among them, are reached again.
+    await stack.send({ cmd: 'toggle' });
+    await stack.waitFor('connectionStatus', 'notConnected', 10_000);
     await expect(
       fetchInNamespace(lab.namespaces.client, `${lab.services.ipServiceUrl}/`, caFile),
-    ).rejects.toThrow();
+    ).resolves.toBe(lab.addresses.clientLink);
   });
 
   it('connects to a paid region over UDP, then disconnects on the second toggle', async () => {

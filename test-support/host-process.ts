@@ -25,10 +25,14 @@ export interface HostProcessOptions {
   readonly settings?: object;
   /** More options for the host; `{dataDir}` in one stands for its data directory. */
   readonly args?: readonly string[];
+  /** The data directory to use, which stays at the stop; one of its own, removed then, without. */
+  readonly dataDir?: string;
+  /** Its command line as run (inside a lab namespace, say); as it is without. */
+  readonly wrap?: (command: readonly string[]) => readonly string[];
 }
 
 export async function startHostProcess(options: HostProcessOptions = {}): Promise<HostProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'taskel-host-proc-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'taskel-host-proc-')));
   const args = ['--port', '0', '--data-dir', dataDir, '--no-open'];
   if (options.settings) {
     // Beside the data directory, not in it: the host makes the data directory its own.
@@ -37,16 +41,15 @@ export async function startHostProcess(options: HostProcessOptions = {}): Promis
     args.push('--settings', file);
   }
   args.push(...(options.args ?? []).map((a) => a.replaceAll('{dataDir}', dataDir)));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', ...args], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const command = [process.execPath, '--import', 'tsx', 'src/host/main.ts', ...args];
+  const [file, ...rest] = options.wrap ? options.wrap(command) : command;
+  const child = spawn(file!, rest, { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stderr!.resume();
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
-    await rm(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     await rm(`${dataDir}.settings.json`, { force: true });
   };
   try {

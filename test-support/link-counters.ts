@@ -13,6 +13,8 @@ export interface LinkCounts {
   readonly dns: number;
   readonly ipv4: number;
   readonly ipv6: number;
+  /** The backend's own ports (its gRPC listeners): the host's calls while held, counted apart. */
+  readonly backend: number;
 }
 
 /**
@@ -20,7 +22,8 @@ export interface LinkCounts {
  * ingress): whatever the client sent that is not openvpn's own traffic to its server (nor the
  * kernel's answer to the server's packets for an openvpn gone), nor the link's own business
  * (neighbour discovery, traffic to the gateway itself). DNS counts whoever it is sent to, the
- * gateway's own resolver included.
+ * gateway's own resolver included. TCP to the backend's own ports is counted apart, so the host's
+ * calls that pass a hold are told from a leak.
  */
 export async function installLinkCounters(serverNamespace: string): Promise<void> {
   const rules = `
@@ -30,6 +33,7 @@ table netdev ${TABLE} {
   counter dns {}
   counter ipv4 {}
   counter ipv6 {}
+  counter backend {}
   chain ingress {
     type filter hook ingress device "${LINK_DEVICE}" priority 0; policy accept;
     meta protocol ip ip daddr ${a.vpnServer} udp dport ${LAB_PORTS.udp} return
@@ -39,6 +43,7 @@ table netdev ${TABLE} {
     meta protocol ip ip daddr ${a.vpnServer} icmp type destination-unreachable return
     meta protocol ip6 ip6 daddr { fe80::/10, ff02::/16, ${a.serverLink6} } return
     meta protocol ip6 icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } return
+    meta protocol ip ip daddr ${a.backend} tcp dport { 80, 443 } counter name backend return
     meta protocol ip counter name ipv4
     meta protocol ip6 counter name ipv6
   }
@@ -66,12 +71,17 @@ export async function readLinkCounters(serverNamespace: string): Promise<LinkCou
   const entries = (JSON.parse(text) as { nftables: { counter?: { name: string; packets: number } }[] })
     .nftables;
   const packets = (name: string) => entries.find((e) => e.counter?.name === name)?.counter?.packets ?? 0;
-  return { dns: packets('dns'), ipv4: packets('ipv4'), ipv6: packets('ipv6') };
+  return { dns: packets('dns'), ipv4: packets('ipv4'), ipv6: packets('ipv6'), backend: packets('backend') };
 }
 
 /** The counts between two readings. */
 export function countsSince(before: LinkCounts, after: LinkCounts): LinkCounts {
-  return { dns: after.dns - before.dns, ipv4: after.ipv4 - before.ipv4, ipv6: after.ipv6 - before.ipv6 };
+  return {
+    dns: after.dns - before.dns,
+    ipv4: after.ipv4 - before.ipv4,
+    ipv6: after.ipv6 - before.ipv6,
+    backend: after.backend - before.backend,
+  };
 }
 
 export interface LeakGenerator {

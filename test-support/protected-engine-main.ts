@@ -1,17 +1,38 @@
 /**
  * One host engine in a process of its own, so it can be killed as a host crash would:
- * `protected-engine-main.ts <openvpn command as JSON> on|off` (its protection on or off). Reads JSON commands on stdin
- * (`start` with a profile, `stop`, `replace` n times), prints JSON events on stdout.
+ * `protected-engine-main.ts <openvpn command as JSON> on|off [options as JSON]` (its protection on or
+ * off; the options are `EngineProcessOptions`). Reads JSON commands on stdin (`start` with a profile,
+ * `stop`, `pass` a backend call to host and port, `replace` n times), prints JSON events on stdout;
+ * closes the engine when stdin ends.
  */
 import { createInterface } from 'node:readline';
 import { OpenVpnEngine } from '../src/host/openvpn/engine/openvpn-engine.js';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
+import { ExceptionGroups } from '../src/host/openvpn/protection/exception-groups.js';
+import { runCommand, toolCommand } from '../src/host/openvpn/protection/privileged-command.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
+import type { EngineProcessOptions } from './engine-process.js';
 
 const openvpnCommand = JSON.parse(process.argv[2]!) as string[];
 const protect = process.argv[3] === 'on';
+const options = JSON.parse(process.argv[4] ?? '{}') as EngineProcessOptions;
 const say = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
-const protection = new TunnelProtection({ openvpnCommand, log: (line) => process.stderr.write(`${line}\n`) });
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const nft = toolCommand(openvpnCommand, 'nft');
+const groups = options.groupsIn
+  ? new ExceptionGroups({
+      parent: options.groupsIn,
+      checkNft: (script, through) =>
+        runCommand([...nft.slice(0, -1), ...through, nft.at(-1)!, '-c', '-f', '-'], script),
+      log,
+    })
+  : undefined;
+const protection = new TunnelProtection({
+  openvpnCommand,
+  log,
+  ...(groups && { groups }),
+  ...(options.servers && { resolveHost: async (host) => [...(options.servers![host] ?? [])] }),
+});
 // Says when the protection's own step is done: from then on nothing may leave beside the tunnel.
 const marker: TunnelPart = {
   name: 'marker',
@@ -25,13 +46,34 @@ const marker: TunnelPart = {
   released: async () => {},
 };
 const engine = new OpenVpnEngine(
-  { openvpnCommand, log: () => {}, parts: protect ? [protection, marker] : [marker] },
-  { status: (name) => say({ status: name }), byteCount() {}, profileChecked() {} },
+  {
+    openvpnCommand,
+    log,
+    parts: protect ? [protection, marker] : [marker],
+    ...(options.wishFile && { wishFile: options.wishFile }),
+    lockdown: options.lockdown ?? false,
+    closeKeepsHold: options.closeKeepsHold ?? false,
+    ...(options.restartPausesMs && { restartPausesMs: options.restartPausesMs }),
+    ...(options.connectMs && { watch: { connectMs: options.connectMs } }),
+    ...(groups && { wrapOpenVpn: (command) => groups.wrap(command) }),
+  },
+  {
+    status: (name) => say({ status: name }),
+    byteCount() {},
+    profileChecked() {},
+    held: (hold) => say({ held: hold.held, reason: hold.reason }),
+  },
 );
 
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
-  const command = JSON.parse(line) as { cmd: string; profile?: string; n?: number };
+  const command = JSON.parse(line) as {
+    cmd: string;
+    profile?: string;
+    n?: number;
+    host?: string;
+    port?: number;
+  };
   void (async () => {
     if (command.cmd === 'start') {
       await engine.start({
@@ -44,6 +86,10 @@ lines.on('line', (line) => {
     } else if (command.cmd === 'stop') {
       await engine.stop();
       say({ event: 'stopped' });
+    } else if (command.cmd === 'pass') {
+      // What the host's gRPC channel asks before a backend call.
+      await protection.passHostCall({ host: command.host!, port: command.port! });
+      say({ event: 'passed' });
     } else if (command.cmd === 'replace') {
       const times: number[] = [];
       for (let i = 0; i < (command.n ?? 1); i++) {
@@ -55,4 +101,11 @@ lines.on('line', (line) => {
     }
   })().catch((e: unknown) => say({ event: 'error', message: (e as Error).message }));
 });
-lines.on('close', () => void engine.close().then(() => process.exit(0)));
+lines.on(
+  'close',
+  () =>
+    void engine.close().then(async () => {
+      await groups?.close();
+      process.exit(0);
+    }),
+);

@@ -56,6 +56,8 @@ export interface ScriptedHost {
   readonly network: FakeNetwork;
   /** The engine calls the app made ("init", "lunch", "stop"), in order. */
   readonly engineCalls: string[];
+  /** What the engine answers to the next "init" (no tunnel, nothing held, unless set). */
+  initReply: Value;
   /** Reports an engine event (a status name, "byteCountChanged") to the app. */
   emit(method: string, args?: unknown): Promise<Value | undefined>;
   close(): Promise<void>;
@@ -98,11 +100,12 @@ export async function startScriptedHost(
     });
     cleanups.unshift(() => link.close());
     const engineCalls: string[] = [];
+    const scripted = { initReply: { state: 'NOPROCESS' } as Value };
     link.addChannel({
       name: OPENVPN_BRIDGE_CHANNEL,
       async handle(method) {
         engineCalls.push(method);
-        return method === 'init' ? { state: 'NOPROCESS' } : null;
+        return method === 'init' ? scripted.initReply : null;
       },
     });
     link.addChannel(
@@ -115,6 +118,12 @@ export async function startScriptedHost(
     const server = await startHostServer({ port: 0, link, appDir, log: () => {} });
     cleanups.unshift(() => server.close());
     return {
+      get initReply() {
+        return scripted.initReply;
+      },
+      set initReply(reply: Value) {
+        scripted.initReply = reply;
+      },
       url: server.url,
       dataDir,
       server,

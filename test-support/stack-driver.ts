@@ -20,7 +20,9 @@ import { ConnectStages } from './connect-stages.js';
 export type DriverCommand =
   | { readonly cmd: 'load' }
   | { readonly cmd: 'select'; readonly name: string; readonly free: boolean }
-  | { readonly cmd: 'udp' | 'tcp' | 'toggle' | 'reconnect' | 'state' | 'appAway' | 'appBack' }
+  | { readonly cmd: 'udp' | 'tcp' | 'toggle' | 'reconnect' | 'state' | 'appAway' | 'appBack' | 'url' }
+  /** The user's disconnect, as the held banner's "Disconnect" asks for it. */
+  | { readonly cmd: 'disconnect' }
   | {
       readonly cmd: 'waitFor';
       readonly field: keyof DriverState;
@@ -44,6 +46,8 @@ export interface DriverState {
   readonly connectedRegionId: string;
   readonly downloadSpeed: number;
   readonly uploadSpeed: number;
+  /** The reason traffic is held with no tunnel, or null while it is not. */
+  readonly holdReason: string | null;
 }
 
 // stdout carries the answers to the test; whatever the app or host prints goes to stderr.
@@ -81,6 +85,7 @@ function state(): DriverState {
     connectedRegionId: c.connectedRegionId.get(),
     downloadSpeed: c.downloadSpeed.get(),
     uploadSpeed: c.uploadSpeed.get(),
+    holdReason: c.trafficHold.get().held ? c.trafficHold.get().reason : null,
   };
 }
 
@@ -109,6 +114,10 @@ async function run(command: DriverCommand): Promise<unknown> {
       return vpn().toggleTcp();
     case 'toggle':
       return vpn().toggleVpn();
+    case 'disconnect':
+      return vpn().turnOffVpn();
+    case 'url':
+      return host?.url ?? null;
     case 'reconnect':
       return vpn().reconnectRequested();
     case 'state':
@@ -172,6 +181,8 @@ async function main(): Promise<void> {
     hostAddress = { port: Number(hostPort), token: hostToken };
   } else {
     host = await startHost({ port: 0, dataDir, settings: await loadHostSettings(settingsFile), log });
+    // As the host's own start does: its backend calls alone pass a hold.
+    await host.joinOwnGroup();
     hostAddress = host;
   }
   await connectApp();

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { printParseErrorCode, visit } from 'jsonc-parser';
 import en from './en.json';
 import ru from './ru.json';
+import { heldTexts } from '../src/app/screens/home/held-banner.js';
+import { HoldReason } from '../src/vpn-kit/index.js';
 
 // Texts the screens look up by key; a key missing from a file would show up as the bare key.
 const SCREEN_KEYS = [
@@ -11,6 +13,10 @@ const SCREEN_KEYS = [
   ...['UDP protocol', 'Provides less latency', 'TCP protocol', 'More stable connection'],
   ...['All the traffic', 'Privacy policy', 'Terms of use', 'help1', 'help2', 'help3', 'help4'],
   "On this device every app uses the tunnel: while you are connected, all your traffic goes through it, and the sites you visit see the tunnel's IP address instead of yours.",
+  ...['Traffic is blocked', 'Try again', 'Disconnect'],
+  ...Object.values(HoldReason).map((reason) => heldTexts({ held: true, reason }).why),
+  heldTexts({ held: true, reason: 'some reason to come' }).why,
+  heldTexts({ held: true, reason: HoldReason.openvpnDied }).wayOut!,
 ];
 
 /**

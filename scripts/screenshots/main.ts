@@ -62,6 +62,15 @@ async function shoot(page: Page, file: string): Promise<void> {
   process.stdout.write(`docs/screenshots/${file}.png\n`);
 }
 
+/** The home tab as a dead openvpn that could not come back leaves it: traffic held, two ways out. */
+async function shootHeld(app: LoopbackApp, page: Page, code: string): Promise<void> {
+  await app.host.emit('trafficHeld', { held: true, reason: 'openvpnDied' });
+  await page.locator('.held-banner').waitFor();
+  await shoot(page, `${code}-home-held`);
+  await app.host.emit('trafficHeld', { held: false, reason: null });
+  await page.locator('.held-banner').waitFor({ state: 'detached' });
+}
+
 async function everyScreen(chromium: string): Promise<void> {
   const regions = (free: boolean) =>
     LAB_REGIONS.filter((r) => r.free === free).map((r) => [r.name, r.location] as [string, string]);
@@ -79,6 +88,7 @@ async function everyScreen(chromium: string): Promise<void> {
         await stop.ready?.(page);
         if (stop.route === 'AppsRoute') await iconsShown(page);
         await shoot(page, `${code}-${stop.name}`);
+        if (stop.name === 'home') await shootHeld(app, page, code);
       }
       await app.closeWindows();
     }

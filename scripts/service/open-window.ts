@@ -1,7 +1,8 @@
 /**
  * `taskel-vpn`: opens the app's window on the installed service, as the desktop user who runs it.
  * The address and this start's token come from the service's address file, which only members of
- * the service's group may read; anyone else is told so, and nothing opens.
+ * the service's group may read; anyone else is told so, and nothing opens. `taskel-vpn --unblock`
+ * lifts the service's hold on the traffic instead.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -12,6 +13,8 @@ import { parseArgs } from 'node:util';
 import { appWindowArgs, hasDisplay, writeStartPage } from '../start/app-window.js';
 import { findExecutable } from '../start/system-tools.js';
 import { SERVICE_GROUP, SERVICE_NAME, SYSTEM_PATHS } from './service-layout.js';
+import { loadHostSettings } from '../../src/host/server/settings.js';
+import { unblock, UnblockError } from '../../src/host/unblock/unblock.js';
 
 class Refusal extends Error {}
 
@@ -47,8 +50,30 @@ async function readServiceAddress(file: string): Promise<string> {
 /** Keeps the start page until a window already open on the profile, handed the page, has read it. */
 const HAND_OFF_MS = 10_000;
 
+/**
+ * `taskel-vpn --unblock`: the way out when the window cannot help. A live service is asked to
+ * disconnect (a member of the group may ask); what a dead one left holding is removed (as root).
+ */
+async function unblockService(addressFile: string): Promise<void> {
+  await unblock({
+    dataDir: SYSTEM_PATHS.data,
+    settings: await loadHostSettings(SYSTEM_PATHS.settings).catch(() => ({ deployment: {} })),
+    hostAddress: () => readFile(addressFile, 'utf8'),
+    say: (line) => process.stdout.write(`${line}\n`),
+  }).catch((e: unknown) => {
+    throw e instanceof UnblockError ? new Refusal(e.message) : e;
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
-  const { values } = parseArgs({ args: argv, options: { 'address-file': { type: 'string' } } });
+  const { values } = parseArgs({
+    args: argv,
+    options: { 'address-file': { type: 'string' }, unblock: { type: 'boolean', default: false } },
+  });
+  if (values.unblock) {
+    await unblockService(values['address-file'] ?? SYSTEM_PATHS.addressFile);
+    return;
+  }
   if (process.getuid?.() === 0) {
     throw new Refusal('the window does not run as root: run taskel-vpn as your desktop user');
   }

@@ -21,6 +21,9 @@ export function hostCommand(node: string): string[] {
     '--log-stderr',
     '--address-file',
     SYSTEM_PATHS.addressFile,
+    // Its manager's stop (a restart, an upgrade, a shutdown) is not the user's disconnect: a wanted
+    // tunnel's hold stays, and the next start keeps it.
+    '--stop-keeps-hold',
   ];
 }
 

@@ -9,6 +9,8 @@ import { buildHostBundle, HOST_EXTERNALS } from './host-bundle.js';
 import { commandFile, DEFAULT_SETTINGS, desktopEntry, unitFile } from './service-files.js';
 import { SERVICE_GROUP, SERVICE_NAME, SERVICE_USER, SYSTEM_PATHS, underRoot } from './service-layout.js';
 import { scratchAccounts, systemAccounts, type Accounts } from './system-accounts.js';
+import { unblock } from '../../src/host/unblock/unblock.js';
+import { loadHostSettings } from '../../src/host/server/settings.js';
 
 const run = promisify(execFile);
 
@@ -180,6 +182,14 @@ export async function uninstall(ctx: ServiceContext, purge: boolean): Promise<vo
   }
   if (onThisMachine(ctx)) {
     await systemctl(ctx, 'disable', '--now', `${SERVICE_NAME}.service`).catch(() => '');
+    // Stopped by its manager, the host kept a wanted tunnel's hold for its next start, which will
+    // not come: the app goes, and so does what held the traffic for it.
+    await unblock({
+      dataDir: SYSTEM_PATHS.data,
+      settings: await loadHostSettings(SYSTEM_PATHS.settings).catch(() => ({ deployment: {} })),
+      hostAddress: async () => null,
+      say: ctx.say,
+    }).catch((e: unknown) => ctx.say(`the traffic it held could not be lifted: ${String(e)}`));
   }
   for (const file of manifest.files) await rm(at(ctx, file), { force: true });
   const settings = await readFile(at(ctx, SYSTEM_PATHS.settings), 'utf8').catch(() => null);

@@ -140,6 +140,8 @@ async function run(options: StartOptions): Promise<void> {
     step('starting the host');
     const host = await startHost({ port: options.port, dataDir, settings, log });
     undo(() => host.close());
+    // Before the app's first backend call: while held, the host's own calls pass, nobody else's.
+    await host.joinOwnGroup();
     await lock.update({ url: host.url });
     signals.check();
 

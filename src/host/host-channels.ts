@@ -11,6 +11,9 @@ import { createObjectStoreChannel } from './object-store/object-store-channel.js
 import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
 import { TunnelProtection } from './openvpn/protection/tunnel-protection.js';
+import { ExceptionGroups } from './openvpn/protection/exception-groups.js';
+import { runCommand, toolCommand } from './openvpn/protection/privileged-command.js';
+import { TUNNEL_WISH_FILE } from './openvpn/engine/tunnel-wish.js';
 import { AppRouting } from './openvpn/per-app/app-routing.js';
 import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
 
@@ -22,21 +25,46 @@ export interface HostContext {
   readonly extraCa: Buffer | undefined;
   readonly link: AppLink;
   readonly log: (line: string) => void;
+  /** A stop of the host keeps a wanted tunnel's hold for the next start (the service's stop). */
+  readonly stopKeepsHold?: boolean;
+}
+
+export interface HostChannels {
+  readonly channels: HostChannel[];
+  /** Moves the host's process into its own group, which alone may reach the backend while held. */
+  joinOwnGroup(): Promise<void>;
 }
 
 /** Every channel the desktop host implements. */
-export function createHostChannels(ctx: HostContext): HostChannel[] {
-  const protection = new TunnelProtection({
-    openvpnCommand: ctx.settings.openvpnCommand ?? ['openvpn'],
+export function createHostChannels(ctx: HostContext): HostChannels {
+  const openvpnCommand = ctx.settings.openvpnCommand ?? ['openvpn'];
+  const nft = toolCommand(openvpnCommand, 'nft');
+  const groups = new ExceptionGroups({
+    ...(ctx.settings.cgroupRoot && { parent: ctx.settings.cgroupRoot }),
+    // The check runs as the table's nft does, where openvpn runs.
+    checkNft: (script, through) =>
+      runCommand([...nft.slice(0, -1), ...through, nft.at(-1)!, '-c', '-f', '-'], script),
     log: ctx.log,
   });
+  const protection = new TunnelProtection({ openvpnCommand, log: ctx.log, groups });
   const appRouting = new AppRouting({
     recordFile: join(ctx.dataDir, 'per-app-routing.json'),
     ...(ctx.settings.cgroupRoot && { cgroupRoot: ctx.settings.cgroupRoot }),
     contribute: (marks) => protection.contribute('per-app', marks),
     log: ctx.log,
   });
-  return [
+  const openvpn = createOpenVpnChannel({
+    openvpnCommand: ctx.settings.openvpnCommand,
+    link: ctx.link,
+    log: ctx.log,
+    // The protection's table carries the per-app marks, so it comes first.
+    parts: [protection, perAppRoutingPart(appRouting, ctx.log)],
+    wishFile: join(ctx.dataDir, TUNNEL_WISH_FILE),
+    lockdown: ctx.settings.lockdown ?? false,
+    closeKeepsHold: ctx.stopKeepsHold ?? false,
+    wrapOpenVpn: (command) => groups.wrap(command),
+  });
+  const channels = [
     createPlatformChannel({
       appVersion: ctx.appVersion,
       documentsDirectory: ctx.dataDir,
@@ -47,14 +75,17 @@ export function createHostChannels(ctx: HostContext): HostChannel[] {
     createObjectStoreChannel({ dataDir: ctx.dataDir, log: ctx.log }),
     createConnectivityChannel({ send: (c, m, a) => ctx.link.send(c, m, a), log: ctx.log }),
     createInstalledAppsChannel(),
-    createOpenVpnChannel({
-      openvpnCommand: ctx.settings.openvpnCommand,
-      link: ctx.link,
-      log: ctx.log,
-      // The protection's table carries the per-app marks, so it comes first.
-      parts: [protection, perAppRoutingPart(appRouting, ctx.log)],
-    }),
-    createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log }),
+    // The groups go after the engine, which ends the openvpn in one of them.
+    {
+      ...openvpn,
+      async close() {
+        await openvpn.close?.();
+        await groups.close();
+      },
+    },
+    // The backend's calls pass a hold: a connect needs the profile they fetch.
+    createGrpcChannel({ extraCa: ctx.extraCa, log: ctx.log, beforeCall: (t) => protection.passHostCall(t) }),
     createHttpChannel({ extraCa: ctx.extraCa, log: ctx.log }),
   ];
+  return { channels, joinOwnGroup: () => groups.placeHost() };
 }

@@ -10,6 +10,14 @@ export interface HostLinkOptions {
   readonly dataDir: string;
   readonly settings: HostSettings;
   readonly log?: (line: string) => void;
+  /** A stop keeps a wanted tunnel's hold for the next start: a service stopped by its manager. */
+  readonly stopKeepsHold?: boolean;
+}
+
+/** What a host offers beside its channels. */
+export interface HostControls {
+  /** Moves this process into the host's own group, whose backend calls alone pass a hold. */
+  joinOwnGroup(): Promise<void>;
 }
 
 export interface HostOptions extends HostLinkOptions {
@@ -17,7 +25,7 @@ export interface HostOptions extends HostLinkOptions {
   readonly appDir?: string;
 }
 
-export interface RunningHost extends HostServer {
+export interface RunningHost extends HostServer, HostControls {
   readonly link: AppLink;
   readonly dataDir: string;
 }
@@ -34,21 +42,32 @@ async function appVersion(): Promise<string> {
  * Every channel of the host behind one app link, without the web server: what the server attaches
  * its connections to, and what tests attach an in-memory messenger to.
  */
-export async function createHostLink(options: HostLinkOptions): Promise<{ link: AppLink; dataDir: string }> {
+export async function createHostLink(
+  options: HostLinkOptions,
+): Promise<{ link: AppLink; dataDir: string } & HostControls> {
   const log = options.log ?? stderrLog;
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = await realpath(options.dataDir);
   const extraCa = options.settings.extraCaFile ? await readFile(options.settings.extraCaFile) : undefined;
   const link = new AppLink(log);
-  const ctx = { dataDir, appVersion: await appVersion(), settings: options.settings, extraCa, link, log };
-  for (const channel of createHostChannels(ctx)) link.addChannel(channel);
-  return { link, dataDir };
+  const ctx = {
+    dataDir,
+    appVersion: await appVersion(),
+    settings: options.settings,
+    extraCa,
+    link,
+    log,
+    stopKeepsHold: options.stopKeepsHold ?? false,
+  };
+  const { channels, joinOwnGroup } = createHostChannels(ctx);
+  for (const channel of channels) link.addChannel(channel);
+  return { link, dataDir, joinOwnGroup };
 }
 
 /** The whole host: its channels, and the server that serves the app and takes its connection. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? stderrLog;
-  const { link, dataDir } = await createHostLink({ ...options, log });
+  const { link, dataDir, ...controls } = await createHostLink({ ...options, log });
   try {
     const server = await startHostServer({
       port: options.port,
@@ -56,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       appDir: options.appDir ?? `${repoRoot}dist/app`,
       log,
     });
-    return { ...server, link, dataDir };
+    return { ...server, link, dataDir, ...controls };
   } catch (e) {
     await link.close();
     throw e;

@@ -13,7 +13,7 @@ const log = (line: string) => hostLog.log(line);
 
 function usage(problem: string): never {
   process.stderr.write(
-    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH [--log-stderr]] [--no-open] [--address-file FILE]\n`,
+    `${problem}\nusage: npm run host -- --port N --data-dir DIR [--settings FILE] [--log-file PATH [--log-stderr]] [--no-open] [--address-file FILE] [--stop-keeps-hold]\n`,
   );
   process.exit(2);
 }
@@ -38,6 +38,9 @@ async function main(): Promise<void> {
         'no-open': { type: 'boolean', default: false },
         // Where the window's launcher finds the address and token; then neither is printed.
         'address-file': { type: 'string' },
+        // A stop by signal is not the user's disconnect (the service manager's stop or restart): a
+        // wanted tunnel's hold stays for the next start. Without it a stop removes everything.
+        'stop-keeps-hold': { type: 'boolean', default: false },
       },
       strict: true,
     }));
@@ -55,7 +58,15 @@ async function main(): Promise<void> {
   }
 
   const settings = await loadHostSettings(values.settings);
-  const host = await startHost({ port, dataDir: values['data-dir'], settings, log });
+  const host = await startHost({
+    port,
+    dataDir: values['data-dir'],
+    settings,
+    log,
+    stopKeepsHold: values['stop-keeps-hold'],
+  });
+  // Before the app's first backend call: while held, the host's own calls pass, nobody else's.
+  await host.joinOwnGroup();
   const addressFile = values['address-file'];
 
   let stopping = false;

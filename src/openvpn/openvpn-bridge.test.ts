@@ -78,6 +78,27 @@ describe('OpenVpnBridge.init', () => {
     expect(r.seen).toEqual([]);
   });
 
+  it('hands "trafficHeld" to the hold callback, never to the status callback; a malformed one reaches nobody', async () => {
+    const r = recorder();
+    const holds: unknown[] = [];
+    engine.initReply = { state: 'NOPROCESS', trafficHeld: { held: true, reason: 'hostRestarted' } };
+    const reply = await OpenVpnBridge.init(binding, r.byteCount, r.status, settings(), (hold) =>
+      holds.push(hold),
+    );
+    expect(reply).toEqual({ state: 'NOPROCESS', trafficHeld: { held: true, reason: 'hostRestarted' } });
+    await engine.emit('trafficHeld', { held: true, reason: 'openvpnDied' });
+    // A hold lifted carries no reason, whatever the engine sent with it.
+    await engine.emit('trafficHeld', { held: false, reason: 'openvpnDied' });
+    for (const bad of [null, { reason: 'lockdown' }, { held: 'yes', reason: null }]) {
+      await expect(engine.emit('trafficHeld', bad)).rejects.toBeInstanceOf(PlatformError);
+    }
+    expect(holds).toEqual([
+      { held: true, reason: 'openvpnDied' },
+      { held: false, reason: null },
+    ]);
+    expect(r.seen).toEqual([]);
+  });
+
   it('logs an engine that could not be prepared and then handles none of its calls', async () => {
     const r = recorder();
     engine.initReply = new PlatformError('denied', 'VPN permission missing', { why: 'user' });

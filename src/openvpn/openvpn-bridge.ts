@@ -3,6 +3,7 @@ import {
   OPENVPN_BRIDGE_CHANNEL,
   openVpnBridgeChannel,
   type InitReply,
+  type TrafficHold,
 } from '../messenger/channels/openvpn-bridge.js';
 import { PlatformError } from '../messenger/errors.js';
 import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
@@ -18,6 +19,8 @@ export type ByteCountCallback = (
 ) => void;
 export type ConnectionStatusCallback = (status: string) => void;
 export type ProfileStatusCallback = (loaded: boolean) => void;
+/** Told whenever traffic becomes held with no tunnel to carry it, and when that ends. */
+export type TrafficHoldCallback = (hold: TrafficHold) => void;
 
 /** What the bridge needs to know of the app; the VPN library hands it over with `init`. */
 export interface BridgeSettings {
@@ -42,6 +45,7 @@ interface EngineLink {
   profileStatus: ProfileStatusCallback | undefined;
   connectionStatus: ConnectionStatusCallback | undefined;
   byteCount: ByteCountCallback | undefined;
+  trafficHold: TrafficHoldCallback | undefined;
   previousSample: IosStatsSample | undefined;
   /** Cleared by every lunchVpn, so the first sample after a start only records a baseline. */
   previousSampleTimeKnown: boolean;
@@ -69,6 +73,7 @@ export class OpenVpnBridge {
         profileStatus: undefined,
         connectionStatus: undefined,
         byteCount: undefined,
+        trafficHold: undefined,
         previousSample: undefined,
         previousSampleTimeKnown: false,
         pollStarted: false,
@@ -80,17 +85,20 @@ export class OpenVpnBridge {
 
   /**
    * Prepares the engine and installs the handler of its calls. Completes with the engine's reply
-   * ("state" = its current status name), or null when the engine could not be prepared.
+   * ("state" = its current status name, "trafficHeld" while traffic is held), or null when the
+   * engine could not be prepared. `trafficHold` hears every later change of the hold.
    */
   static async init(
     binding: PlatformBinding,
     byteCount: ByteCountCallback,
     connectionStatus: ConnectionStatusCallback,
     settings: BridgeSettings,
+    trafficHold?: TrafficHoldCallback,
   ): Promise<InitReply | null> {
     const link = OpenVpnBridge.linkOf(binding);
     link.connectionStatus = connectionStatus;
     link.byteCount = byteCount;
+    link.trafficHold = trafficHold;
     let reply: InitReply | null;
     try {
       reply = await engine(binding).invoke('init', {
@@ -162,6 +170,10 @@ export class OpenVpnBridge {
         link.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut);
         break;
       }
+      // Before the fallback: this is a fact beside the status, not a status name.
+      case EngineEvent.trafficHeld:
+        link.trafficHold?.(openVpnBridgeChannel.events.trafficHeld(call.arguments, call.method));
+        break;
       default:
         link.connectionStatus?.(call.method);
     }

@@ -18,6 +18,7 @@ export type { ApplicationElement } from './controllers/apps-list/application-ele
 export { RemoteConfigController } from './controllers/remote-config/remote-config-controller.js';
 export { VpnController } from './controllers/vpn/vpn-controller.js';
 export { ConnectionStatus, PrincipalConnectionStatus } from './controllers/vpn/connection-status.js';
+export { HoldReason, type TrafficHold } from '../messenger/channels/openvpn-bridge.js';
 export { formatSpeed } from './utils/speed.js';
 
 // The app's own store, made and opened as the library makes and opens its own.

@@ -299,7 +299,7 @@ export class PerAppLab {
     // Datagrams on their way are counted once they arrive.
     await new Promise((resolve) => setTimeout(resolve, 150));
     const d = countsSince(before, await this.counts());
-    return { outside: d.ipv4 + d.ipv6 + d.dns, answer };
+    return { outside: d.ipv4 + d.ipv6 + d.dns + d.backend, answer };
   }
 
   ask = askApp;

@@ -52,7 +52,14 @@ const routing = new AppRouting({
   log,
 });
 const engine = new OpenVpnEngine(
-  { log, parts: [protection, perAppRoutingPart(routing, log)], stopGraceMs: 3000 },
+  {
+    log,
+    parts: [protection, perAppRoutingPart(routing, log)],
+    stopGraceMs: 3000,
+    // A killed openvpn stays down for as long as the tests look; the engine's own tries are tested
+    // with the engine.
+    restartPausesMs: [60_000],
+  },
   { status: (name) => say({ status: name }), byteCount() {}, profileChecked() {} },
 );
 

@@ -77,4 +77,27 @@ describe('HomePageController', () => {
     expect([h.engine.count('lunch'), h.engine.count('stop')]).toEqual([1, 0]);
     expect(page.status).toBe(ConnectionStatus.connecting);
   });
+
+  it('while held, "Try again" connects and "Disconnect" stops; neither does the other', async () => {
+    h = await VpnHarness.create();
+    await h.app.start();
+    await h.vpn.load();
+    const page = homePageController(h.registry);
+    await h.engine.emit('trafficHeld', { held: true, reason: 'openvpnDied' });
+    await h.app.idle();
+    expect(page.trafficHold).toEqual({ held: true, reason: 'openvpnDied' });
+
+    page.disconnect();
+    await h.until(() => h.engine.count('stop') === 1, 'the stop');
+    expect(h.engine.count('lunch')).toBe(0);
+
+    page.tryAgain();
+    await h.until(() => h.engine.lunches.length === 1, 'the lunch');
+    expect(h.engine.count('stop')).toBe(1);
+    // A tap while connecting starts nothing more, as the button's would not.
+    await h.status('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+    page.tryAgain();
+    await h.app.idle();
+    expect([h.engine.count('lunch'), h.engine.count('stop')]).toEqual([1, 1]);
+  });
 });

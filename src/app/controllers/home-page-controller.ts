@@ -4,6 +4,7 @@ import {
   ConnectionStatus,
   type PrincipalConnectionStatus,
   type ServiceRegistry,
+  type TrafficHold,
   VpnController,
 } from '../../vpn-kit/index.js';
 import { putIfAbsent } from '../utils/put-if-absent.js';
@@ -46,6 +47,26 @@ export class HomePageController extends Controller {
 
   get reconnectEnabled(): boolean {
     return this.vpnController.reconnectEnabled && !this.reconnecting.get();
+  }
+
+  /** Whether traffic is held with no tunnel to carry it, and why (the engine's word). */
+  get trafficHold(): TrafficHold {
+    return this.vpnController.trafficHold.get();
+  }
+
+  /**
+   * The held screen's "Try again": a connect, as the button's tap would start it. While held no
+   * tunnel runs, so the status reads not connected and a tap never disconnects.
+   */
+  tryAgain(): void {
+    if (this.vpnController.connectionStatus.get() === ConnectionStatus.notConnected) {
+      this.vpnController.toggleVpn();
+    }
+  }
+
+  /** The held screen's "Disconnect": the user's stop, which lifts the hold. */
+  disconnect(): void {
+    this.vpnController.turnOffVpn();
   }
 
   async toggleVpn(): Promise<void> {

@@ -2,6 +2,7 @@ import type { SecureContext } from 'node:tls';
 import { grpcChannel } from '../../messenger/channels/grpc.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
+import type { GrpcTarget } from './grpc-target.js';
 import { trustedSecureContext } from '../http/trusted-cas.js';
 import { ClientPool } from './client-pool.js';
 import { TlsSessions } from './tls-sessions.js';
@@ -14,6 +15,8 @@ export interface GrpcChannelDeps {
   readonly now?: () => number;
   readonly idleTimeoutMs?: number;
   readonly maxConnectionAgeMs?: number;
+  /** Resolves once a call to `target` may leave (the kill switch lets the host's backend calls pass). */
+  readonly beforeCall?: (target: GrpcTarget) => Promise<void>;
 }
 
 const IDLE_TIMEOUT_MS = 5 * 60_000;
@@ -46,8 +49,10 @@ export function createGrpcChannel(deps: GrpcChannelDeps): HostChannel {
 
   return {
     ...serveChannel(grpcChannel, {
-      unary: ({ channel, target, path, request }, connection: AppConnection) =>
-        poolFor(connection).unary(channel, target, path, request),
+      unary: async ({ channel, target, path, request }, connection: AppConnection) => {
+        await deps.beforeCall?.(target);
+        return poolFor(connection).unary(channel, target, path, request);
+      },
       close: ({ channel }, connection: AppConnection) => {
         pools.get(connection.id)?.closeChannel(channel);
         return null;

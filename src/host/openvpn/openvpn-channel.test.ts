@@ -91,12 +91,22 @@ describe('openvpn_bridge engine without a tunnel', () => {
     expect(engine.log.join('\n')).not.toContain('SECRET');
   });
 
-  it('reports a missing openvpn with its own code after profileloaded', async () => {
+  it('reports a missing openvpn with its own code after profileloaded, and the traffic held', async () => {
     engine = startEngine({ runtimeDir, openvpnCommand: ['/nonexistent/openvpn'] });
     const error = await errorOf(engine.app.call('lunch', lunchArgs(PROFILE)));
     expect(error.code).toBe(EngineErrorCode.openvpnMissing);
     expect(error.message).toMatch(/\/nonexistent\/openvpn was not found/);
-    expect(engine.app.calls.map((c) => c.method)).toEqual(['profileloaded']);
+    // No process ran, so no status; the wish stands until the user's stop.
+    expect(engine.app.calls).toEqual([
+      { method: 'profileloaded', args: null },
+      { method: 'trafficHeld', args: { held: true, reason: 'startFailed' } },
+    ]);
+    await expect(engine.app.call('init', INIT_ARGS)).resolves.toEqual({
+      state: 'NOPROCESS',
+      trafficHeld: { held: true, reason: 'startFailed' },
+    });
+    await engine.app.call('stop');
+    expect(engine.app.calls.at(-1)).toEqual({ method: 'trafficHeld', args: { held: false, reason: null } });
   });
 
   it('removes the runtime directories of hosts that died, and keeps those of live ones', async () => {

@@ -2,6 +2,7 @@ import {
   EngineEvent,
   openVpnBridgeChannel,
   type ByteCountArgs,
+  type TrafficHold,
 } from '../../messenger/channels/openvpn-bridge.js';
 import type { Value } from '../../messenger/codec.js';
 import { serveChannel, unimplemented } from '../../messenger/typed-channel.js';
@@ -28,11 +29,15 @@ export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
     byteCount: (bytesIn, bytesOut, speedIn, speedOut) =>
       tell(EngineEvent.byteCountChanged, { bytesIn, bytesOut, speedIn, speedOut } satisfies ByteCountArgs),
     profileChecked: (accepted) => tell(accepted ? EngineEvent.profileLoaded : EngineEvent.profileLoadFailed),
+    held: (hold) => tell(EngineEvent.trafficHeld, { ...hold } satisfies TrafficHold),
   });
 
   return {
     ...serveChannel(openVpnBridgeChannel, {
-      init: () => ({ state: engine.state }),
+      init: () => {
+        const hold = engine.trafficHold;
+        return { state: engine.state, ...(hold.held && { trafficHeld: { ...hold } }) };
+      },
       lunch: async (args) => {
         await engine.start(lunchRequest(args));
         return null;

@@ -9,6 +9,7 @@ describe('host settings', () => {
     ['{"openvpnCommand": []}', '"openvpnCommand" must be a non-empty list of strings'],
     ['{"openvpnCommand": ["sudo", ""]}', '"openvpnCommand" must be a non-empty list of strings'],
     ['{"eventLogMaxBytes": -1}', '"eventLogMaxBytes" must be a positive integer'],
+    ['{"lockdown": "on"}', '"lockdown" must be true or false'],
     ['[]', 'settings must be a JSON object'],
     ['{"deployment": ', '/etc/x.json: not valid JSON'],
   ])('refuses %s, naming what is wrong', (text, message) => {
@@ -21,8 +22,11 @@ describe('host settings', () => {
       extraCaFile: '/ca.pem',
       openvpnCommand: ['sudo', '-n', 'openvpn'],
       eventLogMaxBytes: 1000,
+      lockdown: true,
     });
     expect(parseHostSettings(text, 'f')).toEqual(JSON.parse(text));
+    // Off is what no setting says.
+    expect(parseHostSettings('{"lockdown": false}', 'f')).toEqual({ deployment: {} });
   });
 
   it('names a file it cannot read', async () => {

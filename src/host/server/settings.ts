@@ -17,9 +17,21 @@ export interface HostSettings {
    * root when not set.
    */
   readonly cgroupRoot?: string;
+  /**
+   * Always-on protection: from the host's start on, whenever no tunnel is up, nothing leaves but
+   * loopback, the LAN and the host's own backend calls. Off unless set.
+   */
+  readonly lockdown?: boolean;
 }
 
-const KEYS = new Set(['deployment', 'extraCaFile', 'openvpnCommand', 'eventLogMaxBytes', 'cgroupRoot']);
+const KEYS = new Set([
+  'deployment',
+  'extraCaFile',
+  'openvpnCommand',
+  'eventLogMaxBytes',
+  'cgroupRoot',
+  'lockdown',
+]);
 
 export function parseHostSettings(text: string, source: string): HostSettings {
   let raw: unknown;
@@ -56,8 +68,12 @@ export function parseHostSettings(text: string, source: string): HostSettings {
   if (cgroupRoot !== undefined && !(typeof cgroupRoot === 'string' && isAbsolute(cgroupRoot))) {
     throw new Error(`${source}: "cgroupRoot" must be an absolute path`);
   }
+  if (o.lockdown !== undefined && typeof o.lockdown !== 'boolean') {
+    throw new Error(`${source}: "lockdown" must be true or false`);
+  }
   return {
     deployment: deployment as ValueMap,
+    ...(o.lockdown === true && { lockdown: true }),
     ...(o.extraCaFile !== undefined && { extraCaFile: o.extraCaFile as string }),
     ...(command !== undefined && { openvpnCommand: command as string[] }),
     ...(max !== undefined && { eventLogMaxBytes: max as number }),

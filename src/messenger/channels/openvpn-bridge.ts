@@ -1,13 +1,13 @@
-import { argInt, argList, argMap, argString, noArgs } from '../args.js';
+import { argBool, argInt, argList, argMap, argOptionalString, argString, noArgs } from '../args.js';
 import type { Value } from '../codec.js';
 import { PlatformError } from '../errors.js';
-import { isNull, isString, nullable, optional, record } from '../reply-shapes.js';
+import { isBool, isNull, isString, nullable, optional, record } from '../reply-shapes.js';
 import type { ChannelContract } from '../typed-channel.js';
 
 /**
  * The OpenVPN engine. App → engine: "init", "lunch", "stop", "iosStats". Engine → app: a call named
  * after each status ("LEVEL_CONNECTED", "NOPROCESS", …), "profileloaded", "profileloadfailed",
- * "byteCountChanged", "connectionUpdate"; the app answers them with no value.
+ * "byteCountChanged", "connectionUpdate", "trafficHeld"; the app answers them with no value.
  */
 export const OPENVPN_BRIDGE_CHANNEL = 'openvpn_bridge';
 
@@ -16,9 +16,40 @@ export interface InitArgs {
   readonly providerBundleIdentifier: string;
 }
 
-/** `state` is the engine's current status name ("NOPROCESS" when no tunnel runs). */
+/** Why the engine holds traffic with no tunnel to carry it. */
+export const HoldReason = {
+  /** openvpn died while the tunnel was wanted and could not be started again. */
+  openvpnDied: 'openvpnDied',
+  /** A start of the user's failed, or never reached the server. */
+  startFailed: 'startFailed',
+  /** The host came back (after a crash, a restart or an upgrade) with a tunnel still wanted. */
+  hostRestarted: 'hostRestarted',
+  /** Always-on protection: traffic is held whenever no tunnel is up. */
+  lockdown: 'lockdown',
+  /** The tunnel was lost and openvpn is being started again: held until it is back, or the user's stop. */
+  reconnecting: 'reconnecting',
+} as const;
+export type HoldReason = (typeof HoldReason)[keyof typeof HoldReason];
+
+/**
+ * Whether traffic is held while no tunnel carries it: the engine stopped trying (or has nothing to
+ * try) and only the user's disconnect, or a new connect, changes that. `reason` is one of
+ * `HoldReason` (an engine may know more; an unknown one is still a hold), null when not held.
+ */
+export interface TrafficHold {
+  readonly held: boolean;
+  readonly reason: string | null;
+}
+
+export const NOT_HELD: TrafficHold = { held: false, reason: null };
+
+/**
+ * `state` is the engine's current status name ("NOPROCESS" when no tunnel runs); `trafficHeld` is
+ * there while traffic is held, so a reopened app learns it.
+ */
 export interface InitReply {
   readonly state?: string;
+  readonly trafficHeld?: TrafficHold;
 }
 
 export interface LunchArgs {
@@ -105,6 +136,7 @@ export const EngineEvent = {
   profileLoaded: 'profileloaded',
   profileLoadFailed: 'profileloadfailed',
   byteCountChanged: 'byteCountChanged',
+  trafficHeld: 'trafficHeld',
 } as const;
 
 export interface ByteCountArgs {
@@ -130,9 +162,18 @@ export type EngineEvents = { [S in (typeof EngineStatus)[keyof typeof EngineStat
   profileloaded: null;
   profileloadfailed: null;
   byteCountChanged: ByteCountArgs;
+  trafficHeld: TrafficHold;
 };
 
 const noValue = (): null => null;
+
+const isTrafficHold = record<TrafficHold>({ held: isBool, reason: nullable(isString) });
+
+function readTrafficHold(args: Value, event: string): TrafficHold {
+  const map = argMap(args, event);
+  const held = argBool(map, 'held');
+  return { held, reason: held ? argOptionalString(map, 'reason') : null };
+}
 
 export const openVpnBridgeChannel: ChannelContract<OpenVpnBridgeContract, EngineEvents> = {
   name: OPENVPN_BRIDGE_CHANNEL,
@@ -145,7 +186,7 @@ export const openVpnBridgeChannel: ChannelContract<OpenVpnBridgeContract, Engine
           providerBundleIdentifier: argString(map, 'providerBundleIdentifier'),
         };
       },
-      reply: nullable(record<InitReply>({ state: optional(isString) })),
+      reply: nullable(record<InitReply>({ state: optional(isString), trafficHeld: optional(isTrafficHold) })),
     },
     lunch: {
       args: (args, method) => {
@@ -183,5 +224,6 @@ export const openVpnBridgeChannel: ChannelContract<OpenVpnBridgeContract, Engine
         speedOut: argInt(map, 'speedOut'),
       };
     },
+    trafficHeld: readTrafficHold,
   },
 };

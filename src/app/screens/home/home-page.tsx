@@ -14,6 +14,7 @@ import { SettingsButton, TopBar } from '../../utils/top-bar.js';
 import { AnimationButton } from './animation-button.js';
 import { AnimationButtonController } from './animation-button-controller.js';
 import { FlameLayer } from './flame-layer.js';
+import { HeldBanner } from './held-banner.js';
 import { IpRow } from './ip-row.js';
 import { RegionSelector } from './region-selector.js';
 import { SpeedBlock } from './speed-block.js';
@@ -96,7 +97,11 @@ export const HomePage = observer(function HomePage() {
             <div style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
               <div style={{ flex: 'none', height: 32 }} />
               <div className="speed-area" style={{ flex: 'none', height: 116 }}>
-                {connected && <SpeedBlock vpnController={vpnController} />}
+                {connected ? (
+                  <SpeedBlock vpnController={vpnController} />
+                ) : (
+                  <HeldBanner pageController={pageController} />
+                )}
               </div>
               <div style={{ flex: 'none', height: 24 }} />
               <RegionSelector vpnController={vpnController} />

@@ -11,7 +11,9 @@ export interface TunnelPlan {
 /**
  * A part of the host that changes the machine's network for a tunnel (its firewall table, its DNS,
  * its routes), driven by the engine through one lifecycle:
- * wanted → up → down → up … → released, and `recover` once at host start.
+ * wanted → up → down → up … → released, and `recover` once at host start; `hold` instead of
+ * `recover` when the host starts with a tunnel still wanted (or always-on protection), and instead
+ * of `released` when the user's stop leaves always-on protection holding.
  * The engine calls one part's steps one at a time, in order; a part's failure in `up` or `down` is
  * logged and does not end the tunnel, a failure in `wanted` refuses the start.
  */
@@ -38,4 +40,10 @@ export interface TunnelPart {
   down(openvpnGone?: boolean): Promise<void>;
   /** The tunnel is no longer wanted (the user's stop, a failed start, the host's close). */
   released(): Promise<void>;
+  /**
+   * Traffic must stay held with no tunnel: what protects the machine stays (or goes in, taking over
+   * what a crashed run of this app left), everything done for a tunnel goes. A part without this
+   * step is released and then recovers.
+   */
+  hold?(): Promise<void>;
 }

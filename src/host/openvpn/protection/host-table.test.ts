@@ -83,6 +83,16 @@ describe('renderHostTable', () => {
       'a server with a zone, which nft takes for no address',
       { servers: [{ address: 'fe80::1%wan0', port: 1194, proto: 'udp' }] },
     ],
+    [
+      'a group path that would end the match',
+      { bound: { openvpn: { path: '/a" accept', level: 1 }, host: { path: '/b', level: 1 } } },
+    ],
+    [
+      'a group whose level is not its depth',
+      { bound: { openvpn: { path: '/a/openvpn', level: 1 }, host: { path: '/a/host', level: 2 } } },
+    ],
+    ['a backend call that is no address', { hostCalls: [{ address: 'backend', port: 443, proto: 'tcp' }] }],
+    ['a user id that is none', { hostCalls: [], hostUid: -1 }],
   ])('refuses %s rather than render it', (_, change) => {
     expect(() => render({ killSwitch: { ...killSwitch, ...change } })).toThrow();
   });

@@ -12,6 +12,12 @@ export interface ServerEndpoint {
   readonly proto: 'udp' | 'tcp';
 }
 
+/** A cgroup as nft names it: its path below the tree's root and its depth. */
+export interface GroupRef {
+  readonly path: string;
+  readonly level: number;
+}
+
 export interface KillSwitchSpec {
   /** Which packets are held to the tunnel: all of them, or those the per-app routing marked. */
   readonly carries: 'all' | { readonly fwmark: number };
@@ -19,6 +25,15 @@ export interface KillSwitchSpec {
   readonly device?: string;
   /** openvpn's own traffic, by address, port and protocol. */
   readonly servers: readonly ServerEndpoint[];
+  /** The host's own calls a connect needs (its backend), let through while no tunnel carries them. */
+  readonly hostCalls?: readonly ServerEndpoint[];
+  /**
+   * Whose sockets alone may use those exceptions: openvpn's group for `servers`, the host's for
+   * `hostCalls`. Without groups, `servers` are open to every process and `hostCalls` to the host's
+   * user (`hostUid`).
+   */
+  readonly bound?: { readonly openvpn: GroupRef; readonly host: GroupRef };
+  readonly hostUid?: number;
   /** Networks (address/prefix) reachable beside the tunnel: the LAN. */
   readonly localNetworks: readonly string[];
   /**
@@ -95,14 +110,39 @@ function toNetworks(direction: 'daddr' | 'saddr', networks: readonly string[], v
   return lines;
 }
 
-function serverRules(servers: readonly ServerEndpoint[], direction: 'out' | 'in'): string[] {
+const GROUP_PATH = /^(\/[A-Za-z0-9_.@:+\\-]+)+$/;
+
+/** `socket cgroupv2 …`: the packet's socket belongs to the group (or one below it). */
+function inGroup(group: GroupRef): string {
+  if (!GROUP_PATH.test(group.path) || group.path.split('/').length - 1 !== group.level) {
+    throw new Error(`not a group path nft can name: ${JSON.stringify(group.path)}`);
+  }
+  return `socket cgroupv2 level ${group.level} "${group.path.slice(1)}" `;
+}
+
+function serverRules(servers: readonly ServerEndpoint[], direction: 'out' | 'in', whose = ''): string[] {
   return servers.map((s) => {
     if (!Number.isInteger(s.port) || s.port < 1 || s.port > 65535) throw new Error(`bad port ${s.port}`);
     if (s.proto !== 'udp' && s.proto !== 'tcp') throw new Error(`bad protocol ${String(s.proto)}`);
     return direction === 'out'
-      ? `${family(s.address)} daddr ${s.address} ${s.proto} dport ${s.port} accept`
+      ? `${whose}${family(s.address)} daddr ${s.address} ${s.proto} dport ${s.port} accept`
       : `${family(s.address)} saddr ${s.address} ${s.proto} sport ${s.port} accept`;
   });
+}
+
+/** What may leave beside the tunnel: openvpn to its servers, the host to its backend, each by its group. */
+function exceptionRules(spec: KillSwitchSpec): string[] {
+  const bound = spec.bound;
+  let hostWhose = '';
+  if (bound) hostWhose = inGroup(bound.host);
+  else if (spec.hostUid !== undefined) {
+    if (!Number.isInteger(spec.hostUid) || spec.hostUid < 0) throw new Error(`bad uid ${spec.hostUid}`);
+    hostWhose = `meta skuid ${spec.hostUid} `;
+  }
+  return [
+    ...serverRules(spec.servers, 'out', bound ? inGroup(bound.openvpn) : ''),
+    ...serverRules(spec.hostCalls ?? [], 'out', hostWhose),
+  ];
 }
 
 const REJECT = ['meta l4proto tcp reject with tcp reset', 'reject with icmpx admin-prohibited'];
@@ -134,6 +174,7 @@ function markedKillSwitchChain(spec: KillSwitchSpec, mark: number): string {
     `meta mark != ${fwmark(mark)} accept`,
     'oifname "lo" accept',
     ...(spec.device ? [`oifname ${quoted(spec.device)} accept`] : []),
+    // By address only: the kernel matches sockets at postrouting in no hook of this kind.
     ...serverRules(spec.servers, 'out'),
     ...(spec.holds === 'everything'
       ? [
@@ -177,7 +218,7 @@ function killSwitchChains(spec: KillSwitchSpec, dns: DnsSpec | undefined): strin
       ...refuserGuard(dns),
       'oifname "lo" accept',
       ...tunnelOut,
-      ...serverRules(spec.servers, 'out'),
+      ...exceptionRules(spec),
       ...toHeld,
     ];
     return [
@@ -197,7 +238,7 @@ function killSwitchChains(spec: KillSwitchSpec, dns: DnsSpec | undefined): strin
     'oifname "lo" accept',
     ...(dns ? TO_REFUSER : []),
     ...tunnelOut,
-    ...serverRules(spec.servers, 'out'),
+    ...exceptionRules(spec),
     ...lanOut,
     ...LINK_OUT,
     ...REJECT,

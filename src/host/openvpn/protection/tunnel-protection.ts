@@ -1,8 +1,11 @@
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
 import { thisHost } from './host-owner.js';
 import { sharedDnsRefuser } from './dns-refuser.js';
 import { DnsRouting } from './dns-routing.js';
+import type { ExceptionGroups } from './exception-groups.js';
 import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
 import { localNetworks } from './local-networks.js';
 import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
@@ -20,7 +23,14 @@ export interface ProtectionOptions {
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** The groups openvpn's and the host's exceptions are bound to; by address alone without. */
+  readonly groups?: ExceptionGroups;
 }
+
+/** The host's own calls let through while held: the latest ones, a bounded few. */
+const HOST_CALLS_KEPT = 32;
+
+const systemLookup = async (host: string) => (await lookup(host, { all: true })).map((a) => a.address);
 
 /** What other parts put in the host's table (the per-app routing's marks). */
 export interface TableContribution {
@@ -75,6 +85,14 @@ export class TunnelProtection implements TunnelPart {
     dnsRouted: boolean;
   } | null = null;
   private contributions = new Map<string, TableContribution>();
+  /** The host's backend calls, by "address port proto". */
+  private readonly hostCalls = new Map<string, ServerEndpoint>();
+  /** The addresses each server name had when last looked up, for a new connect while held. */
+  private readonly knownServers = new Map<string, string[]>();
+  /** The exception groups as last made; null before, or where there are none. */
+  private bound: Awaited<ReturnType<ExceptionGroups['groups']>> = null;
+  /** Table writes, one after the other, each of the state as it is when its turn comes. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ProtectionOptions) {
     this.run = options.run ?? runCommand;
@@ -105,7 +123,7 @@ export class TunnelProtection implements TunnelPart {
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
-      pinServers(plan.profile, this.options.resolveHost),
+      pinServers(plan.profile, (host) => this.lookUpServer(host)),
       localNetworks(this.ip, this.run),
       this.resolver.available(),
       routesPresent(this.ip, this.run),
@@ -127,6 +145,55 @@ export class TunnelProtection implements TunnelPart {
     if (this.dnsRouting.active) await this.dnsRouting.remove();
     await this.write();
     return { ...plan, profile };
+  }
+
+  /**
+   * Traffic held with no tunnel: everything but loopback, the LAN and the host's own backend calls,
+   * whatever held it before (a tunnel's table, a crashed host's, none) replaced in one step; held
+   * lookups are refused at once.
+   */
+  async hold(): Promise<void> {
+    const previous = this.tunnel;
+    if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
+    const [networks, resolverThere] = await Promise.all([
+      localNetworks(this.ip, this.run),
+      this.resolver.available(),
+      this.startRefuser(),
+    ]);
+    this.tunnel = {
+      servers: [],
+      localNetworks: networks,
+      resolverThere,
+      // No openvpn runs: what is there now is the machine's.
+      routesBefore: new Set(),
+      routesAdded: new Set(),
+      dnsByResolver: false,
+      dnsRouted: false,
+    };
+    await this.write();
+    // Routes into a tunnel that is gone (this run's, or a crashed run's): the table holds the lookups.
+    await this.dnsRouting.remove();
+    if (previous) await this.removeRoutesLeft(previous);
+  }
+
+  /**
+   * Lets the host's own call to `target` (its backend) through while traffic is held; resolves once
+   * it may go. With nothing held there is nothing to let through, and nothing is looked up.
+   */
+  async passHostCall(target: { readonly host: string; readonly port: number }): Promise<void> {
+    if (!this.holdsHostCalls()) return;
+    // A name is looked up while held only if something answers; the call then fails on its own.
+    const addresses = isIP(target.host) ? [target.host] : await systemLookup(target.host).catch(() => []);
+    let added = false;
+    for (const address of addresses) {
+      const key = `${address} ${target.port} tcp`;
+      if (this.hostCalls.has(key)) continue;
+      this.hostCalls.set(key, { address, port: target.port, proto: 'tcp' });
+      added = true;
+      const oldest = this.hostCalls.keys().next().value;
+      if (this.hostCalls.size > HOST_CALLS_KEPT && oldest !== undefined) this.hostCalls.delete(oldest);
+    }
+    if (added && this.tunnel) await this.write();
   }
 
   async up(pushed: PushedConfig): Promise<void> {
@@ -206,7 +273,8 @@ export class TunnelProtection implements TunnelPart {
     this.tunnel = null;
     if (!state) return;
     if (state.resolvedLink !== undefined) await this.revertDns(state.resolvedLink);
-    await this.table.remove();
+    // After any write still under way, so none puts the table back.
+    await this.inTurn(() => this.table.remove());
     if (this.dnsRouting.active) await this.dnsRouting.remove();
     await this.removeRoutesLeft(state);
   }
@@ -277,10 +345,15 @@ export class TunnelProtection implements TunnelPart {
     const state = this.tunnel!;
     const config = state.config;
     const fwmark = [...this.contributions.values()].find((c) => c.fwmark !== undefined)?.fwmark;
+    const bound = this.bound;
     const killSwitch: KillSwitchSpec = {
       carries: fwmark === undefined ? 'all' : { fwmark },
       ...(state.device && { device: state.device }),
       servers: state.servers,
+      hostCalls: [...this.hostCalls.values()],
+      ...(bound
+        ? { bound: { openvpn: bound.openvpn, host: bound.host } }
+        : { hostUid: process.getuid?.() ?? 0 }),
       localNetworks: state.localNetworks,
       // Until the first tunnel says what it carries, everything is held.
       holds: !config || config.defaultRoute ? 'everything' : { networks: carriedNetworks(config) },
@@ -294,9 +367,50 @@ export class TunnelProtection implements TunnelPart {
     };
   }
 
+  /**
+   * Whether the host's own calls would be held now: everything is held and no tunnel carries them
+   * (with the tunnel up they take it; with some routes or some apps they are not held at all).
+   */
+  private holdsHostCalls(): boolean {
+    const state = this.tunnel;
+    if (!state || state.device !== undefined || (state.config && !state.config.defaultRoute)) return false;
+    return ![...this.contributions.values()].some((c) => c.fwmark !== undefined);
+  }
+
   private write(): Promise<void> {
-    const through = [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ?? [];
-    return this.table.replace(this.spec(), through);
+    return this.inTurn(async () => {
+      // Released while it waited: nothing is to be written.
+      if (!this.tunnel) return;
+      this.bound = (await this.options.groups?.groups()) ?? null;
+      const through =
+        [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ??
+        this.bound?.nftThrough ??
+        [];
+      await this.table.replace(this.spec(), through);
+    });
+  }
+
+  /** Runs a change of the table after those before it. */
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(change);
+    this.writes = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * A server's addresses, looked up now; while the network is held (a new connect after openvpn
+   * died, say) that may fail, and the addresses the name had before are taken.
+   */
+  private async lookUpServer(host: string): Promise<string[]> {
+    try {
+      const addresses = await (this.options.resolveHost ?? systemLookup)(host);
+      if (addresses.length > 0) this.knownServers.set(host, addresses);
+      return addresses;
+    } catch (e) {
+      const known = this.knownServers.get(host);
+      if (known) return known;
+      throw e;
+    }
   }
 
   /**

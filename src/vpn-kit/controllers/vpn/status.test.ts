@@ -141,3 +141,31 @@ describe('a tunnel that outlived the app', () => {
     expect(h.vpn.reconnectEnabled).toBe(false);
   });
 });
+
+describe('traffic held with no tunnel', () => {
+  it('is learnt from init and from the engine, beside the status, which it never moves', async () => {
+    h.app.beforeStart = (engine) => {
+      engine.initReply = { state: 'NOPROCESS', trafficHeld: { held: true, reason: 'hostRestarted' } };
+    };
+    await h.app.start();
+    await h.until(() => h.vpn.trafficHold.get().held, 'the hold from init');
+    expect(h.vpn.trafficHold.get()).toEqual({ held: true, reason: 'hostRestarted' });
+    expect(h.vpn.connectionStatus.get()).toBe(ConnectionStatus.notConnected);
+
+    await h.vpn.load();
+    await h.vpn.turnOnVpn();
+    await h.status('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+    await h.engine.emit('trafficHeld', { held: false, reason: null });
+    await h.app.idle();
+    expect(h.vpn.trafficHold.get()).toEqual({ held: false, reason: null });
+    expect(h.vpn.connectionStatus.get()).toBe(ConnectionStatus.connecting);
+
+    const events = h.app.events.length;
+    await h.engine.emit('trafficHeld', { held: true, reason: 'openvpnDied' });
+    await h.app.idle();
+    expect(h.vpn.trafficHold.get()).toEqual({ held: true, reason: 'openvpnDied' });
+    // No status name, no analytics: the hold is not a status.
+    expect(h.vpn.connectionStatus.get()).toBe(ConnectionStatus.connecting);
+    expect(h.app.events.length).toBe(events);
+  });
+});

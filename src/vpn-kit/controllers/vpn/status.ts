@@ -1,6 +1,6 @@
 // The session controller's part that hears the engine: status names, counters, and the state at start.
 import { runInAction } from 'mobx';
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
+import { EngineStatus, NOT_HELD, type TrafficHold } from '../../../messenger/channels/openvpn-bridge.js';
 import {
   OpenVpnBridge,
   type ByteCountCallback,
@@ -25,7 +25,8 @@ export interface EngineCallbacks {
 
 /**
  * The session controller's part that hears the engine: its status names move `connectionStatus`,
- * its counters the speeds; at start it learns the state of a tunnel that outlived the app.
+ * its counters the speeds, its word on a hold `trafficHold`; at start it learns the state of a tunnel
+ * that outlived the app.
  */
 export abstract class VpnStatus extends VpnNetwork {
   protected readonly engineCallbacks: EngineCallbacks = {
@@ -48,13 +49,20 @@ export abstract class VpnStatus extends VpnNetwork {
       pollStatistics: this.settings.os === 'ios',
       sleep,
     };
-    OpenVpnBridge.init(this.settings.binding, byteCount, connectionStatus, bridgeSettings).then(
+    const trafficHold = (hold: TrafficHold) => this.onTrafficHold(hold);
+    OpenVpnBridge.init(this.settings.binding, byteCount, connectionStatus, bridgeSettings, trafficHold).then(
       (reply) => {
+        if (reply) this.onTrafficHold(reply.trafficHeld ?? NOT_HELD);
         if (typeof reply?.state === 'string') this._onConnectionStatusUpdated(reply.state);
       },
       // A failed init is ignored: later engine events still tell the state.
       () => {},
     );
+  }
+
+  /** A fact beside the connection status: it never moves `connectionStatus`. */
+  private onTrafficHold(hold: TrafficHold): void {
+    runInAction(() => this.trafficHold.set(hold));
   }
 
   private statusParams(status: 'connected' | 'not_connected') {

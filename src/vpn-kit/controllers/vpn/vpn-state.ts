@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { observable } from 'mobx';
 import type { Region } from '../../../api/vpn/gen/vpn_pb.js';
+import { NOT_HELD, type TrafficHold } from '../../../messenger/channels/openvpn-bridge.js';
 import type { PlatformBinding } from '../../../platform/binding.js';
 import { Controller } from '../../controller.js';
 import type { DeploymentSettings } from '../../deployment.js';
@@ -62,6 +63,8 @@ export abstract class VpnState extends Controller {
   readonly selectedRegionIsFree = observable.box(true);
   /** The allowed apps the last tunnel start handed to the engine: null when every app uses it. */
   readonly tunnelAllowedApps = observable.box<readonly string[] | null>(null, { deep: false });
+  /** Whether the engine holds traffic with no tunnel to carry it, and why; beside the status. */
+  readonly trafficHold = observable.box<TrafficHold>(NOT_HELD, { deep: false });
   /** When the last tunnel start was requested, on the app's clock. */
   connectionStartedAt: Date | undefined = undefined;
   /** The region whose tunnel was last started (or restored from the session record). */
