@@ -231,7 +231,8 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       expect((await lab.leftovers()).length).toBeGreaterThan(0);
       await lab.startDriver();
       await lab.command({ cmd: 'stop' });
-      expect(await lab.leftovers()).toEqual([]);
+      // The new host undoes what the dead one left as it starts, beside the stop.
+      await expect.poll(() => lab.leftovers(), { timeout: 20_000 }).toEqual([]);
       expect(await lab.cgroupOf(mail)).toBe(lab.cgroupPath('session.scope'));
       expect(await lab.cgroupOf(notes)).toBe(lab.cgroupPath(`app.slice/app-test-${lab.tag}.Notes-1.scope`));
     }, 90_000);
