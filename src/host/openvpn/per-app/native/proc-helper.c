@@ -30,6 +30,7 @@
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <sys/syscall.h>
+#include <sys/utsname.h>
 #include <unistd.h>
 
 #ifndef SYS_pidfd_open
@@ -191,8 +192,16 @@ static int scan(void) {
   return 0;
 }
 
-/* Asks for program starts only, where the kernel can filter them (6.6 on); an older kernel ignores
- * that request, answers nothing and sends nothing, and is asked again for every process event. */
+/* Whether the kernel filters process events for a listener (6.6 on): it then sends only program starts. */
+static int kernel_filters_events(void) {
+  struct utsname name;
+  int major = 0, minor = 0;
+  if (uname(&name) < 0 || sscanf(name.release, "%d.%d", &major, &minor) != 2) return 0;
+  return major > 6 || (major == 6 && minor >= 6);
+}
+
+/* Asks for program starts only where the kernel can filter them, else for every process event (the
+ * older kernel ignores the longer request, and would send nothing at all). */
 static int listen_for_starts(int s) {
   struct {
     struct nlmsghdr header;
@@ -205,12 +214,10 @@ static int listen_for_starts(int s) {
       .op = PROC_CN_MCAST_LISTEN,
       .events = PROC_EVENT_EXEC,
   };
-  if (send(s, &request, sizeof request, 0) < 0) return -1;
-  /* Anything that comes (its acknowledgement, or an event) shows the request was taken. */
-  struct pollfd fd = {.fd = s, .events = POLLIN};
-  if (poll(&fd, 1, 250) > 0) return 0;
-  request.header.nlmsg_len -= sizeof(unsigned);
-  request.message.len = sizeof(unsigned);
+  if (!kernel_filters_events()) {
+    request.header.nlmsg_len -= sizeof(unsigned);
+    request.message.len = sizeof(unsigned);
+  }
   return send(s, &request, request.header.nlmsg_len, 0) < 0 ? -1 : 0;
 }
 
