@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, link, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import {
   launchInGroup,
   type LineProcess,
 } from '../test-support/per-app/fake-app-process.js';
+import { removeGroupTree } from '../test-support/per-app/group-tree.js';
 import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
 
 const chromiumPath = findChromium();
@@ -114,11 +115,8 @@ describe.skipIf(why !== null)(
     afterAll(async () => {
       for (const p of running) await p.kill();
       await app?.stop();
-      if (testGroup) {
-        for (const name of [`host/${ROUTED_GROUP}`, 'host', 'fetcher.scope', 'other.scope', '']) {
-          await rmdir(join(testGroup, name)).catch(() => {});
-        }
-      }
+      // Deepest first, with whatever groups the host made inside its own.
+      if (testGroup) await removeGroupTree(testGroup);
       if (dir) await rm(dir, { recursive: true, force: true });
     }, 60_000);
 

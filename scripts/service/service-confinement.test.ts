@@ -1,17 +1,6 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  chmod,
-  copyFile,
-  link,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  rmdir,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +25,7 @@ import {
 } from '../../test-support/service/unit-sandbox.js';
 import { createThrowawayUser, type ThrowawayUser } from '../../test-support/throwaway-user.js';
 import { installLinkCounters, readLinkCounters } from '../../test-support/link-counters.js';
+import { removeGroupTree } from '../../test-support/per-app/group-tree.js';
 import { SYSTEM_PATHS } from './service-layout.js';
 
 const execFileP = promisify(execFile);
@@ -165,11 +155,8 @@ describe.skipIf(why !== null)(
       await driver?.kill();
       await app?.kill();
       await lab?.stop();
-      if (testGroup) {
-        for (const name of [`vpn/${ROUTED_GROUP}`, 'vpn', 'session.scope', '']) {
-          await rmdir(group(name)).catch(() => {});
-        }
-      }
+      // Deepest first, with whatever groups the host made inside its own.
+      if (testGroup) await removeGroupTree(testGroup);
       await user?.remove();
       if (dir) await rm(dir, { recursive: true, force: true });
       if (root) await rm(root, { recursive: true, force: true });

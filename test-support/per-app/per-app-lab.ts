@@ -16,7 +16,6 @@ import {
   readFile,
   readdir,
   rm,
-  rmdir,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,6 +34,7 @@ import {
 import { countsSince, installLinkCounters, readLinkCounters, type LinkCounts } from '../link-counters.js';
 import { createThrowawayUser, type ThrowawayUser } from '../throwaway-user.js';
 import { askApp, fakeAppScript, launchInGroup, LineProcess, type FakeAppAnswer } from './fake-app-process.js';
+import { removeGroupTree } from './group-tree.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const driverScript = fileURLToPath(new URL('./routing-driver.ts', import.meta.url));
@@ -117,7 +117,7 @@ export class PerAppLab {
       return made;
     } catch (e) {
       await lab.stop();
-      await removeGroups(testGroup);
+      await removeGroupTree(testGroup);
       await user?.remove();
       await rm(dir, { recursive: true, force: true });
       throw e;
@@ -352,17 +352,10 @@ export class PerAppLab {
     for (const app of this.apps) await app.kill();
     for (const child of this.helpers) child.kill('SIGKILL');
     await this.lab.stop();
-    await removeGroups(this.testGroup);
+    await removeGroupTree(this.testGroup);
     await this.user.remove().catch(() => {});
     await rm(this.dir, { recursive: true, force: true });
   }
-}
-
-/** Removes a test's group tree, deepest first; a group still holding a process stays (and says so). */
-async function removeGroups(dir: string): Promise<void> {
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  for (const e of entries) if (e.isDirectory()) await removeGroups(join(dir, e.name));
-  await rmdir(dir).catch(() => {});
 }
 
 /** On the far side of the link, beside the lab's counters: what reaches the late writer directly. */
