@@ -28,7 +28,7 @@ export async function untilNoOpenVpn(lab: LabNetwork): Promise<void> {
  * Resolves once the host has taken its table down. The app hears "not connected" when openvpn is
  * gone, a moment before that: a connect in between would have its backend call refused.
  */
-async function untilOpen(lab: LabNetwork): Promise<void> {
+export async function untilOpen(lab: LabNetwork): Promise<void> {
   const deadline = Date.now() + 10_000;
   while ((await runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables'])).includes('taskel')) {
     if (Date.now() > deadline) throw new Error('the host kept its table');

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StackClient } from '../test-support/stack-client.js';
-import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
-import { runResolverLine, untilNoOpenVpn } from './connect-resolver.js';
+import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
+import type { RecordedStep } from '../test-support/step-recorder.js';
+import { runResolverLine, untilNoOpenVpn, untilOpen } from './connect-resolver.js';
 import { startLineProcess, type LineProcess } from './line-process.js';
 import { DELAYS_MS, median, round } from './stats.js';
 
@@ -17,6 +18,34 @@ const ROUNDS = 25;
 const TARGETS: Record<number, number> = { 0: 1.25, 10: 1.05, 40: 1.02 };
 /** The region and transport measured: a free UDP region, so the backend call is the free one. */
 const REGION = { name: 'nl-ams', free: true, proto: 'udp' } as const;
+/**
+ * The two shapes of tunnel the protection treats apart: the lab's own (some routes, the rest of the
+ * machine untouched) and a whole tunnel with its DNS, as real services push.
+ */
+const PROFILES: readonly { readonly profile: string; readonly push: LabPush }[] = [
+  { profile: 'routes', push: {} },
+  { profile: 'defaultRoute', push: { defaultRoute: true } },
+];
+
+/** A step's median start (ms from the toggle) and length, and in how many rounds it was taken. */
+function stepMedians(rounds: readonly Record<string, RecordedStep>[]) {
+  const names = [...new Set(rounds.flatMap((r) => Object.keys(r)))];
+  return Object.fromEntries(
+    names
+      .map((name) => {
+        const seen = rounds.map((r) => r[name]).filter((s) => s !== undefined);
+        return [
+          name,
+          {
+            at: round(median(seen.map((s) => s.at)), 1),
+            ms: round(median(seen.map((s) => s.ms)), 1),
+            ...(seen.length < rounds.length && { rounds: seen.length }),
+          },
+        ] as const;
+      })
+      .sort((a, b) => a[1].at - b[1].at),
+  );
+}
 
 /** `openvpn --config <profile>` in the client namespace, to "Initialization Sequence Completed". */
 async function byHand(lab: LabNetwork, profileFile: string): Promise<number> {
@@ -47,8 +76,8 @@ async function byHand(lab: LabNetwork, profileFile: string): Promise<number> {
   return elapsed;
 }
 
-async function atDelay(delayMs: number): Promise<void> {
-  const lab = await startLabNetwork({ delayMs });
+async function atDelay(delayMs: number, shape: (typeof PROFILES)[number]): Promise<void> {
+  const lab = await startLabNetwork({ delayMs, push: shape.push });
   const dir = await mkdtemp(join(tmpdir(), 'bench-connect-'));
   const atExit = () => rmSync(dir, { recursive: true, force: true });
   process.on('exit', atExit);
@@ -78,13 +107,19 @@ async function atDelay(delayMs: number): Promise<void> {
     const racedTimes: number[] = [];
     const engineTimes: number[] = [];
     const stageTimes: Record<string, number[]> = {};
+    const hostSteps: Record<string, RecordedStep>[] = [];
     for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const viaStack = await stack.send<{ totalMs: number; stages: Record<string, number> }>({
+      const viaStack = await stack.send<{
+        totalMs: number;
+        stages: Record<string, number>;
+        steps: Record<string, RecordedStep>;
+      }>({
         cmd: 'stagedToggle',
         timeoutMs: 15_000,
       });
       await stack.send({ cmd: 'timedToggle', until: 'notConnected', timeoutMs: 15_000 });
       await untilNoOpenVpn(lab);
+      await untilOpen(lab);
       const call = await probe.send<number>({ cmd: 'direct', address: plaintext, regionId: REGION.name });
       const raced = await probe.send<number>({
         cmd: 'raced',
@@ -99,9 +134,11 @@ async function atDelay(delayMs: number): Promise<void> {
         timeoutMs: 15_000,
       });
       await untilNoOpenVpn(lab);
+      await untilOpen(lab);
       if (i < WARM_UP) continue;
       stackTimes.push(viaStack.totalMs);
       for (const [stage, ms] of Object.entries(viaStack.stages)) (stageTimes[stage] ??= []).push(ms);
+      hostSteps.push(viaStack.steps);
       limitTimes.push(call + alone);
       handTimes.push(alone);
       callTimes.push(call);
@@ -117,6 +154,7 @@ async function atDelay(delayMs: number): Promise<void> {
       `${JSON.stringify({
         bench: 'connect',
         delayMs,
+        profile: shape.profile,
         stackMedianMs: round(stackMedianMs, 1),
         limitMedianMs: round(limitMedianMs, 1),
         ratio: round(ratio),
@@ -133,6 +171,9 @@ async function atDelay(delayMs: number): Promise<void> {
             .map(([stage, times]) => [stage, round(median(times), 1)] as const)
             .sort((a, b) => a[1] - b[1]),
         ),
+        // Every step the host took between the lunch and CONNECTED: when it began (ms from the
+        // toggle) and how long it ran; "a › b" is b run inside a.
+        hostStepsMedianMs: stepMedians(hostSteps),
         region: REGION.name,
         proto: REGION.proto,
         rounds: ROUNDS,
@@ -156,6 +197,6 @@ async function atDelay(delayMs: number): Promise<void> {
  */
 export async function run(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('the connect benchmark makes namespaces and needs root');
-  for (const delayMs of DELAYS_MS) await atDelay(delayMs);
+  for (const shape of PROFILES) for (const delayMs of DELAYS_MS) await atDelay(delayMs, shape);
   await runResolverLine();
 }

@@ -22,7 +22,14 @@ export interface LabHost {
  */
 export async function startLabHost(lab: LabNetwork, settingsFile: string, dataDir: string): Promise<LabHost> {
   const runsAs = existsSync(BUILT_HOST) ? 'built' : 'tsx';
-  const entry = runsAs === 'built' ? [BUILT_HOST] : ['--import', 'tsx', 'src/host/main.ts'];
+  // BENCH_CPU_PROFILE: the host's whole run profiled, written there as it exits.
+  const profile = process.env.BENCH_CPU_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
+    : [];
+  const entry = [
+    ...profile,
+    ...(runsAs === 'built' ? [BUILT_HOST] : ['--import', 'tsx', 'src/host/main.ts']),
+  ];
   const command = lab.inClient([
     process.execPath,
     ...entry,

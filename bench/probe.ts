@@ -15,6 +15,8 @@ import { ABANDON_AFTER_MS, performCall } from '../src/vpn-kit/backend/perform-ca
 import { stringToChannel } from '../src/vpn-kit/backend/string-to-channel.js';
 import { startGrpcHost } from '../test-support/grpc-host.js';
 import { serveLines } from './line-process.js';
+import { RaceSteps } from './race-steps.js';
+import { withCpuProfile } from './cpu-profile.js';
 
 /** The host's connection age limit: an idle channel is closed once past it. */
 const AGE_LIMIT_MS = 5_000;
@@ -66,22 +68,40 @@ serveLines(async (command) => {
     case 'race': {
       const addresses = command.addresses as string[];
       const answering = command.answering as string;
-      const raced = () =>
-        performCall(freeRegions, undefined, { binding: host.binding, builtIn: addresses, remote: () => [] });
-      const direct = () => freeRegions(stringToChannel(host.binding, answering));
+      const steps = new RaceSteps();
+      const raced = () => {
+        steps.begin('race');
+        return performCall(freeRegions, undefined, {
+          binding: host.binding,
+          builtIn: addresses,
+          remote: () => [],
+        });
+      };
+      const direct = () => {
+        steps.begin('direct');
+        return freeRegions(stringToChannel(host.binding, answering));
+      };
       const race: number[] = [];
       const straight: number[] = [];
-      for (let i = 0; i < (command.warmUp as number) + (command.rounds as number); i++) {
-        // Alternate which goes first, so neither always meets a warmer loop.
-        const [r, d] =
-          i % 2 === 0
-            ? [await timed(raced), await timed(direct)]
-            : [await timed(direct), await timed(raced)].reverse();
-        if (i < (command.warmUp as number)) continue;
-        race.push(r!);
-        straight.push(d!);
-      }
-      return { race, direct: straight };
+      await withCpuProfile('race', async () => {
+        for (let i = 0; i < (command.warmUp as number) + (command.rounds as number); i++) {
+          // Alternate which goes first, so neither always meets a warmer loop.
+          const [r, d] =
+            i % 2 === 0
+              ? [await timed(raced), await timed(direct)]
+              : [await timed(direct), await timed(raced)].reverse();
+          if (i + 1 === (command.warmUp as number)) steps.clear();
+          if (i < (command.warmUp as number)) continue;
+          race.push(r!);
+          straight.push(d!);
+        }
+      });
+      return {
+        race,
+        direct: straight,
+        raceSteps: steps.medians('race'),
+        directSteps: steps.medians('direct'),
+      };
     }
     case 'direct':
       // One profile call on a fresh channel, as the connect's own call would be without the race.

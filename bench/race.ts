@@ -13,10 +13,16 @@ const TARGETS: Record<number, number> = { 0: 1.5, 10: 1.03, 40: 1.01 };
  * fresh channels, as the app makes them, through the real host channel, across the lab's link.
  */
 export async function run(): Promise<void> {
+  const listeners = ['hang', 'hang', 'fail', 'answer'];
   for (const delayMs of DELAYS_MS) {
-    const lab = await startBackendLab(['hang', 'hang', 'fail', 'answer'], delayMs);
+    const lab = await startBackendLab(listeners, delayMs);
     try {
-      const times = await lab.probe.send<{ race: number[]; direct: number[] }>({
+      const times = await lab.probe.send<{
+        race: number[];
+        direct: number[];
+        raceSteps: Record<string, Record<string, number>>;
+        directSteps: Record<string, Record<string, number>>;
+      }>({
         cmd: 'race',
         addresses: lab.addresses,
         answering: lab.addresses[3],
@@ -41,6 +47,12 @@ export async function run(): Promise<void> {
           overheadMs: round(raceMedianMs - directMedianMs),
           linkRoundTripMedianMs: round(median(link)),
           linkRoundTripP90Ms: round(quantile(link, 0.9)),
+          // Each attempt's way, in ms from its call's start (medians): taken by the host's channel,
+          // its connection up, its answer or failure back. The answering address is the last.
+          raceAttemptsMs: Object.fromEntries(
+            lab.addresses.map((a, i) => [`${listeners[i]} ${a}`, times.raceSteps[new URL(a).host]]),
+          ),
+          directAttemptMs: times.directSteps[new URL(lab.addresses[3]!).host],
           rounds: ROUNDS,
           targetRatio: TARGETS[delayMs],
           withinTarget: ratio <= TARGETS[delayMs]!,

@@ -11,5 +11,10 @@ export function quantile(values: readonly number[], q: number): number {
 
 export const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
-/** The one-way delays every networked bench runs at, side by side. */
-export const DELAYS_MS = [0, 10, 40] as const;
+/**
+ * The one-way delays every networked bench runs at, side by side; BENCH_DELAYS_MS="0,10" runs only
+ * those, for a quick look.
+ */
+export const DELAYS_MS: readonly number[] = process.env.BENCH_DELAYS_MS
+  ? process.env.BENCH_DELAYS_MS.split(',').map(Number)
+  : [0, 10, 40];

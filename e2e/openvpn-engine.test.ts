@@ -164,8 +164,19 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     const from = app.calls.length;
     process.kill(pid!, 'SIGKILL');
     // Two more tries of 3 s each that never reach the server, then no more.
-    const held = await app.waitFor((c) => c.method === 'trafficHeld', 15_000, from);
-    expect(held.args).toEqual({ held: true, reason: 'openvpnDied' });
+    const reasonOf = (c: { method: string; args: unknown }) =>
+      c.method === 'trafficHeld' ? (c.args as { reason: string | null }).reason : undefined;
+    await app.waitFor((c) => reasonOf(c) === 'openvpnDied', 15_000, from);
+    // Held all along: while it was tried again, then for good, and said once each.
+    expect(
+      app.calls
+        .slice(from)
+        .filter((c) => c.method === 'trafficHeld')
+        .map((c) => c.args),
+    ).toEqual([
+      { held: true, reason: 'reconnecting' },
+      { held: true, reason: 'openvpnDied' },
+    ]);
     expect(app.statuses(from).at(-1)).toBe('NOPROCESS');
     expect(app.statuses(from)).not.toContain('LEVEL_CONNECTED');
     expect(await openvpnPids()).toEqual([]);

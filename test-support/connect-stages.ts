@@ -1,20 +1,24 @@
 import { subscribe } from 'node:diagnostics_channel';
 import { performance } from 'node:perf_hooks';
-import { Tunnel } from '../src/host/openvpn/engine/tunnel.js';
 import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
 import type { VpnController } from '../src/vpn-kit/index.js';
+import type { RecordedStep, StepRecorder } from './step-recorder.js';
 
 /**
  * Milliseconds from a toggle to each stage of the connect it starts, the first time each is seen:
- * the app's backend call, its first socket, the profile's arrival, the start handed to the bridge,
- * the host's tunnel start and its management connection, and every status the app hears. The stack
- * runs in one process, so one clock serves the app and the host alike.
+ * the app's backend call, its first socket, the profile's arrival, the start handed to the bridge
+ * and every status the app hears; and every step the host took meanwhile, from its tracer. The
+ * stack runs in one process, so one clock serves the app and the host alike.
  */
 export class ConnectStages {
   private startedAt = 0;
   private marks: Record<string, number> | null = null;
 
-  constructor(controller: VpnController) {
+  constructor(
+    controller: VpnController,
+    /** The host's tracer, when the host runs in this process. */
+    private readonly hostSteps: StepRecorder | null,
+  ) {
     const performCall = controller.performCall.bind(controller);
     controller.performCall = (call, onError) => {
       this.mark('callStarted');
@@ -40,27 +44,18 @@ export class ConnectStages {
         ...rest,
       );
     };
-    const start = Tunnel.start.bind(Tunnel);
-    Tunnel.start = (options, events) => {
-      this.mark('hostTunnelStart');
-      const started = start(options, events);
-      void started.then(
-        () => this.mark('hostManagementReady'),
-        () => {},
-      );
-      return started;
-    };
   }
 
   begin(): void {
     this.startedAt = performance.now();
     this.marks = {};
+    this.hostSteps?.begin(this.startedAt);
   }
 
-  end(): Record<string, number> {
+  end(): { stages: Record<string, number>; steps: Record<string, RecordedStep> } {
     const marks = this.marks ?? {};
     this.marks = null;
-    return marks;
+    return { stages: marks, steps: this.hostSteps?.end() ?? {} };
   }
 
   private mark(name: string): void {

@@ -16,6 +16,7 @@ import { OpenVpnBridge } from '../src/openvpn/openvpn-bridge.js';
 import { VpnController } from '../src/vpn-kit/index.js';
 import { connectAppLibrary, forgetAppLibrary, type AppLibrary } from './app-library.js';
 import { ConnectStages } from './connect-stages.js';
+import { StepRecorder } from './step-recorder.js';
 
 export type DriverCommand =
   | { readonly cmd: 'load' }
@@ -31,7 +32,10 @@ export type DriverCommand =
     }
   /** toggleVpn, then waits for a connection status; answers the ms from the toggle to it. */
   | { readonly cmd: 'timedToggle'; readonly until: string; readonly timeoutMs: number }
-  /** timedToggle to "connected", answering `{ totalMs, stages }`: the ms from the toggle to each stage. */
+  /**
+   * timedToggle to "connected", answering `{ totalMs, stages, steps }`: the ms from the toggle to
+   * each stage, and each step of the host's (when it runs in the driver) with its start and length.
+   */
   | { readonly cmd: 'stagedToggle'; readonly timeoutMs: number }
   /**
    * The engine's part alone: the bridge's lunchVpn with a profile, timed to "LEVEL_CONNECTED", then
@@ -75,6 +79,8 @@ function forgetApp(): void {
 
 const vpn = () => library!.registry.find(VpnController);
 let stages: ConnectStages | null = null;
+/** The steps of the host's tunnel starts, when the host runs here. */
+let hostSteps: StepRecorder | null = null;
 
 function state(): DriverState {
   const c = vpn();
@@ -134,12 +140,12 @@ async function run(command: DriverCommand): Promise<unknown> {
     }
     case 'stagedToggle': {
       const controller = vpn();
-      stages ??= new ConnectStages(controller);
+      stages ??= new ConnectStages(controller, hostSteps);
       stages.begin();
       const started = performance.now();
       controller.toggleVpn();
       await when(() => controller.connectionStatus.get() === 'connected', { timeout: command.timeoutMs });
-      return { totalMs: performance.now() - started, stages: stages.end() };
+      return { totalMs: performance.now() - started, ...stages.end() };
     }
     case 'timedLunch': {
       let connected: () => void = () => {};
@@ -180,7 +186,9 @@ async function main(): Promise<void> {
   if (hostPort && hostToken) {
     hostAddress = { port: Number(hostPort), token: hostToken };
   } else {
-    host = await startHost({ port: 0, dataDir, settings: await loadHostSettings(settingsFile), log });
+    hostSteps = new StepRecorder();
+    const settings = await loadHostSettings(settingsFile);
+    host = await startHost({ port: 0, dataDir, settings, log, tracer: hostSteps });
     // As the host's own start does: its backend calls alone pass a hold.
     await host.joinOwnGroup();
     hostAddress = host;

@@ -27,6 +27,7 @@ import { createThrowawayUser, type ThrowawayUser } from '../../test-support/thro
 import { installLinkCounters, readLinkCounters } from '../../test-support/link-counters.js';
 import { removeGroupTree } from '../../test-support/per-app/group-tree.js';
 import { SYSTEM_PATHS } from './service-layout.js';
+import { childProcessNamed } from '../../test-support/child-process-named.js';
 
 const execFileP = promisify(execFile);
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -211,15 +212,7 @@ describe.skipIf(why !== null)(
       const cgroup = await readFile(`/proc/${app.child.pid}/cgroup`, 'utf8');
       expect(cgroup.trim()).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
 
-      const children = await readFile(
-        `/proc/${driver!.child.pid}/task/${driver!.child.pid}/children`,
-        'utf8',
-      );
-      const openvpn = children
-        .trim()
-        .split(' ')
-        .map(Number)
-        .find((pid) => pid > 0);
+      const openvpn = await childProcessNamed(driver!.child.pid!, 'openvpn');
       process.kill(openvpn!, 'SIGKILL');
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await ip()).toBeUndefined();

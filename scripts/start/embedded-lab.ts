@@ -28,6 +28,8 @@ async function settingsFor(ready: ServicesReady, runDir: string): Promise<HostSe
       ipServiceUrl: ready.ipServiceUrl,
       remoteConfigSource: 'url',
       remoteConfigUrl: ready.remoteConfigUrl,
+      // The lab has no Firebase project: the app's Firebase Analytics sink stays idle.
+      firebaseConfig: {},
     },
     extraCaFile,
   };

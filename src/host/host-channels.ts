@@ -16,6 +16,7 @@ import { runCommand, toolCommand } from './openvpn/protection/privileged-command
 import { TUNNEL_WISH_FILE } from './openvpn/engine/tunnel-wish.js';
 import { AppRouting } from './openvpn/per-app/app-routing.js';
 import { perAppRoutingPart } from './openvpn/per-app/per-app-part.js';
+import type { StepTracer } from './openvpn/engine/step-tracer.js';
 
 export interface HostContext {
   readonly dataDir: string;
@@ -25,6 +26,7 @@ export interface HostContext {
   readonly extraCa: Buffer | undefined;
   readonly link: AppLink;
   readonly log: (line: string) => void;
+  readonly tracer?: StepTracer;
   /** A stop of the host keeps a wanted tunnel's hold for the next start (the service's stop). */
   readonly stopKeepsHold?: boolean;
 }
@@ -46,7 +48,7 @@ export function createHostChannels(ctx: HostContext): HostChannels {
       runCommand([...nft.slice(0, -1), ...through, nft.at(-1)!, '-c', '-f', '-'], script),
     log: ctx.log,
   });
-  const protection = new TunnelProtection({ openvpnCommand, log: ctx.log, groups });
+  const protection = new TunnelProtection({ openvpnCommand, log: ctx.log, groups, tracer: ctx.tracer });
   const appRouting = new AppRouting({
     recordFile: join(ctx.dataDir, 'per-app-routing.json'),
     ...(ctx.settings.cgroupRoot && { cgroupRoot: ctx.settings.cgroupRoot }),
@@ -57,6 +59,7 @@ export function createHostChannels(ctx: HostContext): HostChannels {
     openvpnCommand: ctx.settings.openvpnCommand,
     link: ctx.link,
     log: ctx.log,
+    tracer: ctx.tracer,
     // The protection's table carries the per-app marks, so it comes first.
     parts: [protection, perAppRoutingPart(appRouting, ctx.log)],
     wishFile: join(ctx.dataDir, TUNNEL_WISH_FILE),

@@ -5,11 +5,14 @@ import { logLine } from './log/log-text.js';
 import { AppLink } from './server/app-link.js';
 import { startHostServer, type HostServer } from './server/host-server.js';
 import type { HostSettings } from './server/settings.js';
+import type { StepTracer } from './openvpn/engine/step-tracer.js';
 
 export interface HostLinkOptions {
   readonly dataDir: string;
   readonly settings: HostSettings;
   readonly log?: (line: string) => void;
+  /** Told of the steps of every tunnel start (a bench's timeline). */
+  readonly tracer?: StepTracer;
   /** A stop keeps a wanted tunnel's hold for the next start: a service stopped by its manager. */
   readonly stopKeepsHold?: boolean;
 }
@@ -57,6 +60,7 @@ export async function createHostLink(
     extraCa,
     link,
     log,
+    tracer: options.tracer,
     stopKeepsHold: options.stopKeepsHold ?? false,
   };
   const { channels, joinOwnGroup } = createHostChannels(ctx);

@@ -222,6 +222,8 @@ export async function startLabNetwork(
           ipServiceUrl: started.ready.ipServiceUrl,
           remoteConfigSource: 'url',
           remoteConfigUrl: started.ready.remoteConfigUrl,
+          // The lab has no Firebase project: the app's Firebase Analytics sink stays idle.
+          firebaseConfig: {},
         },
         extraCaFile,
         ...(openvpnCommand && { openvpnCommand }),

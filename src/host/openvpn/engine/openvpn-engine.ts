@@ -22,6 +22,7 @@ import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
 import { RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 export interface EngineOptions {
   /** Where the per-tunnel 0700 directories go; a directory only this user can change by default. */
@@ -53,6 +54,8 @@ export interface EngineOptions {
   readonly watch?: Partial<WatchBounds>;
   /** openvpn's command as run in the group the kill switch lets through (the command as it is, without). */
   readonly wrapOpenVpn?: (command: readonly string[]) => Promise<readonly string[]>;
+  /** Told of each step of a start (a bench's timeline); nothing when not given. */
+  readonly tracer?: StepTracer;
 }
 
 /** 1, 2, 4, 8 and 16 s: a dead openvpn is back within a second or two, a lost server is given up on. */
@@ -129,6 +132,7 @@ export class OpenVpnEngine {
   private readonly ending = new WeakSet<Tunnel>();
   private readonly crypto: OpenVpnCrypto;
   private cryptoChecks: Promise<unknown> = Promise.resolve();
+  private readonly tracer: StepTracer;
 
   constructor(
     private readonly options: EngineOptions,
@@ -139,11 +143,16 @@ export class OpenVpnEngine {
     this.stopGraceMs = options.stopGraceMs ?? 5000;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 15_000;
     this.log = options.log;
+    this.tracer = options.tracer ?? untraced;
     // Both are made ready now, so a start waits for neither: the user is waiting then, not now.
     this.ensureRuntimeRoot().catch(() => {});
     this.privilegeHeld = this.lookAtPrivilege();
-    this.holder = new TrafficHolder(options.parts ?? [], options.wishFile, this.log, (hold) =>
-      listener.held?.(hold),
+    this.holder = new TrafficHolder(
+      options.parts ?? [],
+      options.wishFile,
+      this.log,
+      (hold) => listener.held?.(hold),
+      this.tracer,
     );
     this.retries = new RetryPlan(options.restartPausesMs ?? RESTART_PAUSES_MS);
     this.recovered = this.holder.takeOver(options.lockdown ?? false);
@@ -165,14 +174,14 @@ export class OpenVpnEngine {
 
   /** Starts a tunnel for `request`, replacing the one that runs. */
   async start(request: TunnelRequest): Promise<void> {
-    const checked = checkProfile(request.profile);
+    const checked = this.tracer.step('profile checked', () => checkProfile(request.profile));
     // What openvpn would exit on at once, with nothing but its own words, is refused like the rest.
     // One check after the other, so a newer start never finishes its check before an older one.
     const refusal = checked.ok
       ? this.cryptoChecks.then(() => cryptoRefusal(checked.text, this.crypto))
       : null;
     this.cryptoChecks = refusal?.catch(() => {}) ?? this.cryptoChecks;
-    const verdict = (await refusal) ?? checked;
+    const verdict = (await this.tracer.step('ciphers checked', () => refusal)) ?? checked;
     if (!verdict.ok) {
       const message = describeRefusal(verdict);
       this.log(`openvpn: ${message}`);
@@ -195,7 +204,7 @@ export class OpenVpnEngine {
     const started = this.commands.runExclusive(async () => {
       if (this.closed) throw engineError(EngineErrorCode.closed, 'the host is stopping');
       if (signal.aborted) throw signal.reason as PlatformError;
-      await this.recovered;
+      await this.tracer.step('recovery waited for', () => this.recovered);
       await this.checkPrivilege().catch((e: unknown) => {
         // The app hears the error; the user reading the host's log must see why, too.
         this.log(`openvpn: ${quoted(request.title)} did not start: ${(e as Error).message}`);
@@ -215,7 +224,8 @@ export class OpenVpnEngine {
       // "Try again": the block is no longer the last word while this start runs.
       this.holder.say(NOT_HELD);
       this.retries.begin();
-      const stopReplaced = async () => {
+      const stopReplaced = () => this.tracer.step('replaced tunnel stopped', stopReplacedTunnel);
+      const stopReplacedTunnel = async () => {
         if (!replaced) return;
         await replaced.stop(this.stopGraceMs);
         // Muted, it told nobody it went down; what it set up for its tunnel goes with it.
@@ -303,6 +313,7 @@ export class OpenVpnEngine {
       }
       await this.holder.release();
     });
+    for (const part of this.options.parts ?? []) part.close?.();
     const root = await this.runtimeRoot?.catch(() => null);
     if (root) {
       await rm(root, { recursive: true, force: true });
@@ -460,18 +471,23 @@ export class OpenVpnEngine {
           : `the tunnel did not connect within ${seconds} s`,
       );
     });
+    const wrap = this.options.wrapOpenVpn;
+    const command = wrap ? await this.tracer.step('openvpn placed', () => wrap(this.command)) : this.command;
+    const runtimeRoot = await this.tracer.step('runtime directory made', () => this.ensureRuntimeRoot());
+    const deviceName = await this.tracer.step('device named', () => pickDeviceName());
     const tunnel = await Tunnel.start(
       {
-        command: this.options.wrapOpenVpn ? await this.options.wrapOpenVpn(this.command) : this.command,
-        runtimeRoot: await this.ensureRuntimeRoot(),
+        command,
+        runtimeRoot,
         profile: wish.profile,
-        device: { name: await pickDeviceName(), type: wish.deviceType },
+        device: { name: deviceName, type: wish.deviceType },
         user: request.user,
         pass: request.pass,
         readyTimeoutMs: this.readyTimeoutMs,
         graceMs: this.stopGraceMs,
         signal,
         log: this.log,
+        tracer: this.tracer,
       },
       {
         status: (name) => {
@@ -483,6 +499,7 @@ export class OpenVpnEngine {
           // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
           // routes and protection, set up on openvpn's "up" just before, are in force.
           void this.holder.settled().then(() => {
+            mark(this.tracer, `status sent: ${name}`);
             // Back after tries: the hold of the meantime is over.
             if (name === EngineStatus.connected && this.current === tunnel) this.holder.say(NOT_HELD);
             this.listener.status(name);

@@ -4,6 +4,7 @@ import { describeFailure } from '../../../messenger/error-text.js';
 import type { PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
 import { TunnelWishRecord } from './tunnel-wish.js';
+import { untraced, type StepTracer } from './step-tracer.js';
 
 /**
  * The engine's parts (firewall, DNS, routing), run one step at a time in order, and whether they hold
@@ -22,6 +23,8 @@ export class TrafficHolder {
     wishFile: string | undefined,
     private readonly log: (line: string) => void,
     private readonly tell: (hold: TrafficHold) => void,
+    /** Told of each part's step (a bench's timeline). */
+    private readonly tracer: StepTracer = untraced,
   ) {
     this.wishRecord = wishFile ? new TunnelWishRecord(wishFile) : null;
   }
@@ -46,7 +49,7 @@ export class TrafficHolder {
     const run = this.steps.then(async () => {
       for (const part of this.parts) {
         try {
-          await step(part);
+          await this.tracer.step(`${part.name}: ${what}`, () => step(part));
         } catch (e) {
           if (strict) throw e;
           this.log(`openvpn: ${part.name}: ${what} failed: ${describeFailure(e)}`);

@@ -46,4 +46,6 @@ export interface TunnelPart {
    * step is released and then recovers.
    */
   hold?(): Promise<void>;
+  /** The host is stopping, after its last step: what the part kept running for it ends. */
+  close?(): void;
 }

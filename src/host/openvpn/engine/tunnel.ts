@@ -25,6 +25,7 @@ import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
 import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
 import type { DeviceType } from '../profile/profile-check.js';
+import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 export interface TunnelEvents {
   status(name: string): void;
@@ -54,6 +55,8 @@ export interface TunnelOptions {
   /** Aborting ends the start at once (a stop, a newer start); its reason is the error the start gives. */
   readonly signal?: AbortSignal;
   readonly log: (line: string) => void;
+  /** Told of the start's steps and of openvpn's states as they arrive. */
+  readonly tracer?: StepTracer;
 }
 
 /** A failed start; `spawned` tells whether a process existed (and so has now gone). */
@@ -150,6 +153,7 @@ export class Tunnel {
   /** Between "state on all" and the END of the states it replays. */
   private catchingUpStates = false;
   private stopping: Promise<void> | null = null;
+  private readonly tracer: StepTracer;
 
   private constructor(
     private readonly process: OpenVpnProcess,
@@ -160,6 +164,7 @@ export class Tunnel {
     private readonly push: PushedDefaultRoute,
   ) {
     this.events = events;
+    this.tracer = options.tracer ?? untraced;
   }
 
   /** The status name last reported, or the first one a just-started tunnel is in. */
@@ -177,6 +182,7 @@ export class Tunnel {
   }
 
   static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
+    const tracer = options.tracer ?? untraced;
     const dir = await mkdtemp(join(options.runtimeRoot, 'tunnel-'));
     const socketPath = join(dir, 'management.sock');
     const passwordFile = join(dir, 'management.pw');
@@ -258,6 +264,7 @@ export class Tunnel {
         (line) => push.hear(line),
       );
       const started = child;
+      mark(tracer, 'openvpn spawned');
       const outcome = await bounded(
         Promise.race([
           connection.then((socket) => ({ socket }) as const),
@@ -267,6 +274,7 @@ export class Tunnel {
       if ('exit' in outcome) {
         throw new TunnelStartError(explain(started, outcome.exit), started.pid !== undefined);
       }
+      mark(tracer, 'management connected');
       server.close(); // One connection only; nobody else may take the socket.
       let tunnel: Tunnel | null = null;
       const management = new ManagementClient(outcome.socket, password, (message) =>
@@ -282,7 +290,9 @@ export class Tunnel {
         Promise.race([
           (async () => {
             // openvpn read the password file before it connected to us; it has no further use.
-            await Promise.all([management.authenticate(), rm(passwordFile, { force: true })]);
+            await tracer.step('management authenticated', () =>
+              Promise.all([management.authenticate(), rm(passwordFile, { force: true })]),
+            );
             // openvpn is not held: it goes on starting while we listen, and "all" replays the states
             // it went through before, so none is missed and no release costs a round trip.
             running.catchingUpStates = true;
@@ -396,7 +406,7 @@ export class Tunnel {
       case 'updown':
         if (message.event === 'down') this.events.down();
         else if (!message.truncated) {
-          const config = parsePushedConfig(message.env);
+          const config = this.tracer.step('up environment read', () => parsePushedConfig(message.env));
           this.events.up({ ...config, defaultRoute: config.defaultRoute || this.push.takesDefaultRoute() });
         } else {
           // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
@@ -424,6 +434,7 @@ export class Tunnel {
   }
 
   private onState(state: string, description: string): void {
+    mark(this.tracer, `openvpn state ${state}`);
     if (isAuthFailure(state, description)) this.reportAuthFailure();
     const name = statusForState(state);
     if (name === null) {

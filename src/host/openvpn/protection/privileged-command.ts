@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
+import type { StepTracer } from '../engine/step-tracer.js';
 
 /** Runs a command (with `input` on its stdin) and resolves with its stdout; rejects with its stderr. */
 export type CommandRunner = (command: readonly string[], input?: string) => Promise<string>;
@@ -16,6 +17,23 @@ export function toolCommand(openvpnCommand: readonly string[], tool: string): st
 }
 
 const TOOLS = new Set(['nft', 'ip']);
+
+/**
+ * A tool run as a step's name: the tool and the words that say what it does, without the prefix it
+ * runs under or the values it is given (addresses, devices).
+ */
+export function commandStepName(command: readonly string[]): string {
+  const at = command.findLastIndex((word) => TOOLS.has(basename(word)));
+  if (at < 0) return basename(command[0] ?? '');
+  const tool = basename(command[at]!);
+  const args = command.slice(at + 1);
+  return [tool, ...args.filter((a) => /^(-[-\w]*|[a-z]+)$/.test(a)).slice(0, 6)].join(' ');
+}
+
+/** `run` with each command it runs told to `tracer` as a step of its own. */
+export function tracedRunner(run: CommandRunner, tracer: StepTracer): CommandRunner {
+  return (command, input) => tracer.step(commandStepName(command), () => run(command, input));
+}
 
 export function runCommand(command: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -10,7 +10,9 @@ import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } f
 import { localNetworks } from './local-networks.js';
 import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
-import { runCommand, toolCommand, type CommandRunner } from './privileged-command.js';
+import { NftSessions } from './nft-session.js';
+import { runCommand, toolCommand, tracedRunner, type CommandRunner } from './privileged-command.js';
+import { untraced, type StepTracer } from '../engine/step-tracer.js';
 import { ResolvedLinks, type LinkResolver } from './resolved-dns.js';
 import { pinServers } from './server-endpoints.js';
 
@@ -23,6 +25,8 @@ export interface ProtectionOptions {
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
   readonly resolveHost?: (host: string) => Promise<string[]>;
+  /** Told of every tool run and lookup (a bench's timeline); nothing when not given. */
+  readonly tracer?: StepTracer;
   /** The groups openvpn's and the host's exceptions are bound to; by address alone without. */
   readonly groups?: ExceptionGroups;
 }
@@ -61,6 +65,10 @@ export class TunnelProtection implements TunnelPart {
   private readonly resolver: LinkResolver;
   private readonly dnsRouting: DnsRouting;
   private readonly owner = thisHost();
+  private readonly tracer: StepTracer;
+  /** With the host's own runner: the table goes in through a kept nft, not a new one each time. */
+  private readonly nftSessions: NftSessions | null;
+  private readonly nft: string[];
   /** The families the host's refuser answers held lookups on, once it listens. */
   private refuser: Promise<{ ipv4: boolean; ipv6: boolean }> | null = null;
   private refusing: { ipv4: boolean; ipv6: boolean } = { ipv4: false, ipv6: false };
@@ -95,8 +103,11 @@ export class TunnelProtection implements TunnelPart {
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ProtectionOptions) {
-    this.run = options.run ?? runCommand;
-    this.table = new NftHostTable(toolCommand(options.openvpnCommand, 'nft'), this.run);
+    this.tracer = options.tracer ?? untraced;
+    this.nftSessions = options.run ? null : new NftSessions(runCommand);
+    this.run = tracedRunner(this.nftSessions?.run ?? options.run!, this.tracer);
+    this.nft = toolCommand(options.openvpnCommand, 'nft');
+    this.table = new NftHostTable(this.nft, this.run);
     this.ip = toolCommand(options.openvpnCommand, 'ip');
     this.resolver = options.resolver ?? new ResolvedLinks();
     this.dnsRouting = new DnsRouting(this.ip, this.run);
@@ -112,9 +123,15 @@ export class TunnelProtection implements TunnelPart {
   }
 
   async recover(): Promise<void> {
+    // Started at the host's start, once: the first connect's table then loads without waiting.
+    this.nftSessions?.start(this.nft);
     await this.table.removeLeftover(this.options.log);
     // The DNS routes of a crashed run go with its table, not before: they hold its lookups too.
     if ((await this.table.owner().catch(() => null)) === 'none') await this.dnsRouting.remove();
+  }
+
+  close(): void {
+    this.nftSessions?.close();
   }
 
   async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
@@ -123,10 +140,12 @@ export class TunnelProtection implements TunnelPart {
     // Looked up before this table goes in: while the network is still open, or on a replacement
     // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
-      pinServers(plan.profile, (host) => this.lookUpServer(host)),
-      localNetworks(this.ip, this.run),
-      this.resolver.available(),
-      routesPresent(this.ip, this.run),
+      this.tracer.step('server names looked up', () =>
+        pinServers(plan.profile, (host) => this.lookUpServer(host)),
+      ),
+      this.tracer.step('local networks read', () => localNetworks(this.ip, this.run)),
+      this.tracer.step('resolver looked for', () => this.resolver.available()),
+      this.tracer.step('routes read', () => routesPresent(this.ip, this.run)),
       this.startRefuser(),
     ]);
     // A tunnel being replaced still runs: its routes are openvpn's, not the machine's.
@@ -214,12 +233,14 @@ export class TunnelProtection implements TunnelPart {
     // apps' own lookups are sent to the tunnel's DNS by the per-app routing's chains.
     if (link && config.dnsServers.length > 0 && state.resolverThere && !this.perApp()) {
       try {
-        await this.resolver.apply(link.ifindex, {
-          servers: config.dnsServers,
-          domains: config.domains,
-          // Pushed servers and no domain: they answer for every name, or they would answer none.
-          everyName: config.defaultRoute || config.domains.length === 0,
-        });
+        await this.tracer.step('DNS applied', () =>
+          this.resolver.apply(link.ifindex, {
+            servers: config.dnsServers,
+            domains: config.domains,
+            // Pushed servers and no domain: they answer for every name, or they would answer none.
+            everyName: config.defaultRoute || config.domains.length === 0,
+          }),
+        );
         state.resolvedLink = link.ifindex;
       } catch (e) {
         // Half set is worse than none; the table's redirect takes the lookups instead.
@@ -239,12 +260,14 @@ export class TunnelProtection implements TunnelPart {
     // lookups are refused rather than sent where no route holds them to the tunnel.
     state.dnsRouted = true;
     const [routes] = await Promise.allSettled([
-      this.dnsRouting.routeInto({
-        device: config.device,
-        ...(link.layer2 && config.vpnGateway && { gateway: config.vpnGateway }),
-        ipv6: config.ipv6,
-        servers: state.servers,
-      }),
+      this.tracer.step('DNS routed into the tunnel', () =>
+        this.dnsRouting.routeInto({
+          device: config.device,
+          ...(link.layer2 && config.vpnGateway && { gateway: config.vpnGateway }),
+          ipv6: config.ipv6,
+          servers: state.servers,
+        }),
+      ),
       this.write(),
     ]);
     if (routes.status === 'rejected') {
@@ -386,7 +409,8 @@ export class TunnelProtection implements TunnelPart {
         [...this.contributions.values()].find((c) => c.nftThrough)?.nftThrough ??
         this.bound?.nftThrough ??
         [];
-      await this.table.replace(this.spec(), through);
+      // Rendered and loaded: the step's time less its nft run is the rendering's.
+      await this.tracer.step('table written', () => this.table.replace(this.spec(), through));
     });
   }
 
