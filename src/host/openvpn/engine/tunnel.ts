@@ -19,6 +19,7 @@ import {
   quoteManagementArg,
 } from '../management/management-protocol.js';
 import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
+import { profileTakesDefaultRoute, pushTakesDefaultRoute } from '../management/push-reply.js';
 import { exitReason } from './exit-reason.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
 import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
@@ -117,6 +118,30 @@ function explainEarlyExit(
 }
 
 /**
+ * Whether the tunnel takes the default route, where `route-noexec` keeps openvpn from saying so:
+ * the profile's own `redirect-gateway`, or the one the last push brought.
+ */
+class PushedDefaultRoute {
+  private pushed = false;
+  /** The next push is a new connection's: what the last one said no longer counts. */
+  private fresh = true;
+
+  constructor(private readonly fromProfile: boolean) {}
+
+  hear(line: string): void {
+    const takes = pushTakesDefaultRoute(line);
+    if (takes === null) return;
+    this.pushed = (this.fresh ? false : this.pushed) || takes;
+    this.fresh = false;
+  }
+
+  takesDefaultRoute(): boolean {
+    this.fresh = true;
+    return this.fromProfile || this.pushed;
+  }
+}
+
+/**
  * One running openvpn and its management connection: started held (`--management-hold`), released
  * once we listen to its states and counters, stopped with a graceful signal and killed after a bound.
  */
@@ -136,6 +161,7 @@ export class Tunnel {
     private readonly options: TunnelOptions,
     private readonly quotesProfile: ProfileQuoteTest,
     events: TunnelEvents,
+    private readonly push: PushedDefaultRoute,
   ) {
     this.events = events;
     this.tracer = options.tracer ?? untraced;
@@ -202,6 +228,7 @@ export class Tunnel {
         ]),
       );
       const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
+      const push = new PushedDefaultRoute(profileTakesDefaultRoute(options.profile));
       child = new OpenVpnProcess(
         options.command,
         [
@@ -228,9 +255,13 @@ export class Tunnel {
           '--management-up-down',
           '--script-security',
           '1',
+          // Enough to log what the server pushed, which the default route is read from (below).
+          '--verb',
+          '3',
         ],
         options.profile,
         workDir,
+        (line) => push.hear(line),
       );
       const started = child;
       mark(tracer, 'openvpn spawned');
@@ -249,7 +280,7 @@ export class Tunnel {
       const management = new ManagementClient(outcome.socket, password, (message) =>
         tunnel?.onManagement(message),
       );
-      tunnel = new Tunnel(started, management, options, quotesProfile, events);
+      tunnel = new Tunnel(started, management, options, quotesProfile, events, push);
       const running = tunnel;
       const exitedEarly = started.exited.then((exit) => {
         throw new TunnelStartError(explain(started, exit), true);
@@ -375,7 +406,8 @@ export class Tunnel {
       case 'updown':
         if (message.event === 'down') this.events.down();
         else if (!message.truncated) {
-          this.events.up(this.tracer.step('up environment read', () => parsePushedConfig(message.env)));
+          const config = this.tracer.step('up environment read', () => parsePushedConfig(message.env));
+          this.events.up({ ...config, defaultRoute: config.defaultRoute || this.push.takesDefaultRoute() });
         } else {
           // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
           // tunnel is not used, and the protection keeps holding what it held.
