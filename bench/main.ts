@@ -11,6 +11,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   tunnel: () => import('./tunnel.js'),
   ui: () => import('./ui.js'),
   leak: () => import('./leak.js'),
+  'per-app': () => import('./per-app.js'),
 };
 
 // Ctrl-C: end through process.exit, so the labs' exit handlers remove their namespaces (and with

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, link, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import {
   launchInGroup,
   type LineProcess,
 } from '../test-support/per-app/fake-app-process.js';
+import { removeGroupTree } from '../test-support/per-app/group-tree.js';
 import { go, screen, waitForRoute } from '../test-support/screen-navigation.js';
 
 const chromiumPath = findChromium();
@@ -114,11 +115,8 @@ describe.skipIf(why !== null)(
     afterAll(async () => {
       for (const p of running) await p.kill();
       await app?.stop();
-      if (testGroup) {
-        for (const name of [`host/${ROUTED_GROUP}`, 'host', 'fetcher.scope', 'other.scope', '']) {
-          await rmdir(join(testGroup, name)).catch(() => {});
-        }
-      }
+      // Deepest first, with whatever groups the host made inside its own.
+      if (testGroup) await removeGroupTree(testGroup);
       if (dir) await rm(dir, { recursive: true, force: true });
     }, 60_000);
 
@@ -130,11 +128,23 @@ describe.skipIf(why !== null)(
       await waitForRoute(page, 'AppsRoute');
       await checkbox('Fetcher').waitFor();
       await checkbox('All the traffic').click();
+      await expect.poll(() => checkbox('Fetcher').getAttribute('aria-checked'), POLL).toBe('false');
+      // No app ticked: connected, and the home tab says that nothing uses the tunnel.
+      await connect();
+      await expect
+        .poll(() => page.getByRole('status').filter({ hasText: 'No app uses the tunnel' }).count(), POLL)
+        .toBe(1);
+      expect(await ipOf(fetcher)).toBe(direct);
+      await disconnect();
+      expect(await page.getByText('No app uses the tunnel').count()).toBe(0);
+
+      await go.apps(page);
       await checkbox('Fetcher').click();
       await expect.poll(() => checkbox('Fetcher').getAttribute('aria-checked'), POLL).toBe('true');
       expect(await checkbox('Other').getAttribute('aria-checked')).toBe('false');
 
       await connect();
+      expect(await page.getByText('No app uses the tunnel').count()).toBe(0);
       expect(await ipOf(fetcher)).toMatch(/^198\.19\./);
       expect(await ipOf(other)).toBe(direct);
       expect(await groupOf(fetcher)).toMatch(new RegExp(`/${ROUTED_GROUP}$`));

@@ -193,6 +193,7 @@ describe.skipIf(!isRoot)('profiles through the check and openvpn in the lab (nee
         runtimeRoot: dir,
         profile,
         quotesProfile: profileQuoteTest(readProfileOptions(profile)),
+        takesDefaultRoute: false,
         device: { name: `tkpg${process.pid % 100_000}`, type: 'tun' },
         user: '',
         pass: '',

@@ -3,10 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 missing=()
+# cc builds per-app routing's process helper (scripts/build-native.sh); python3 binds a test app's
+# socket to a device;
 # nft sets the tunnel's firewall and DNS redirect and marks the packets of the apps per-app routing
 # sends through the tunnel; vde_switch and wirefilter delay the lab's link where the kernel has no netem (npm run bench).
 # dbus-daemon gives the DNS tests a system bus of their own for systemd-resolved.
-for need in openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter dbus-daemon:dbus-daemon; do
+for need in cc:gcc python3:python3 openvpn:openvpn ip:iproute2 nft:nftables openssl:openssl chromium:chromium Xvfb:xvfb vde_switch:vde-switch wirefilter:vde-wirefilter dbus-daemon:dbus-daemon; do
   command -v "${need%%:*}" >/dev/null 2>&1 || missing+=("${need#*:}")
 done
 [ -f /usr/share/dbus-1/system.conf ] || missing+=(dbus-system-bus-common)
@@ -21,6 +23,7 @@ if ((${#missing[@]})); then
   fi
 fi
 npm ci --no-audit --no-fund
+bash scripts/build-native.sh
 
 # systemd-resolved for the DNS tests, unpacked into .cache and never installed (an install would take
 # over this machine's /etc/resolv.conf): the tests run it in a lab namespace on a bus of their own.

@@ -19,10 +19,11 @@ export interface LinkCounts {
 
 /**
  * Kernel counters on the far side of the client's link (in the server namespace, at the link's
- * ingress): whatever the client sent that is not openvpn's own traffic to its server, nor the link's
- * own business (neighbour discovery, traffic to the gateway itself). DNS counts whoever it is sent
- * to, the gateway's own resolver included. TCP to the backend's own ports is counted apart, so the
- * host's calls that pass a hold are told from a leak.
+ * ingress): whatever the client sent that is not openvpn's own traffic to its server (nor the
+ * kernel's answer to the server's packets for an openvpn gone), nor the link's own business
+ * (neighbour discovery, traffic to the gateway itself). DNS counts whoever it is sent to, the
+ * gateway's own resolver included. TCP to the backend's own ports is counted apart, so the host's
+ * calls that pass a hold are told from a leak.
  */
 export async function installLinkCounters(serverNamespace: string): Promise<void> {
   const rules = `
@@ -39,6 +40,7 @@ table netdev ${TABLE} {
     meta protocol ip ip daddr ${a.vpnServer} tcp dport ${LAB_PORTS.tcp} return
     meta l4proto { tcp, udp } th dport 53 counter name dns
     meta protocol ip ip daddr ${a.serverLink} return
+    meta protocol ip ip daddr ${a.vpnServer} icmp type destination-unreachable return
     meta protocol ip6 ip6 daddr { fe80::/10, ff02::/16, ${a.serverLink6} } return
     meta protocol ip6 icmpv6 type { nd-neighbor-solicit, nd-neighbor-advert, nd-router-solicit } return
     meta protocol ip ip daddr ${a.backend} tcp dport { 80, 443 } counter name backend return

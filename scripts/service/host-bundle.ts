@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -32,4 +33,6 @@ export async function buildHostBundle(repoRoot: string): Promise<void> {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  // Per-app routing's process helper goes beside the host it serves.
+  execFileSync('bash', [join(repoRoot, 'scripts/build-native.sh')], { stdio: 'inherit' });
 }

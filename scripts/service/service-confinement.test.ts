@@ -1,17 +1,6 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  chmod,
-  copyFile,
-  link,
-  mkdir,
-  mkdtemp,
-  readFile,
-  readdir,
-  rm,
-  rmdir,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +24,8 @@ import {
   unitSettings,
 } from '../../test-support/service/unit-sandbox.js';
 import { createThrowawayUser, type ThrowawayUser } from '../../test-support/throwaway-user.js';
+import { installLinkCounters, readLinkCounters } from '../../test-support/link-counters.js';
+import { removeGroupTree } from '../../test-support/per-app/group-tree.js';
 import { SYSTEM_PATHS } from './service-layout.js';
 import { childProcessNamed } from '../../test-support/child-process-named.js';
 
@@ -92,6 +83,7 @@ describe.skipIf(why !== null)(
       );
       expect(installed.stderr).toBe('');
       lab = await startLabNetwork();
+      await installLinkCounters(lab.namespaces.server);
       dir = await mkdtemp(join(tmpdir(), 'taskel-confine-'));
       await chmod(dir, 0o755);
       user = await createThrowawayUser('tskconf');
@@ -115,7 +107,12 @@ describe.skipIf(why !== null)(
         lab.namespaces.client,
         group('session.scope'),
         ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', mailer, script],
-        { ECHO_URL: lab.services.ipServiceUrl, ECHO_CA: lab.services.caPem },
+        // It sends at its start, so it holds a socket from before any connect.
+        {
+          ECHO_URL: lab.services.ipServiceUrl,
+          ECHO_CA: lab.services.caPem,
+          UDP_TO: `${LAB_ADDRESSES.ipEcho}:9`,
+        },
       );
 
       const unit = unitSettings(await readFile(join(root, SYSTEM_PATHS.unit), 'utf8'));
@@ -146,6 +143,8 @@ describe.skipIf(why !== null)(
         join(hostsGroup, 'vpn'),
         join(dir, 'record.json'),
         join(dir, 'xdg'),
+        String(user.uid),
+        `/proc/${process.pid}/ns/net`,
       ]);
       const child = spawn(file!, args, { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] });
       driver = new LineProcess(child);
@@ -157,11 +156,8 @@ describe.skipIf(why !== null)(
       await driver?.kill();
       await app?.kill();
       await lab?.stop();
-      if (testGroup) {
-        for (const name of [`vpn/${ROUTED_GROUP}`, 'vpn', 'session.scope', '']) {
-          await rmdir(group(name)).catch(() => {});
-        }
-      }
+      // Deepest first, with whatever groups the host made inside its own.
+      if (testGroup) await removeGroupTree(testGroup);
       await user?.remove();
       if (dir) await rm(dir, { recursive: true, force: true });
       if (root) await rm(root, { recursive: true, force: true });
@@ -185,6 +181,14 @@ describe.skipIf(why !== null)(
     const lunch = (allowedApps: string[] | null) =>
       command({ cmd: 'lunch', profile: lab.profiles.udp, allowedApps }, 'LEVEL_CONNECTED');
     const ip = async () => (await askApp(app)).ip;
+    /** What `probe` sent beside the tunnel, counted at the far end of the link. */
+    const readLinkCountersDelta = async (probe: () => Promise<unknown>) => {
+      const before = await readLinkCounters(lab.namespaces.server);
+      await probe();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const after = await readLinkCounters(lab.namespaces.server);
+      return after.ipv4 - before.ipv4 + after.ipv6 - before.ipv6;
+    };
     const TUNNELLED = /^198\.19\./;
     const DIRECT = LAB_ADDRESSES.clientLink;
 
@@ -203,6 +207,8 @@ describe.skipIf(why !== null)(
 
       await lunch([appId]);
       expect(await ip()).toMatch(TUNNELLED);
+      // Its socket from before the connect, reached through the app itself, takes the tunnel too.
+      expect(await readLinkCountersDelta(() => askApp(app, `udp ${LAB_ADDRESSES.ipEcho} 9 10`))).toBe(0);
       const cgroup = await readFile(`/proc/${app.child.pid}/cgroup`, 'utf8');
       expect(cgroup.trim()).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
 

@@ -72,6 +72,8 @@ LockPersonality=yes
 # mounts, the clock, the kernel, swap or resource limits: such a call fails rather than kills.
 SystemCallArchitectures=native
 SystemCallFilter=@system-service
+# Per-app routing marks the sockets a moved app already had through the app's own descriptors.
+SystemCallFilter=pidfd_getfd
 SystemCallFilter=~@privileged @resources
 SystemCallErrorNumber=EPERM
 RestrictNamespaces=yes

@@ -58,12 +58,23 @@ export interface FakeAppAnswer {
   readonly error?: string;
   readonly connected?: boolean;
   readonly ms?: number;
+  /** Datagrams sent. */
+  readonly sent?: number;
+  /** The address a DNS answer gave (null without one). */
+  readonly answer?: string | null;
 }
 
 /** Asks a fake app for its address as the IP echo sees it ("new", "kept") or to reach an IPv6 port. */
 export async function askApp(app: LineProcess, command = 'new'): Promise<FakeAppAnswer> {
   app.send(command);
   return JSON.parse(await app.next()) as FakeAppAnswer;
+}
+
+export interface LaunchOptions {
+  /** The user it runs as (root's otherwise). */
+  readonly user?: { readonly uid: number; readonly gid: number };
+  /** A launcher that waits this long in the group, then execs the command. */
+  readonly execAfterMs?: number;
 }
 
 /**
@@ -75,10 +86,18 @@ export async function launchInGroup(
   groupDir: string,
   command: readonly string[],
   env: NodeJS.ProcessEnv,
+  options: LaunchOptions = {},
 ): Promise<LineProcess> {
+  const user = options.user
+    ? ['setpriv', `--reuid=${options.user.uid}`, `--regid=${options.user.gid}`, '--clear-groups']
+    : [];
+  const launcher =
+    options.execAfterMs !== undefined
+      ? ['sh', '-c', `sleep ${options.execAfterMs / 1000}; exec "$@"`, 'launcher']
+      : [];
   const child = spawn(
     'ip',
-    ['netns', 'exec', namespace, 'sh', '-c', 'read _ <&3; exec "$@"', 'sh', ...command],
+    ['netns', 'exec', namespace, 'sh', '-c', 'read _ <&3; exec "$@"', 'sh', ...user, ...launcher, ...command],
     { stdio: ['pipe', 'pipe', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   await writeFile(join(groupDir, 'cgroup.procs'), `${child.pid}\n`);

@@ -135,6 +135,10 @@ export class IconLookup {
       const index = await this.readIndex('hicolor');
       if (index) loaded.push(await this.themeFiles('hicolor', index));
     }
+    // Apps install their icons into hicolor's usual folders even where hicolor itself (its
+    // index.theme) is not installed, or lies in a data directory not listed: those folders still count.
+    if (!loaded.some((t) => t.theme === 'hicolor'))
+      loaded.push(await this.themeFiles('hicolor', await this.hicolorLayout()));
     return loaded;
   }
 
@@ -150,6 +154,39 @@ export class IconLookup {
     // Exact sizes first, then nearer ones: the first hit is then the best.
     dirs.sort((a, b) => sizeDistance(a.dir, this.wantedSize) - sizeDistance(b.dir, this.wantedSize));
     return { theme, dirs };
+  }
+
+  /** hicolor's directories as its folders show them ("48x48", "48x48@2", "scalable"), apps only. */
+  private async hicolorLayout(): Promise<Map<string, Map<string, string>>> {
+    const names = new Set<string>();
+    for (const base of this.bases) {
+      for (const name of await readdir(join(base, 'hicolor')).catch(() => [] as string[])) names.add(name);
+    }
+    const groups = new Map<string, Map<string, string>>();
+    for (const name of names) {
+      const sized = /^(\d+)x\1(?:@(\d+))?$/.exec(name);
+      if (sized) {
+        groups.set(
+          `${name}/apps`,
+          new Map([
+            ['Size', sized[1]!],
+            ['Scale', sized[2] ?? '1'],
+          ]),
+        );
+      } else if (name === 'scalable') {
+        groups.set(
+          'scalable/apps',
+          new Map([
+            ['Size', '128'],
+            ['MinSize', '1'],
+            ['MaxSize', '512'],
+            ['Type', 'Scalable'],
+          ]),
+        );
+      }
+    }
+    groups.set('Icon Theme', new Map([['Directories', [...groups.keys()].join(',')]]));
+    return groups;
   }
 
   private async readIndex(theme: string): Promise<Map<string, Map<string, string>> | null> {

@@ -125,6 +125,32 @@ describe('installed apps channel', () => {
     ]);
   });
 
+  it("finds an app's icon in hicolor's usual folder of a data directory where hicolor has no index", async () => {
+    const own = join(root, 'own');
+    await mkdir(join(own, 'icons/hicolor/48x48/apps'), { recursive: true });
+    await mkdir(join(own, 'icons/hicolor/256x256/apps'), { recursive: true });
+    await mkdir(join(own, 'applications'), { recursive: true });
+    await writeFile(join(own, 'icons/hicolor/48x48/apps/org.example.Own.png'), pngOf(48));
+    await writeFile(join(own, 'icons/hicolor/256x256/apps/org.example.Own.png'), pngOf(256));
+    await writeFile(
+      join(own, 'applications/org.example.Own.desktop'),
+      entry(['Type=Application', 'Name=Own', 'Icon=org.example.Own']),
+    );
+    const pair = createMessengerPair();
+    const alone = new AppLink().addChannel(createInstalledAppsChannel({ dataDirs: [own] }));
+    alone.attach(pair.host);
+    try {
+      expect(
+        await pair.app.send('installed_apps', 'get', {
+          packageId: 'org.example.Own.desktop',
+          withIcon: true,
+        }),
+      ).toEqual({ packageId: 'org.example.Own.desktop', displayName: 'Own', icon: pngOf(48) });
+    } finally {
+      await alone.close();
+    }
+  });
+
   it('leaves icons out unless asked', async () => {
     const apps = (await app.send('installed_apps', 'list', { withIcons: false })) as { icon: unknown }[];
     expect(apps.map((a) => a.icon)).toEqual(Array(8).fill(null));

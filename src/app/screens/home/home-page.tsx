@@ -56,6 +56,8 @@ export const HomePage = observer(function HomePage() {
 
   const status = pageController.status;
   const connected = status === ConnectionStatus.connected;
+  // A list with no app at all: the tunnel is up, and nothing goes through it.
+  const noAppUsesTunnel = connected && vpnController.tunnelAllowedApps.get()?.length === 0;
   const upper = (key: string) => t(key).toLocaleUpperCase(i18n.language);
   return (
     <div className="page home-page">
@@ -127,6 +129,21 @@ export const HomePage = observer(function HomePage() {
                   >
                     {`${upper('Tap to disconnect')} ${upper('Hold to reconnect')}`}
                   </p>
+                )}
+                {!pageController.reconnectEnabled && noAppUsesTunnel && (
+                  <div
+                    className="no-app-hint"
+                    role="status"
+                    style={{
+                      width: 180,
+                      color: '#000000',
+                      fontSize: 12,
+                      fontWeight: 600,
+                      textAlign: 'center',
+                    }}
+                  >
+                    {t('No app uses the tunnel')}
+                  </div>
                 )}
               </div>
               <div style={{ flex: '1 1 0', minHeight: 0 }}>

@@ -33,5 +33,8 @@ export function openVpnArguments({ device, management }: CommandLineParts): stri
     '--management-up-down',
     '--script-security',
     '1',
+    // Enough to log what the server pushed, which the default route is read from (`PushedDefaultRoute`).
+    '--verb',
+    '3',
   ];
 }

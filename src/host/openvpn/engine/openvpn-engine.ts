@@ -17,6 +17,7 @@ import type { TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
 import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
+import { profileTakesDefaultRoute } from '../management/push-reply.js';
 import { mark, untraced, type StepTracer } from './step-tracer.js';
 
 const CONNECT_BOUND_MS = 20_000;
@@ -29,6 +30,7 @@ interface Wish {
   readonly profile: string;
   readonly deviceType: AcceptedProfile['deviceType'];
   readonly quotesProfile: AcceptedProfile['quotesProfile'];
+  readonly takesDefaultRoute: boolean;
   readonly bounds: WatchBounds;
 }
 
@@ -136,6 +138,7 @@ export class OpenVpnEngine {
       profile: plan.profile,
       deviceType: accepted.deviceType,
       quotesProfile: accepted.quotesProfile,
+      takesDefaultRoute: profileTakesDefaultRoute(accepted.options),
       bounds: {
         connectMs: this.options.watch?.connectMs ?? CONNECT_BOUND_MS,
         stallMs: stallBoundMs(accepted.options, this.options.watch?.stallMs ?? STALL_MS),
@@ -392,6 +395,7 @@ export class OpenVpnEngine {
         runtimeRoot,
         profile: wish.profile,
         quotesProfile: wish.quotesProfile,
+        takesDefaultRoute: wish.takesDefaultRoute,
         device: { name: deviceName, type: wish.deviceType },
         user: request.user,
         pass: request.pass,

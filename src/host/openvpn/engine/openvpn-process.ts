@@ -48,12 +48,16 @@ export class OpenVpnProcess {
   private exit: ProcessExit | null = null;
   private spawnError: NodeJS.ErrnoException | null = null;
 
-  /** `cwd`: an empty directory of its own, so a file name that slips through names nothing. */
+  /**
+   * `cwd`: an empty directory of its own, so a file name that slips through names nothing;
+   * `onLine` hears each line of its output as it comes.
+   */
   constructor(
     command: readonly string[],
     args: readonly string[],
     profile: string,
     cwd: string,
+    private readonly onLine: (line: string) => void = () => {},
     private readonly clock: Clock = systemClock,
   ) {
     const [file, ...prefix] = command;
@@ -145,6 +149,7 @@ export class OpenVpnProcess {
     for (const line of lines) {
       this.output.push(line.replace(/\r$/, ''));
       if (this.output.length > OUTPUT_LINES_KEPT) this.output.shift();
+      this.onLine(line);
     }
   }
 }

@@ -83,6 +83,7 @@ async function startScripted(history: string[], after: string[]) {
       runtimeRoot: dir,
       profile: 'client\n',
       quotesProfile: profileQuoteTest(readProfileOptions('client\n')),
+      takesDefaultRoute: false,
       device: { name: 'taskel0', type: 'tun' },
       user: 'alice',
       pass: 's3cret',

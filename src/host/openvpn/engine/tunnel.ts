@@ -16,6 +16,7 @@ import {
   quoteManagementArg,
 } from '../management/management-protocol.js';
 import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
+import { PushedDefaultRoute } from '../management/push-reply.js';
 import { explainEarlyExit } from './early-exit.js';
 import { exitReason } from './exit-reason.js';
 import { ManagementEndpoint } from './management-endpoint.js';
@@ -47,6 +48,8 @@ export interface TunnelOptions {
   readonly profile: string;
   /** Whether a message of openvpn's quotes the profile, which then never reaches the log or the app. */
   readonly quotesProfile: ProfileQuoteTest;
+  /** The profile itself asks for the default route (`redirect-gateway`). */
+  readonly takesDefaultRoute: boolean;
   /** The host names the device; the profile chose only its type. */
   readonly device: { readonly name: string; readonly type: DeviceType };
   readonly user: string;
@@ -92,6 +95,7 @@ export class Tunnel {
     private readonly options: TunnelOptions,
     private readonly quotesProfile: ProfileQuoteTest,
     events: TunnelEvents,
+    private readonly push: PushedDefaultRoute,
   ) {
     this.events = events;
     this.tracer = options.tracer ?? untraced;
@@ -127,17 +131,19 @@ export class Tunnel {
     const bound = new StartBound(options, clock, () => child?.pid !== undefined);
     try {
       await bound.wait(endpoint.open());
+      const push = new PushedDefaultRoute(options.takesDefaultRoute);
       child = new OpenVpnProcess(
         options.command,
         openVpnArguments({ device: options.device, management: endpoint }),
         options.profile,
         endpoint.workDir,
+        (line) => push.hear(line),
         clock,
       );
       mark(tracer, 'openvpn spawned');
       const socket = await bound.wait(Tunnel.connection(child, endpoint, explain));
       mark(tracer, 'management connected');
-      const tunnel = new Tunnel(child, socket, endpoint.password, options, quotesProfile, events);
+      const tunnel = new Tunnel(child, socket, endpoint.password, options, quotesProfile, events, push);
       await bound.wait(tunnel.listen(endpoint, explain));
       tunnel.cleanUpAfterExit(endpoint);
       return tunnel;
@@ -290,7 +296,8 @@ export class Tunnel {
       case 'updown':
         if (message.event === 'down') this.events.down();
         else if (!message.truncated) {
-          this.events.up(this.tracer.step('up environment read', () => parsePushedConfig(message.env)));
+          const config = this.tracer.step('up environment read', () => parsePushedConfig(message.env));
+          this.events.up({ ...config, defaultRoute: config.defaultRoute || this.push.takesDefaultRoute() });
         } else {
           // Part of what openvpn set up is unknown, so the protection could not hold all of it: the
           // tunnel is not used, and the protection keeps holding what it held.

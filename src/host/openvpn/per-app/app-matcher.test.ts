@@ -6,19 +6,30 @@ import type { ProcessFacts } from './process-table.js';
 const MAIL: AppEntry = {
   id: 'org.example.Mail.desktop',
   file: '/usr/share/applications/org.example.Mail.desktop',
-  program: '/usr/bin/mail-app',
+  program: { kind: 'binary', path: '/usr/bin/mail-app' },
 };
 const TERM: AppEntry = {
   id: 'kde-konsole.desktop',
   file: '/usr/share/applications/kde/konsole.desktop',
-  program: '/usr/bin/konsole',
+  program: { kind: 'binary', path: '/usr/bin/konsole' },
 };
-const TOOL: AppEntry = { id: 'tool.desktop', file: '/opt/tool.desktop', program: '/opt/tool/run.py' };
+const TOOL: AppEntry = {
+  id: 'tool.desktop',
+  file: '/opt/tool.desktop',
+  program: { kind: 'script', paths: ['/opt/tool/run.py'] },
+};
+/** An interpreter's own entry, with no script of its own ("python3.11.desktop"). */
+const PYTHON: AppEntry = {
+  id: 'python3.11.desktop',
+  file: '/usr/share/applications/python3.11.desktop',
+  program: { kind: 'launch' },
+};
 
 const proc = (pid: number, ppid: number, facts: Partial<ProcessFacts> = {}): ProcessFacts => ({
   pid,
   ppid,
   startTime: pid,
+  uid: 1000,
   exe: '/usr/bin/other',
   argv: ['other'],
   cgroup: '/user.slice/user-1000.slice/session-2.scope',
@@ -44,8 +55,28 @@ describe('matching processes to desktop entries', () => {
     ['its program', proc(10, 1, { exe: '/usr/bin/konsole' }), TERM],
     [
       'an interpreter running it',
-      proc(10, 1, { exe: '/usr/bin/python3', argv: ['python3', '/opt/tool/run.py'] }),
+      proc(10, 1, { exe: '/usr/bin/python3', argv: ['python3', '-u', '/opt/tool/run.py', '--x'] }),
       TOOL,
+    ],
+    [
+      'an interpreter running another script',
+      proc(10, 1, { exe: '/usr/bin/python3.11', argv: ['python3', '/home/u/other.py', '/opt/tool/run.py'] }),
+      null,
+    ],
+    [
+      'an interpreter running inline code',
+      proc(10, 1, { exe: '/usr/bin/python3.11', argv: ['python3', '-c', 'x'] }),
+      null,
+    ],
+    [
+      'a program given the script as an argument',
+      proc(10, 1, { exe: '/usr/bin/less', argv: ['less', '/opt/tool/run.py'] }),
+      null,
+    ],
+    [
+      'an interpreter entry launched',
+      proc(10, 1, { exe: '/usr/bin/python3.11', launchedDesktopFile: PYTHON.file }),
+      PYTHON,
     ],
     [
       'a longer id that ends alike',
@@ -54,7 +85,7 @@ describe('matching processes to desktop entries', () => {
     ],
     ['nothing of an app', proc(10, 1), null],
   ])('by %s', (_, facts, expected) => {
-    expect(matchProcesses([facts], [MAIL, TERM, TOOL], new Set()).get(10) ?? null).toEqual(expected);
+    expect(matchProcesses([facts], [MAIL, TERM, TOOL, PYTHON], new Set()).get(10) ?? null).toEqual(expected);
   });
 
   it('takes every descendant, and never the excluded host or what runs below it', () => {

@@ -1,3 +1,4 @@
+import { isInterpreter, scriptArgument, type AppProgram } from './exec-program.js';
 import type { ProcessFacts } from './process-table.js';
 
 /** A desktop entry as the matcher needs it. */
@@ -6,8 +7,8 @@ export interface AppEntry {
   readonly id: string;
   /** The entry's file, as a launcher puts it in GIO_LAUNCHED_DESKTOP_FILE. */
   readonly file: string;
-  /** The program its Exec starts, resolved; null when not found. */
-  readonly program: string | null;
+  /** What its Exec runs, as its processes show it. */
+  readonly program: AppProgram;
 }
 
 function unescapeUnitName(name: string): string {
@@ -42,16 +43,15 @@ export function matchProcess(facts: ProcessFacts, entries: readonly AppEntry[]):
     const entry = entries.find((e) => unitApp === appIdOf(e) || unitApp.endsWith(`-${appIdOf(e)}`));
     if (entry) return entry;
   }
-  if (facts.exe) {
-    const entry = entries.find((e) => e.program !== null && e.program === facts.exe);
-    if (entry) return entry;
+  if (!facts.exe) return null;
+  if (!isInterpreter(facts.exe)) {
+    const exe = facts.exe;
+    return entries.find((e) => e.program.kind === 'binary' && e.program.path === exe) ?? null;
   }
-  const script = facts.argv[1];
-  if (script) {
-    const entry = entries.find((e) => e.program !== null && e.program === script);
-    if (entry) return entry;
-  }
-  return null;
+  // An interpreter is the app whose script it runs, never every app it could run.
+  const script = scriptArgument(facts.argv.slice(1));
+  if (!script) return null;
+  return entries.find((e) => e.program.kind === 'script' && e.program.paths.includes(script)) ?? null;
 }
 
 /**

@@ -1,8 +1,9 @@
-import { mkdir, readFile, rmdir, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { constants, mkdir, open, readFile, realpath, rmdir, statfs } from 'node:fs/promises';
+import { join, normalize, relative, sep } from 'node:path';
 
 /** Where nft looks cgroup paths up; a host whose cgroup2 tree is elsewhere runs nft with it mounted here. */
 export const NFT_CGROUP_MOUNT = '/sys/fs/cgroup';
+const CGROUP2_MAGIC = 0x63677270;
 
 /**
  * The cgroup2 mount point, from this process's mount table: `/sys/fs/cgroup` on most desktops,
@@ -39,9 +40,14 @@ export async function groupPids(dir: string): Promise<number[]> {
     .filter((pid) => pid > 0);
 }
 
-/** Moves a whole process (every thread) into a group. */
+/** Moves a whole process (every thread) into a group; a link in place of the group's file is refused. */
 export async function moveProcess(dir: string, pid: number): Promise<void> {
-  await writeFile(join(dir, 'cgroup.procs'), `${pid}\n`);
+  const handle = await open(join(dir, 'cgroup.procs'), constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    await handle.write(`${pid}\n`);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Makes a group; true when it was made now, false when it was there. */
@@ -68,4 +74,19 @@ export function cgroupPath(mount: string, dir: string): { path: string; level: n
   if (rel === '' || rel.startsWith('..')) throw new Error(`${dir} is not a group below ${mount}`);
   const parts = rel.split(sep);
   return { path: `/${parts.join('/')}`, level: parts.length };
+}
+
+/**
+ * A directory named by text from outside (a record on disk): the group it is when it lies inside
+ * the cgroup2 tree at `mount` as written, with no link on the way and on that tree's file system;
+ * null otherwise. `dir` may be absolute or a cgroup path below the tree's root ("/a/b").
+ */
+export async function groupInTree(mount: string, dir: string, below = false): Promise<string | null> {
+  const path = normalize(below ? join(mount, dir) : dir);
+  const rel = relative(mount, path);
+  if (rel.startsWith('..') || normalize(dir) !== dir.replace(/\/+$/, '') || dir.includes('/../')) return null;
+  const real = await realpath(path).catch(() => null);
+  if (real !== path) return null;
+  const fs = await statfs(path).catch(() => null);
+  return fs && fs.type === CGROUP2_MAGIC ? path : null;
 }

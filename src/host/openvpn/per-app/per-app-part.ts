@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
 import type { AppRouting } from './app-routing.js';
@@ -10,14 +11,34 @@ function prefixLength(netmask: string): number {
     .reduce((a, b) => a + b, 0);
 }
 
-/** What openvpn would have routed through the tunnel, for the tunnel's own table. */
+/**
+ * What openvpn would have routed through the tunnel for the whole machine, for the chosen apps'
+ * own table: its routes, the default route when it takes it (then every family is held to it, as
+ * the kill switch holds the whole machine), and its DNS servers, which are reached through it.
+ */
 export function tunnelRoutes(config: PushedConfig): TunnelRoutes {
-  const ipv4 = config.routes.map((r) => `${r.network}/${prefixLength(r.netmask)}`);
-  if (config.defaultRoute) ipv4.unshift('default');
+  // A pushed route through the network's gateway (`net_gateway`) is one around the tunnel.
+  const around = (gateway?: string) =>
+    gateway !== undefined && gateway === config.netGateway && gateway !== config.vpnGateway;
+  const cidr = (r: PushedConfig['routes'][number]) => `${r.network}/${prefixLength(r.netmask)}`;
+  // Addresses only: a zone id (fe80::1%eth0) names a link of the machine's, not the tunnel.
+  const dns = config.dnsServers.filter((s) => isIP(s) !== 0);
+  const ipv4 = [
+    ...(config.defaultRoute ? ['default'] : []),
+    ...config.routes.filter((r) => !around(r.gateway)).map(cidr),
+    ...dns.filter((s) => isIP(s) === 4).map((s) => `${s}/32`),
+  ];
+  const ipv6 = config.ipv6
+    ? [...config.routesIpv6, ...dns.filter((s) => isIP(s) === 6).map((s) => `${s}/128`)]
+    : [];
   return {
     device: config.device,
     ipv4: [...new Set(ipv4)],
-    ipv6: config.ipv6 ? [...new Set(config.routesIpv6)] : [],
+    ipv6: [...new Set(ipv6)],
+    holdsAll: { ipv4: config.defaultRoute, ipv6: config.defaultRoute },
+    bypass: config.routes.filter((r) => around(r.gateway)).map(cidr),
+    dns,
+    local: [config.localIpv4, config.ipv6 ? config.localIpv6 : undefined].filter((l): l is string => !!l),
     ...(config.vpnGateway && { gateway: config.vpnGateway }),
   };
 }
@@ -33,7 +54,8 @@ export function perAppRoutingPart(routing: AppRouting, log: (line: string) => vo
     name: 'per-app routing',
     recover: () => routing.recover(),
     async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
-      if (applied) {
+      // A new list over one in force is changed in place by the routing itself.
+      if (applied && plan.allowedApps === null) {
         applied = false;
         await routing.released();
       }

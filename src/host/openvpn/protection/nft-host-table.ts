@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import { isRunning, type ProcessIdentity } from '../../../system/process-identity.js';
 import type { CommandRunner } from '../../../system/run-command.js';
 import {
@@ -8,8 +9,13 @@ import {
   type HostTableSpec,
 } from './host-table.js';
 
-/** The host's table in the kernel: put in place whole, read back, removed. */
+/**
+ * The host's table in the kernel: put in place whole, read back, removed. Changes go in one after
+ * the other, in the order asked: two at once could land in either order, an older one last.
+ */
 export class NftHostTable {
+  private readonly changes = new Mutex();
+
   constructor(
     private readonly nft: readonly string[],
     private readonly run: CommandRunner,
@@ -18,11 +24,12 @@ export class NftHostTable {
   /** `through`: a command nft runs under (after any privilege prefix), e.g. one that mounts the cgroup tree. */
   async replace(spec: HostTableSpec, through: readonly string[] = []): Promise<void> {
     const nft = [...this.nft.slice(0, -1), ...through, ...this.nft.slice(-1)];
-    await this.run([...nft, '-f', '-'], replaceHostTableScript(spec));
+    const script = replaceHostTableScript(spec);
+    await this.changes.runExclusive(() => this.run([...nft, '-f', '-'], script));
   }
 
   async remove(): Promise<void> {
-    await this.run([...this.nft, '-f', '-'], REMOVE_HOST_TABLE_SCRIPT);
+    await this.changes.runExclusive(() => this.run([...this.nft, '-f', '-'], REMOVE_HOST_TABLE_SCRIPT));
   }
 
   /** Who made the table there is: 'none' when there is none, null when it carries no owner. */

@@ -233,7 +233,9 @@ export class TunnelProtection implements TunnelPart {
       );
     }
     state.resolvedLink = undefined;
-    if (link && config.dnsServers.length > 0 && state.resolverThere) {
+    // With only some apps in the tunnel, the resolver keeps serving the others as before: the chosen
+    // apps' own lookups are sent to the tunnel's DNS by the per-app routing's chains.
+    if (link && config.dnsServers.length > 0 && state.resolverThere && !this.perApp()) {
       try {
         await this.tracer.step('DNS applied', () =>
           this.resolver.apply(link.ifindex, {
@@ -383,21 +385,11 @@ export class TunnelProtection implements TunnelPart {
       // Until the first tunnel says what it carries, everything is held.
       holds: !config || config.defaultRoute ? 'everything' : { networks: carriedNetworks(config) },
     };
-    // With only some apps in the tunnel, their lookups go to the tunnel's server when no per-link
-    // resolver takes its DNS.
-    const redirect =
-      fwmark !== undefined && state.device && config?.defaultRoute && state.resolvedLink === undefined
-        ? {
-            ipv4: config.dnsServers.find((s) => !s.includes(':')),
-            ipv6: config.ipv6 ? config.dnsServers.find((s) => s.includes(':')) : undefined,
-          }
-        : undefined;
     const dns = fwmark === undefined ? this.dnsSpec() : undefined;
     return {
       owner: this.owner,
       killSwitch,
       ...(dns && { dns }),
-      ...(redirect && (redirect.ipv4 || redirect.ipv6) && { dnsRedirect: redirect }),
       extraChains: [...this.contributions.values()].flatMap((c) => c.chains),
     };
   }

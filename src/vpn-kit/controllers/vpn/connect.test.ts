@@ -190,6 +190,8 @@ describe('allowed apps', () => {
     await h.vpn.turnOnVpn();
     await h.until(() => h.engine.lunches.length === 3, 'the third lunch');
     expect(await lastAllowed()).toEqual([]);
+    // What the home screen reads to say that no app uses the tunnel.
+    expect(h.vpn.tunnelAllowedApps.get()).toEqual([]);
   });
 });
 

@@ -71,6 +71,7 @@ export abstract class VpnConnection extends VpnRegions {
       // Taken only as the start goes to the engine: an attempt that failed earlier must leave
       // nothing behind to time another tunnel's connect by.
       this.connectionStartedAt = new Date(clock().now());
+      runInAction(() => this.tunnelAllowedApps.set(allowedApps));
       engineAnswer = OpenVpnBridge.lunchVpn(
         this.settings.binding,
         profile,

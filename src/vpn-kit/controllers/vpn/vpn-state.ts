@@ -61,6 +61,8 @@ export abstract class VpnState extends Controller {
   readonly selectedRegionId = observable.box('');
   readonly connectedRegionId = observable.box('');
   readonly selectedRegionIsFree = observable.box(true);
+  /** The allowed apps the last tunnel start handed to the engine: null when every app uses it. */
+  readonly tunnelAllowedApps = observable.box<readonly string[] | null>(null, { deep: false });
   /** Whether the engine holds traffic with no tunnel to carry it, and why; beside the status. */
   readonly trafficHold = observable.box<TrafficHold>(NOT_HELD, { deep: false });
   /** When the last tunnel start was requested, on the app's clock. */
