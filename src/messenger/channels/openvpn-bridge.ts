@@ -1,4 +1,4 @@
-import { argBool, argInt, argList, argMap, argOptionalString, argString, noArgs } from '../args.js';
+import { argBool, argInt, argList, argMap, argOptionalString, argString, BAD_ARGS, noArgs } from '../args.js';
 import type { Value } from '../codec.js';
 import { PlatformError } from '../errors.js';
 import { isBool, isNull, isString, nullable, optional, record } from '../reply-shapes.js';
@@ -113,7 +113,8 @@ function readLunchArgs(args: Value, method: string): LunchArgs {
     allowed === null || allowed === undefined
       ? null
       : argList(map, 'allowedApps').map((app, i) => {
-          if (typeof app !== 'string') throw new PlatformError('', `allowedApps[${i}]: expected a string`);
+          if (typeof app !== 'string')
+            throw new PlatformError(BAD_ARGS, `allowedApps[${i}]: expected a string`);
           return app;
         });
   return {
