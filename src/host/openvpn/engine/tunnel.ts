@@ -93,7 +93,6 @@ export class Tunnel {
     socket: Socket,
     password: string,
     private readonly options: TunnelOptions,
-    private readonly quotesProfile: ProfileQuoteTest,
     events: TunnelEvents,
     private readonly push: PushedDefaultRoute,
   ) {
@@ -143,7 +142,7 @@ export class Tunnel {
       mark(tracer, 'openvpn spawned');
       const socket = await bound.wait(Tunnel.connection(child, endpoint, explain));
       mark(tracer, 'management connected');
-      const tunnel = new Tunnel(child, socket, endpoint.password, options, quotesProfile, events, push);
+      const tunnel = new Tunnel(child, socket, endpoint.password, options, events, push);
       await bound.wait(tunnel.listen(endpoint, explain));
       tunnel.cleanUpAfterExit(endpoint);
       return tunnel;
@@ -207,7 +206,10 @@ export class Tunnel {
     void this.process.exited.then(async (exit) => {
       // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
       const failed = exit.code !== null && exit.code !== 0;
-      this.events.exited(exit, failed ? exitReason(this.process.recentOutput(), this.quotesProfile) : null);
+      this.events.exited(
+        exit,
+        failed ? exitReason(this.process.recentOutput(), this.options.quotesProfile) : null,
+      );
       this.management.close();
       await endpoint.remove();
     });
@@ -313,7 +315,7 @@ export class Tunnel {
         return;
       case 'fatal':
         this.options.log(
-          this.quotesProfile(message.text)
+          this.options.quotesProfile(message.text)
             ? 'openvpn: fatal error (its text quotes the profile, so it is not logged)'
             : `openvpn: fatal error: ${message.text}`,
         );
