@@ -1,8 +1,6 @@
 // The clock the host's waits run on (pauses, bounds, polls), so a test can give one of its own.
 
 export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
   /**
    * Runs `fn` once after `ms`; the function returned cancels it if it has not run yet. A wait never
    * keeps the process running by itself: a host that is closing does not sit out a pause.
@@ -11,7 +9,6 @@ export interface Clock {
 }
 
 export const systemClock: Clock = {
-  now: () => Date.now(),
   schedule(ms, fn) {
     const timer = setTimeout(fn, ms);
     timer.unref();
