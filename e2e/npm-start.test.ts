@@ -8,10 +8,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LAB_REGIONS } from '../src/lab/network/lab-network.js';
 import { MACHINE_LINK_ADDRESSES } from '../src/lab/network/machine-link.js';
-import { ip, runCommand } from '../src/lab/network/run-command.js';
+import { ip } from '../src/lab/network/ip.js';
 import { VpnController } from '../src/vpn-kit/index.js';
 import { NftHostTable } from '../src/host/openvpn/protection/nft-host-table.js';
-import { runCommand as runTool } from '../src/host/openvpn/protection/privileged-command.js';
+import { runCommand } from '../src/system/run-command.js';
 import { bundleIsStale, buildBundle } from '../scripts/start/app-bundle.js';
 import { connectAppLibrary, forgetAppLibrary } from '../test-support/app-library.js';
 import { findChromium, launchChromium } from '../test-support/browser.js';
@@ -88,7 +88,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     }
     for (const run of runs.splice(0)) await run.kill();
     // A host killed here while a tunnel was wanted leaves its table closed on this machine.
-    await new NftHostTable(['nft'], runTool).removeLeftover(() => {});
+    await new NftHostTable(['nft'], runCommand).removeLeftover(() => {});
     // A window is in a process group of its own.
     for (const { pid } of await processesWith(`--user-data-dir=${dir}/`)) signalGroup(pid, 'SIGKILL');
     await display?.stop();
@@ -173,7 +173,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
 
   /** Nothing of the run is left: processes, the lab, its routes, its temp and run files. */
   /** This machine's nft tables (names only; reading changes nothing). */
-  const nftTables = () => runCommand('nft', ['list', 'tables']);
+  const nftTables = () => runCommand(['nft', 'list', 'tables']);
 
   async function expectNothingLeft(run: StartRun, pid: number, name: string, routes: string[]) {
     await until(() => !groupAlive(run.groupId), 'the process group to empty');

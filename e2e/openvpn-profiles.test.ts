@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
-import { EngineErrorCode } from '../src/host/openvpn/engine/engine-errors.js';
+import { EngineErrorCode } from '../src/messenger/channels/openvpn-bridge.js';
 import { Tunnel } from '../src/host/openvpn/engine/tunnel.js';
+import { readProfileOptions } from '../src/host/openvpn/profile/profile-lines.js';
+import { profileQuoteTest } from '../src/host/openvpn/profile/profile-quotes.js';
 import { lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 import { LAB_ADDRESSES } from '../src/lab/network/namespaces.js';
@@ -184,11 +186,14 @@ describe.skipIf(!isRoot)('profiles through the check and openvpn in the lab (nee
     let up!: () => void;
     const connected = new Promise<void>((resolve) => (up = resolve));
     // What the check refuses, given straight to the tunnel: openvpn's own command line must hold.
+    const profile = `${withoutNobind(lab.profiles.udp)}lport 1194\n`;
     const started = await Tunnel.start(
       {
         command: lab.inClient(['openvpn']),
         runtimeRoot: dir,
-        profile: `${withoutNobind(lab.profiles.udp)}lport 1194\n`,
+        profile,
+        quotesProfile: profileQuoteTest(readProfileOptions(profile)),
+        takesDefaultRoute: false,
         device: { name: `tkpg${process.pid % 100_000}`, type: 'tun' },
         user: '',
         pass: '',
@@ -197,7 +202,7 @@ describe.skipIf(!isRoot)('profiles through the check and openvpn in the lab (nee
         log: () => {},
       },
       {
-        status: (name) => name === 'LEVEL_CONNECTED' && up(),
+        status: (name) => name === 'connected' && up(),
         byteCount() {},
         up() {},
         down() {},

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/messenger/errors.js';
-import { EngineErrorCode } from '../src/host/openvpn/engine/engine-errors.js';
+import { EngineErrorCode } from '../src/messenger/channels/openvpn-bridge.js';
 import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../src/lab/network/lab-network.js';
 import { LAB_ADDRESSES as a, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
-import { runCommand } from '../src/lab/network/run-command.js';
+import { runCommand } from '../src/system/run-command.js';
 import { EngineProcess } from '../test-support/engine-process.js';
 import { countsSince, installLinkCounters, readLinkCounters } from '../test-support/link-counters.js';
 import {
@@ -45,10 +45,7 @@ function dnsLab(push: LabPush, resolved: boolean) {
   /** Runs `command` where the host and its apps run. */
   const where = (command: readonly string[]) =>
     t.sandbox ? t.sandbox.inSandbox(command) : t.lab.inClient(command);
-  const run = (command: readonly string[]) => {
-    const [file, ...args] = where(command);
-    return runCommand(file!, args);
-  };
+  const run = (command: readonly string[]) => runCommand(where(command));
   const probe = async (...args: string[]) =>
     (await run([process.execPath, '--import', 'tsx', 'test-support/net-probe.ts', ...args])).trim();
   return {

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { parsePushedConfig } from '../src/host/openvpn/management/pushed-config.js';
+import { readProfileOptions } from '../src/host/openvpn/profile/profile-lines.js';
+import { thisProcess } from '../src/system/process-identity.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
 import { inNamespace, openvpnPidsIn, runInNamespace } from '../src/lab/network/namespaces.js';
@@ -224,7 +225,11 @@ describe.skipIf(!isRoot)(
         openvpnCommand: t.lab.inClient(['openvpn']),
         log: (l) => log.push(l),
       });
-      await protection.wanted({ profile: t.lab.profiles.udp, allowedApps: null });
+      await protection.wanted({
+        profile: t.lab.profiles.udp,
+        options: readProfileOptions(t.lab.profiles.udp),
+        allowedApps: null,
+      });
       try {
         const env = {
           dev: 'wan0',
@@ -258,7 +263,7 @@ describe.skipIf(!isRoot)(
       expect(log.join('\n')).toMatch(/removed the table a stopped host \(999999\) left/);
       await expect(lookUp(t.lab.addresses.networkDns)).resolves.toBe(t.lab.addresses.networkDnsAnswer);
 
-      for (const comment of [`taskel host ${process.pid} started ${startTime()}`, 'someone else']) {
+      for (const comment of [`taskel host ${process.pid} started ${thisProcess().started}`, 'someone else']) {
         await runInNamespace(client, [
           'sh',
           '-c',
@@ -271,11 +276,6 @@ describe.skipIf(!isRoot)(
     });
   },
 );
-
-function startTime(): number {
-  const stat = readFileSync(`/proc/${process.pid}/stat`, 'utf8');
-  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
-}
 
 describe.skipIf(!isRoot)('protection of a tunnel of some routes (needs root)', { timeout: 60_000 }, () => {
   const { t, start, counts, hostTables, lookUp, tcpConnects } = protectedLab({});

@@ -20,8 +20,9 @@ const layerImports = {
   openvpn: ['messenger', 'platform', 'openvpn'],
   'vpn-kit': ['messenger', 'platform', 'api', 'openvpn', 'vpn-kit'],
   app: ['messenger', 'platform', 'api', 'openvpn', 'vpn-kit', 'app'],
-  host: ['messenger', 'host'],
-  lab: ['messenger', 'api', 'lab'],
+  host: ['messenger', 'host', 'system'],
+  lab: ['messenger', 'api', 'lab', 'system'],
+  system: ['system'],
 };
 
 /**
@@ -71,7 +72,11 @@ const screenPlatform = ['src/platform/app-lifecycle', 'src/platform/haptics', 's
 const screenFolders = ['src/app/screens/', 'src/app/navigation/', 'src/app/utils/'];
 
 /** The engine's channel adapter: the only files of the engine's folder that know the server. */
-const engineAdapter = ['src/host/openvpn/openvpn-channel', 'src/host/openvpn/lunch-request'];
+const engineAdapter = [
+  'src/host/openvpn/openvpn-channel',
+  'src/host/openvpn/lunch-request',
+  'src/host/openvpn/bridge-terms',
+];
 
 /**
  * The host modules outside its own folder that the engine (and its parts) may import: small ones
@@ -83,6 +88,9 @@ const engineHostImports = [
   'src/host/log/log-text',
   'src/host/installed-apps/desktop-entries',
 ];
+
+/** What the engine may take from the messenger: plain helpers, none of the wire's words. */
+const engineWireFree = ['src/messenger/error-text'];
 
 /** The folders that files outside src/ may import, by zone. */
 const supportImports = {
@@ -178,6 +186,9 @@ function refuseProductImport(rel, from, to) {
     engineHostImports.includes(moduleOf(to));
   if (engine && toLayer === 'host' && !engineMay) {
     return `the engine knows nothing of the server or the channels; only its channel adapter does (${to})`;
+  }
+  if (engine && toLayer === 'messenger' && !engineWireFree.includes(moduleOf(to))) {
+    return `the engine speaks its own words; only its channel adapter maps them to the wire (${to})`;
   }
   return null;
 }

@@ -114,6 +114,18 @@ describe('the layer rule', () => {
       /engine/,
     ],
     [
+      "the bridge's status names in the engine",
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../../messenger/channels/openvpn-bridge.js';",
+      /own words/,
+    ],
+    [
+      'the wire’s error in the protection part',
+      'src/host/openvpn/protection/scratch.ts',
+      "import '../../../messenger/errors.js';",
+      /own words/,
+    ],
+    [
       "the engine's own channel adapter in the engine",
       'src/host/openvpn/engine/scratch.ts',
       "import '../lunch-request.js';",
@@ -194,6 +206,24 @@ describe('the layer rule', () => {
     ],
     ['ws in the conformance suite', 'test-support/conformance/scratch.ts', "import 'ws';", /only vitest/],
     ['a file in a folder with no rule', 'docs/scratch.ts', 'export {};', /no layer rule/],
+    [
+      'the shared Node utilities in the platform',
+      'src/platform/scratch.ts',
+      "import '../system/run-command.js';",
+      /platform may not import system/,
+    ],
+    [
+      'the host in the shared Node utilities',
+      'src/system/scratch.ts',
+      "import '../host/host.js';",
+      /system may not import host/,
+    ],
+    [
+      'the lab in the shared Node utilities',
+      'src/system/scratch.ts',
+      "import '../lab/lab.js';",
+      /system may not import lab/,
+    ],
   ])('refuses %s', async (_what, file, code, message) => {
     expect(await verdicts(file, code)).toEqual([expect.stringMatching(message)]);
   });
@@ -211,6 +241,16 @@ describe('the layer rule', () => {
       "the host's Node packages and socket end",
       'src/host/scratch.ts',
       "import 'lmdb'; import 'node:fs'; import '../messenger/node-socket.js';",
+    ],
+    [
+      "the bridge's words in the channel adapter",
+      'src/host/openvpn/bridge-terms.ts',
+      "import '../../messenger/channels/openvpn-bridge.js';",
+    ],
+    [
+      "the messenger's plain text helper in the engine",
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../../messenger/error-text.js';",
     ],
     [
       'the server in the channel adapter',
@@ -251,6 +291,22 @@ describe('the layer rule', () => {
       "export const b = [Buffer.from('x'), process.pid];",
     ],
     ['Buffer in a test of the app', 'src/app/scratch.test.ts', "export const b = Buffer.from('x');"],
+    [
+      'the shared Node utilities in the host',
+      'src/host/scratch.ts',
+      "import '../system/run-command.js'; import '../system/process-identity.js';",
+    ],
+    ['the shared Node utilities in the lab', 'src/lab/scratch.ts', "import '../system/run-command.js';"],
+    [
+      'the shared Node utilities in a script',
+      'scripts/start/scratch.ts',
+      "import '../../src/system/process-identity.js';",
+    ],
+    [
+      'the shared Node utilities in the engine',
+      'src/host/openvpn/engine/scratch.ts',
+      "import '../../../system/clock.js';",
+    ],
     [
       "process in the messenger's Node end",
       'src/messenger/node-socket.ts',

@@ -6,10 +6,12 @@
  * closes the engine when stdin ends.
  */
 import { createInterface } from 'node:readline';
+import { bridgeHold, statusName } from '../src/host/openvpn/bridge-terms.js';
 import { OpenVpnEngine } from '../src/host/openvpn/engine/openvpn-engine.js';
 import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 import { ExceptionGroups } from '../src/host/openvpn/protection/exception-groups.js';
-import { runCommand, toolCommand } from '../src/host/openvpn/protection/privileged-command.js';
+import { toolCommand } from '../src/host/openvpn/protection/privileged-command.js';
+import { runCommand } from '../src/system/run-command.js';
 import { TunnelProtection } from '../src/host/openvpn/protection/tunnel-protection.js';
 import type { EngineProcessOptions } from './engine-process.js';
 
@@ -58,10 +60,11 @@ const engine = new OpenVpnEngine(
     ...(groups && { wrapOpenVpn: (command) => groups.wrap(command) }),
   },
   {
-    status: (name) => say({ status: name }),
+    // In the bridge's words, as the app would hear them.
+    status: (status) => say({ status: statusName(status) }),
     byteCount() {},
     profileChecked() {},
-    held: (hold) => say({ held: hold.held, reason: hold.reason }),
+    held: (hold) => say({ ...bridgeHold(hold) }),
   },
 );
 

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runCommand } from '../src/lab/network/run-command.js';
+import { runCommand } from '../src/system/run-command.js';
 import { hostEnv } from './system-bus-env.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -127,10 +127,10 @@ export async function startResolvedSandbox(namespace: string): Promise<ResolvedS
     await writeFile(join(work, 'resolv.conf'), 'nameserver 127.0.0.53\noptions edns0 trust-ad\nsearch .\n');
     await writeFile(join(work, 'resolved.conf'), RESOLVED_CONF);
     await mkdir(join(work, 'system.d'));
-    await runCommand('cp', ['-a', '/etc/dbus-1/system.d/.', join(work, 'system.d')]);
-    await runCommand('cp', [BUS_POLICY, join(work, 'system.d')]);
-    await runCommand('ln', ['-s', DAEMON, join(work, 'daemon')]);
-    await runCommand('ln', ['-s', LIBRARIES, join(work, 'lib')]);
+    await runCommand(['cp', '-a', '/etc/dbus-1/system.d/.', join(work, 'system.d')]);
+    await runCommand(['cp', BUS_POLICY, join(work, 'system.d')]);
+    await runCommand(['ln', '-s', DAEMON, join(work, 'daemon')]);
+    await runCommand(['ln', '-s', LIBRARIES, join(work, 'lib')]);
     child = spawn(
       'ip',
       [
@@ -174,10 +174,7 @@ export async function startResolvedSandbox(namespace: string): Promise<ResolvedS
       'DBUS_SYSTEM_BUS_ADDRESS',
       ...command,
     ];
-    const run = (command: readonly string[]) => {
-      const [file, ...args] = inSandbox(command);
-      return runCommand(file!, args);
-    };
+    const run = (command: readonly string[]) => runCommand(inSandbox(command));
     const resolvectl = (...args: string[]) =>
       run(['env', `LD_LIBRARY_PATH=${LIBRARIES}`, join(PACKAGE_ROOT, 'usr/bin/resolvectl'), ...args]);
     // On the bus and answering its stub.

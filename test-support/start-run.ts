@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ip } from '../src/lab/network/run-command.js';
+import { ip } from '../src/lab/network/ip.js';
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 

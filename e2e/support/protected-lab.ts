@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { EngineOptions } from '../../src/host/openvpn/engine/openvpn-engine.js';
+import type { EngineOptions } from '../../src/host/openvpn/engine/engine-options.js';
 import type { TunnelPart } from '../../src/host/openvpn/engine/tunnel-part.js';
 import {
   TunnelProtection,
@@ -10,7 +10,7 @@ import {
 } from '../../src/host/openvpn/protection/tunnel-protection.js';
 import { startLabNetwork, type LabNetwork, type LabPush } from '../../src/lab/network/lab-network.js';
 import { inNamespace, runInNamespace } from '../../src/lab/network/namespaces.js';
-import { runCommand } from '../../src/lab/network/run-command.js';
+import { runCommand } from '../../src/system/run-command.js';
 import { startEngine, type EngineHarness } from '../../test-support/engine-harness.js';
 import { installLinkCounters, readLinkCounters, type LinkCounts } from '../../test-support/link-counters.js';
 
@@ -101,8 +101,7 @@ export function protectedLab(push: LabPush) {
    */
   const probeIn = async (wrap: (command: string[]) => Promise<string[]>, ...args: string[]) => {
     const probe = [process.execPath, '--import', 'tsx', 'test-support/net-probe.ts', ...args];
-    const [file, ...rest] = await wrap(inNamespace(t.lab.namespaces.client, probe));
-    return (await runCommand(file!, rest)).trim();
+    return (await runCommand(await wrap(inNamespace(t.lab.namespaces.client, probe)))).trim();
   };
   /** The address the resolver at `server` answered from the client namespace, or "none". */
   const lookUp = (server: string, tcp = false) => probe('dns', server, tcp ? 'tcp' : 'udp');

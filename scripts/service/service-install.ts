@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { bundleIsStale, buildBundle } from '../start/app-bundle.js';
 import { buildHostBundle, HOST_EXTERNALS } from './host-bundle.js';
 import { commandFile, DEFAULT_SETTINGS, desktopEntry, unitFile } from './service-files.js';
@@ -11,8 +9,7 @@ import { SERVICE_GROUP, SERVICE_NAME, SERVICE_USER, SYSTEM_PATHS, underRoot } fr
 import { scratchAccounts, systemAccounts, type Accounts } from './system-accounts.js';
 import { unblock } from '../../src/host/unblock/unblock.js';
 import { loadHostSettings } from '../../src/host/server/settings.js';
-
-const run = promisify(execFile);
+import { runCommand } from '../../src/system/run-command.js';
 
 export interface ServiceContext {
   /** "/" for this machine; any other directory is a scratch root, where nothing is started. */
@@ -61,7 +58,7 @@ function checkCanChange(ctx: ServiceContext, verb: string): void {
 
 async function systemctl(ctx: ServiceContext, ...args: string[]): Promise<string> {
   if (!onThisMachine(ctx)) return '';
-  const { stdout } = await run('systemctl', args);
+  const stdout = await runCommand(['systemctl', ...args]);
   return stdout.trim();
 }
 
@@ -229,8 +226,8 @@ export async function status(ctx: ServiceContext): Promise<void> {
     ctx.say('systemd does not run this machine: no service runs here');
     return;
   }
-  const active = await run('systemctl', ['is-active', `${SERVICE_NAME}.service`]).then(
-    (r) => r.stdout.trim(),
+  const active = await runCommand(['systemctl', 'is-active', `${SERVICE_NAME}.service`]).then(
+    (out) => out.trim(),
     (e: { stdout?: string }) => e.stdout?.trim() || 'unknown',
   );
   ctx.say(`service ${SERVICE_NAME}: ${active}`);
@@ -238,8 +235,8 @@ export async function status(ctx: ServiceContext): Promise<void> {
   // The address without its token: status output is often pasted.
   const served = address && /^http:\/\/127\.0\.0\.1:\d+\//.exec(address)?.[0];
   ctx.say(served ? `the host serves ${served}` : 'the host is not serving');
-  const members = await run('getent', ['group', SERVICE_GROUP]).then(
-    (r) => r.stdout.trim().split(':')[3] || 'none',
+  const members = await runCommand(['getent', 'group', SERVICE_GROUP]).then(
+    (out) => out.trim().split(':')[3] || 'none',
     () => null,
   );
   if (members !== null) ctx.say(`may open the window (group ${SERVICE_GROUP}): ${members}`);

@@ -1,9 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runCommand } from '../../src/system/run-command.js';
 
 export interface Account {
   readonly name: string;
@@ -25,8 +22,8 @@ export interface Accounts {
 }
 
 async function getent(db: 'group' | 'passwd', key: string): Promise<Account | null> {
-  const line = await run('getent', [db, key]).then(
-    (r) => r.stdout.trim(),
+  const line = await runCommand(['getent', db, key]).then(
+    (out) => out.trim(),
     () => '',
   );
   const [name, , id] = line.split(':');
@@ -37,11 +34,12 @@ export const systemAccounts: Accounts = {
   group: (name) => getent('group', name),
   user: (name) => getent('passwd', name),
   async addGroup(name) {
-    await run('groupadd', ['--system', name]);
+    await runCommand(['groupadd', '--system', name]);
     return (await getent('group', name))!;
   },
   async addUser(name, group, home) {
-    await run('useradd', [
+    await runCommand([
+      'useradd',
       '--system',
       '--gid',
       String(group.id),
@@ -54,8 +52,8 @@ export const systemAccounts: Accounts = {
     ]);
     return (await getent('passwd', name))!;
   },
-  removeUser: async (name) => void (await run('userdel', [name])),
-  removeGroup: async (name) => void (await run('groupdel', [name])),
+  removeUser: async (name) => void (await runCommand(['userdel', name])),
+  removeGroup: async (name) => void (await runCommand(['groupdel', name])),
 };
 
 /** System ids are given from the top of the range down, as the system's tools do. */

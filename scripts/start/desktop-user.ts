@@ -1,7 +1,6 @@
-import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { runCommand } from '../../src/system/run-command.js';
 
 /** The person at the desktop, when a start runs as root on their behalf. */
 export interface DesktopUser {
@@ -20,12 +19,10 @@ export type WindowOwner =
   | { readonly kind: 'user'; readonly user: DesktopUser }
   | { readonly kind: 'root-alone' };
 
-const run = promisify(execFile);
-
 /** A user's passwd entry through the name service (local files, or a directory the machine uses). */
 export async function lookUpUser(uid: number): Promise<DesktopUser | null> {
-  const line = await run('getent', ['passwd', String(uid)]).then(
-    (r) => r.stdout.trim(),
+  const line = await runCommand(['getent', 'passwd', String(uid)]).then(
+    (out) => out.trim(),
     () => '',
   );
   const [name, , uidText, gidText, , home] = line.split(':');

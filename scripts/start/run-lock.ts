@@ -1,6 +1,6 @@
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isAlive } from '../../src/lab/network/namespaces.js';
+import { isAlive } from '../../src/system/process-identity.js';
 
 /** What a running start records in its data directory, for a second start and for one after a crash. */
 export interface RunRecord {

@@ -1,9 +1,2 @@
-/** Whether a process lives (one of another user's counts). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+// Per-app routing's way to the shared liveness test, until it imports src/system itself.
+export { isAlive } from '../system/process-identity.js';

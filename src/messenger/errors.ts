@@ -32,6 +32,12 @@ export class MissingPluginError extends Error {
 /** A frame that could not be read, or was beyond what a frame may cost. */
 export const BAD_FRAME = 'bad-frame';
 
+/** A handler failed with an error of its own, not a `PlatformError`: its words stay in the log. */
+export const HANDLER_FAILED = 'error';
+
+/** A reply that is not of the shape its channel's contract says. */
+export const BAD_REPLY = 'bad-reply';
+
 /** The connection ended while the call was waiting for its reply. */
 export const DISCONNECTED = 'disconnected';
 

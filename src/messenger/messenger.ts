@@ -1,6 +1,13 @@
 import { CallBudgetGuard, type CallBudget } from './call-budget.js';
 import type { Value } from './codec.js';
-import { BAD_FRAME, BUSY, DISCONNECTED, MissingPluginError, PlatformError } from './errors.js';
+import {
+  BAD_FRAME,
+  BUSY,
+  DISCONNECTED,
+  HANDLER_FAILED,
+  MissingPluginError,
+  PlatformError,
+} from './errors.js';
 import { describeFailure, excerpt } from './error-text.js';
 import type { FrameLimits } from './frame-limits.js';
 import { decodeFrame, encodeFrame, FrameKind, type Frame } from './frames.js';
@@ -197,7 +204,7 @@ export class Messenger {
     } else {
       // The full message, paths and all, stays in the host's own log.
       this.log(`messenger: ${channel}.${method} failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.reply([2, id, 'error', describeFailure(e), null]);
+      this.reply([2, id, HANDLER_FAILED, describeFailure(e), null]);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { Value } from './codec.js';
+import { BAD_REPLY, PlatformError } from './errors.js';
 import type { Messenger } from './messenger.js';
 import { notImplemented } from './method-channel.js';
 import type { Shape } from './reply-shapes.js';
@@ -88,6 +89,15 @@ export function serveChannel<D extends AnyChannelContract, Ctx = unknown>(
 export interface TypedChannel<C extends Contract> {
   readonly name: string;
   invoke<M extends keyof C & string>(method: M, args: C[M]['args']): Promise<C[M]['reply']>;
+  /**
+   * As `invoke`, for a reply the app does not take on trust: one of another shape than the contract
+   * says fails with "bad-reply", its message `expected`.
+   */
+  invokeChecked<M extends keyof C & string>(
+    method: M,
+    args: C[M]['args'],
+    expected: string,
+  ): Promise<C[M]['reply']>;
 }
 
 /** The app's end of a channel: calls typed by its contract. */
@@ -95,10 +105,62 @@ export function typedChannel<D extends AnyChannelContract>(
   contract: D,
   messenger: Messenger,
 ): TypedChannel<MethodsOf<D>> {
+  const methods = contract.methods as Record<string, MethodContract<unknown, unknown>>;
+  // The host is bound to the contract's reply shapes (and checked against them by the channel
+  // conformance suite); a client that must not trust them checks with the contract's shape.
+  const invoke = (method: string, args: unknown) =>
+    messenger.send(contract.name, method, args) as Promise<never>;
   return {
     name: contract.name,
-    // The host is bound to the contract's reply shapes (and checked against them by the channel
-    // conformance suite); a client that must not trust them checks with the contract's shape.
-    invoke: (method, args) => messenger.send(contract.name, method, args) as Promise<never>,
+    invoke,
+    async invokeChecked(method, args, expected) {
+      const reply = await invoke(method, args);
+      if (!methods[method]!.reply(reply)) {
+        throw new PlatformError(BAD_REPLY, `${contract.name}.${method}: ${expected}`);
+      }
+      return reply;
+    },
   };
+}
+
+/** Sends a call to the app: the live one, or none (`AppLink.send`). */
+export type SendToApp = (channel: string, method: string, args: unknown) => Promise<unknown>;
+
+/** The host's end of a channel's events: each one sent with what its contract says it carries. */
+export interface EventSender<E> {
+  /** Resolves with the app's answer (it answers with no value); fails when the app is gone. */
+  emit<K extends keyof E & string>(event: K, args: E[K]): Promise<unknown>;
+}
+
+export function eventSender<D extends AnyChannelContract>(
+  contract: D,
+  send: SendToApp,
+): EventSender<EventsOf<D>> {
+  return { emit: (event, args) => send(contract.name, event, args) };
+}
+
+/** What the app does with each event it takes, given what the event carries as the contract reads it. */
+export type EventHandlers<E> = { readonly [K in keyof E]?: (args: E[K]) => void };
+
+/**
+ * The app's end of a channel's events: each event with a handler is read by the contract (a wrong
+ * shape is answered with its error, and no handler runs) and handed over; every other name goes to
+ * `otherwise`, or is answered "not implemented" without one. The app answers each with no value.
+ * The channel has room for one handler: listening again takes the events from an earlier listener.
+ */
+export function listenToEvents<D extends AnyChannelContract>(
+  contract: D,
+  messenger: Messenger,
+  handlers: EventHandlers<EventsOf<D>>,
+  otherwise?: (event: string) => void,
+): void {
+  const readers = contract.events as Record<string, ArgsReader<unknown>>;
+  const handling = handlers as Record<string, ((args: unknown) => void) | undefined>;
+  messenger.setHandler(contract.name, (event, args) => {
+    const handler = Object.hasOwn(handling, event) ? handling[event] : undefined;
+    if (handler && Object.hasOwn(readers, event)) handler(readers[event]!(args, event));
+    else if (otherwise) otherwise(event);
+    else notImplemented(contract.name, event);
+    return null;
+  });
 }

@@ -1,13 +1,10 @@
 import {
-  EngineEvent,
-  OPENVPN_BRIDGE_CHANNEL,
   openVpnBridgeChannel,
   type InitReply,
   type TrafficHold,
 } from '../messenger/channels/openvpn-bridge.js';
 import { PlatformError } from '../messenger/errors.js';
-import { MethodChannel, type MethodCall } from '../messenger/method-channel.js';
-import { typedChannel } from '../messenger/typed-channel.js';
+import { listenToEvents, typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from '../platform/binding.js';
 import { parseIosStats, ratesBetween, type IosStatsSample } from './ios-stats.js';
 
@@ -116,9 +113,7 @@ export class OpenVpnBridge {
       if (settings.pollStatistics) void OpenVpnBridge.pollStatistics(binding, settings.sleep);
       link.pollStarted = true;
     }
-    new MethodChannel(OPENVPN_BRIDGE_CHANNEL, binding.messenger).setMethodCallHandler((call) =>
-      OpenVpnBridge.handleEngineCall(link, call),
-    );
+    OpenVpnBridge.listenToEngine(binding, link);
     return reply;
   }
 
@@ -155,29 +150,25 @@ export class OpenVpnBridge {
     await engine(binding).invoke('stop', null);
   }
 
-  private static handleEngineCall(link: EngineLink, call: MethodCall): null {
-    switch (call.method) {
-      case EngineEvent.connectionUpdate:
-        break;
-      case EngineEvent.profileLoaded:
-        link.profileStatus?.(true);
-        break;
-      case EngineEvent.profileLoadFailed:
-        link.profileStatus?.(false);
-        break;
-      case EngineEvent.byteCountChanged: {
-        const counts = openVpnBridgeChannel.events.byteCountChanged(call.arguments, call.method);
-        link.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut);
-        break;
-      }
-      // Before the fallback: this is a fact beside the status, not a status name.
-      case EngineEvent.trafficHeld:
-        link.trafficHold?.(openVpnBridgeChannel.events.trafficHeld(call.arguments, call.method));
-        break;
-      default:
-        link.connectionStatus?.(call.method);
-    }
-    return null;
+  /**
+   * The engine's calls: the four of its own and the hold, and any other name as a status name, as
+   * the engine reports a status by calling a method named after it.
+   */
+  private static listenToEngine(binding: PlatformBinding, link: EngineLink): void {
+    listenToEvents(
+      openVpnBridgeChannel,
+      binding.messenger,
+      {
+        connectionUpdate: () => {},
+        profileloaded: () => link.profileStatus?.(true),
+        profileloadfailed: () => link.profileStatus?.(false),
+        byteCountChanged: (counts) =>
+          link.byteCount?.(counts.bytesIn, counts.bytesOut, counts.speedIn, counts.speedOut),
+        // A fact beside the status, not a status name.
+        trafficHeld: (hold) => link.trafficHold?.(hold),
+      },
+      (status) => link.connectionStatus?.(status),
+    );
   }
 
   private static async pollStatistics(

@@ -1,13 +1,5 @@
-import {
-  CONNECTIVITY_CHANNEL,
-  ConnectivityEvent,
-  connectivityChannel,
-  isConnectivityResult,
-  type ConnectivityResult,
-} from '../messenger/channels/connectivity.js';
-import { PlatformError } from '../messenger/errors.js';
-import { MethodChannel, notImplemented } from '../messenger/method-channel.js';
-import { typedChannel } from '../messenger/typed-channel.js';
+import { connectivityChannel, type ConnectivityResult } from '../messenger/channels/connectivity.js';
+import { listenToEvents, typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from './binding.js';
 
 export type { ConnectivityResult };
@@ -25,11 +17,7 @@ export class Connectivity {
 
   async checkConnectivity(): Promise<ConnectivityResult> {
     const channel = typedChannel(connectivityChannel, this.binding.messenger);
-    const result = await channel.invoke('check', null);
-    if (!isConnectivityResult(result)) {
-      throw new PlatformError('bad-reply', `unknown connectivity ${String(result)}`);
-    }
-    return result;
+    return channel.invokeChecked('check', null, 'expected a kind of connection');
   }
 
   /**
@@ -46,12 +34,11 @@ export class Connectivity {
     if (this.listening) return;
     this.listening = true;
     const messenger = this.binding.messenger;
-    // The channel has room for one handler: installing ours takes the pushes from any older instance.
-    new MethodChannel(CONNECTIVITY_CHANNEL, messenger).setMethodCallHandler((call) => {
-      if (call.method !== ConnectivityEvent.changed) return notImplemented(CONNECTIVITY_CHANNEL, call.method);
-      const { result } = connectivityChannel.events.changed(call.arguments, call.method);
-      for (const l of [...this.listeners]) l(result);
-      return null;
+    // Ours takes the pushes from any older instance.
+    listenToEvents(connectivityChannel, messenger, {
+      changed: ({ result }) => {
+        for (const l of [...this.listeners]) l(result);
+      },
     });
     typedChannel(connectivityChannel, messenger)
       .invoke('listen', null)

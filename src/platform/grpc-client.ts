@@ -1,16 +1,10 @@
-import { grpcChannel, isGrpcStatusCode } from '../messenger/channels/grpc.js';
+import { grpcChannel, isGrpcStatusCode, type GrpcTarget } from '../messenger/channels/grpc.js';
 import { PlatformError } from '../messenger/errors.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from './binding.js';
 import { GrpcError } from './grpc-error.js';
 
-export { GrpcError, grpcStatusName } from './grpc-error.js';
-
-export interface GrpcTarget {
-  readonly host: string;
-  readonly port: number;
-  readonly secure: boolean;
-}
+export { GrpcError } from './grpc-error.js';
 
 /**
  * A gRPC channel to one target. Making one connects nothing: the platform opens the connection on
@@ -39,23 +33,23 @@ export class PlatformGrpcChannel implements GrpcChannel {
 
   async unary(path: string, request: Uint8Array): Promise<Uint8Array> {
     const channel = typedChannel(grpcChannel, this.binding.messenger);
-    let reply: Uint8Array;
     try {
-      reply = await channel.invoke('unary', {
-        target: { host: this.target.host, port: this.target.port, secure: this.target.secure },
-        channel: this.id,
-        path,
-        request,
-      });
+      return await channel.invokeChecked(
+        'unary',
+        {
+          target: { host: this.target.host, port: this.target.port, secure: this.target.secure },
+          channel: this.id,
+          path,
+          request,
+        },
+        'expected bytes',
+      );
     } catch (e) {
       if (e instanceof PlatformError && isGrpcStatusCode(e.code)) {
         throw new GrpcError(Number(e.code), e.rawMessage ?? '');
       }
       throw e;
     }
-    if (!grpcChannel.methods.unary.reply(reply))
-      throw new PlatformError('bad-reply', 'grpc.unary: expected bytes');
-    return reply;
   }
 
   close(): void {

@@ -51,14 +51,15 @@ async function invokeGet<M extends 'get' | 'getBytes'>(
   method: M,
   url: string,
   options: HttpGetOptions,
+  expected: string,
 ): Promise<HttpContract[M]['reply']> {
   const channel = typedChannel(httpChannel, binding.messenger);
   try {
-    return await channel.invoke(method, {
-      url,
-      connectTimeoutMs: options.connectTimeoutMs,
-      receiveTimeoutMs: options.receiveTimeoutMs,
-    });
+    return await channel.invokeChecked(
+      method,
+      { url, connectTimeoutMs: options.connectTimeoutMs, receiveTimeoutMs: options.receiveTimeoutMs },
+      expected,
+    );
   } catch (e) {
     if (e instanceof PlatformError && CLIENT_FAILURES.has(e.code)) {
       const status = typeof e.details === 'number' ? e.details : undefined;
@@ -74,10 +75,7 @@ export async function httpGet(
   url: string,
   options: HttpGetOptions,
 ): Promise<HttpResponse> {
-  const reply = await invokeGet(binding, 'get', url, options);
-  if (!httpChannel.methods.get.reply(reply)) {
-    throw new PlatformError('bad-reply', 'http.get: expected {status, body}');
-  }
+  const reply = await invokeGet(binding, 'get', url, options, 'expected {status, body}');
   return { status: reply.status, body: reply.body };
 }
 
@@ -87,9 +85,6 @@ export async function httpGetBytes(
   url: string,
   options: HttpGetOptions,
 ): Promise<HttpBytesResponse> {
-  const reply = await invokeGet(binding, 'getBytes', url, options);
-  if (!httpChannel.methods.getBytes.reply(reply)) {
-    throw new PlatformError('bad-reply', 'http.getBytes: expected {status, body: bytes}');
-  }
+  const reply = await invokeGet(binding, 'getBytes', url, options, 'expected {status, body: bytes}');
   return { status: reply.status, body: reply.body };
 }

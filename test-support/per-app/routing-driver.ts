@@ -7,6 +7,7 @@
  */
 import { createConnection } from 'node:net';
 import { createInterface } from 'node:readline';
+import { statusName } from '../../src/host/openvpn/bridge-terms.js';
 import { OpenVpnEngine } from '../../src/host/openvpn/engine/openvpn-engine.js';
 import { AppRouting } from '../../src/host/openvpn/per-app/app-routing.js';
 import { perAppRoutingPart } from '../../src/host/openvpn/per-app/per-app-part.js';
@@ -60,7 +61,7 @@ const engine = new OpenVpnEngine(
     // with the engine.
     restartPausesMs: [60_000],
   },
-  { status: (name) => say({ status: name }), byteCount() {}, profileChecked() {} },
+  { status: (status) => say({ status: statusName(status) }), byteCount() {}, profileChecked() {} },
 );
 
 say({ ready: await routing.capable() });

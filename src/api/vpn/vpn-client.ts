@@ -1,6 +1,7 @@
 import { fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import type { GrpcChannel } from '../../platform/grpc-client.js';
-import { GrpcError, GrpcStatus } from '../../platform/grpc-error.js';
+import { GrpcStatus } from '../../messenger/channels/grpc.js';
+import { GrpcError } from '../../platform/grpc-error.js';
 import {
   Vpn,
   type GetAvailableRegionsRequest,

@@ -1,17 +1,10 @@
-import {
-  CONNECTIVITY_CHANNEL,
-  ConnectivityEvent,
-  connectivityChannel,
-  type ConnectivityChange,
-  type ConnectivityResult,
-} from '../../messenger/channels/connectivity.js';
-import { serveChannel } from '../../messenger/typed-channel.js';
+import { connectivityChannel, type ConnectivityResult } from '../../messenger/channels/connectivity.js';
+import { eventSender, serveChannel, type SendToApp } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
 import { currentConnectivity, systemNetworkPaths, type NetworkPaths } from './connectivity-state.js';
 
 export interface ConnectivityChannelDeps {
-  /** Sends a call to the live app (`AppLink.send`). */
-  readonly send: (channel: string, method: string, args: unknown) => Promise<unknown>;
+  readonly send: SendToApp;
   readonly log: (line: string) => void;
   readonly paths?: NetworkPaths;
   /** How often the links and routes are read while an app listens. */
@@ -25,6 +18,7 @@ export interface ConnectivityChannelDeps {
 export function createConnectivityChannel(deps: ConnectivityChannelDeps): HostChannel {
   const paths = deps.paths ?? systemNetworkPaths;
   const pollMs = deps.pollMs ?? 1000;
+  const events = eventSender(connectivityChannel, deps.send);
   let listener: AppConnection | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let last: ConnectivityResult | null = null;
@@ -43,8 +37,7 @@ export function createConnectivityChannel(deps: ConnectivityChannelDeps): HostCh
       const result = await currentConnectivity(paths);
       if (timer && result !== last) {
         last = result;
-        const change: ConnectivityChange = { result };
-        await deps.send(CONNECTIVITY_CHANNEL, ConnectivityEvent.changed, change);
+        await events.emit('changed', { result });
       }
     } catch (e) {
       deps.log(`connectivity: pushing a change failed: ${e instanceof Error ? e.message : String(e)}`);

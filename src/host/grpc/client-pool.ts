@@ -1,9 +1,10 @@
 import type { ClientHttp2Session } from 'node:http2';
 import type { SecureContext } from 'node:tls';
 import { BAD_ARGS } from '../../messenger/args.js';
-import { PlatformError } from '../../messenger/errors.js';
-import { grpcTargetString, sameTarget, type GrpcTarget } from './grpc-target.js';
-import { openSession, unary, UNAVAILABLE, type UnaryCall } from './http2-unary.js';
+import { GrpcStatus, type GrpcTarget } from '../../messenger/channels/grpc.js';
+import { DISCONNECTED, PlatformError } from '../../messenger/errors.js';
+import { grpcTargetString, sameTarget } from './grpc-target.js';
+import { openSession, unary, type UnaryCall } from './http2-unary.js';
 import type { TlsSessions } from './tls-sessions.js';
 
 export interface ClientPoolOptions {
@@ -40,7 +41,7 @@ export class ClientPool {
   }
 
   unary(channelId: number, target: GrpcTarget, path: string, request: Uint8Array): Promise<Uint8Array> {
-    if (this.closed) return Promise.reject(new PlatformError('closed', 'the app connection is closed'));
+    if (this.closed) return Promise.reject(new PlatformError(DISCONNECTED, 'the app connection is closed'));
     const pooled = this.clientFor(channelId, target);
     clearTimeout(pooled.idleTimer);
     pooled.idleTimer = undefined;
@@ -57,7 +58,7 @@ export class ClientPool {
       (e: { code: number; details: string }) => {
         this.calls.delete(call);
         pooled.active -= 1;
-        this.afterCall(channelId, pooled, e.code === UNAVAILABLE);
+        this.afterCall(channelId, pooled, e.code === GrpcStatus.unavailable);
         throw new PlatformError(String(e.code), e.details);
       },
     );

@@ -2,7 +2,7 @@ import type { SecureContext } from 'node:tls';
 import { grpcChannel } from '../../messenger/channels/grpc.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';
-import type { GrpcTarget } from './grpc-target.js';
+import type { GrpcTarget } from '../../messenger/channels/grpc.js';
 import { trustedSecureContext } from '../http/trusted-cas.js';
 import { ClientPool } from './client-pool.js';
 import { TlsSessions } from './tls-sessions.js';

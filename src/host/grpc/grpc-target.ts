@@ -1,12 +1,7 @@
 import { isIP } from 'node:net';
 import { PlatformError } from '../../messenger/errors.js';
 import { BAD_ARGS } from '../../messenger/args.js';
-
-export interface GrpcTarget {
-  readonly host: string;
-  readonly port: number;
-  readonly secure: boolean;
-}
+import type { GrpcTarget } from '../../messenger/channels/grpc.js';
 
 const HOST_NAME =
   /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*\.?$/;

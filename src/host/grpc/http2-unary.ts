@@ -9,14 +9,8 @@ import {
 } from 'node:http2';
 import { isIP } from 'node:net';
 import { connect as tlsConnect, type SecureContext } from 'node:tls';
-import type { GrpcTarget } from './grpc-target.js';
+import { GrpcStatus, type GrpcTarget } from '../../messenger/channels/grpc.js';
 import type { TlsSessions } from './tls-sessions.js';
-
-/** gRPC status codes the transport itself answers with. */
-export const CANCELLED = 1;
-export const UNKNOWN = 2;
-export const INTERNAL = 13;
-export const UNAVAILABLE = 14;
 
 /** A call's failure: its gRPC status and details, as the peer or the transport gave them. */
 export class GrpcStatusError extends Error {
@@ -90,25 +84,30 @@ function statusIn(headers: Headers): GrpcStatusError | null {
     const error = findTrailerError(headers);
     return error ? statusError(error) : null;
   } catch (e) {
-    return new GrpcStatusError(INTERNAL, `malformed status: ${e instanceof Error ? e.message : String(e)}`);
+    return new GrpcStatusError(
+      GrpcStatus.internal,
+      `malformed status: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
 }
 
 /** A stream reset before any status: the reset code says what happened. */
 function resetStatus(rstCode: number): GrpcStatusError {
-  if (rstCode === constants.NGHTTP2_REFUSED_STREAM) return new GrpcStatusError(UNAVAILABLE, 'stream refused');
-  if (rstCode === constants.NGHTTP2_CANCEL) return new GrpcStatusError(CANCELLED, 'stream cancelled');
-  return new GrpcStatusError(INTERNAL, `stream reset with code ${rstCode}`);
+  if (rstCode === constants.NGHTTP2_REFUSED_STREAM)
+    return new GrpcStatusError(GrpcStatus.unavailable, 'stream refused');
+  if (rstCode === constants.NGHTTP2_CANCEL)
+    return new GrpcStatusError(GrpcStatus.cancelled, 'stream cancelled');
+  return new GrpcStatusError(GrpcStatus.internal, `stream reset with code ${rstCode}`);
 }
 
 /** The one message of a unary response: a 5-byte prefix (flag, length) and the bytes. */
 function unframe(body: Buffer): Uint8Array {
-  if (body.length < 5) throw new GrpcStatusError(INTERNAL, 'the response carries no message');
+  if (body.length < 5) throw new GrpcStatusError(GrpcStatus.internal, 'the response carries no message');
   if (body[0] !== 0)
-    throw new GrpcStatusError(INTERNAL, 'the response is compressed, which was not asked for');
+    throw new GrpcStatusError(GrpcStatus.internal, 'the response is compressed, which was not asked for');
   const length = body.readUInt32BE(1);
   if (body.length !== 5 + length) {
-    throw new GrpcStatusError(INTERNAL, 'the response is not exactly one message');
+    throw new GrpcStatusError(GrpcStatus.internal, 'the response is not exactly one message');
   }
   return new Uint8Array(body.buffer, body.byteOffset + 5, length);
 }
@@ -129,17 +128,17 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
       settled = true;
       reject(e);
     };
-    cancel = () => fail(new GrpcStatusError(CANCELLED, 'Cancelled on client'));
+    cancel = () => fail(new GrpcStatusError(GrpcStatus.cancelled, 'Cancelled on client'));
     const start = () => {
       let stream: ReturnType<ClientHttp2Session['request']>;
       try {
         stream = session.request({ ...HEADERS, ':method': 'POST', ':path': path });
       } catch (e) {
-        fail(new GrpcStatusError(UNAVAILABLE, e instanceof Error ? e.message : String(e)));
+        fail(new GrpcStatusError(GrpcStatus.unavailable, e instanceof Error ? e.message : String(e)));
         return;
       }
       cancel = () => {
-        fail(new GrpcStatusError(CANCELLED, 'Cancelled on client'));
+        fail(new GrpcStatusError(GrpcStatus.cancelled, 'Cancelled on client'));
         stream.close(constants.NGHTTP2_CANCEL);
       };
       const prefix = Buffer.alloc(5);
@@ -161,7 +160,7 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
             e instanceof ConnectError
               ? statusError(e)
               : new GrpcStatusError(
-                  INTERNAL,
+                  GrpcStatus.internal,
                   `malformed status: ${e instanceof Error ? e.message : String(e)}`,
                 ),
           );
@@ -171,7 +170,7 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('error', (e: Error & { cause?: unknown }) => {
         const cause = e.cause instanceof Error ? e.cause : e;
-        fail(new GrpcStatusError(UNAVAILABLE, cause.message));
+        fail(new GrpcStatusError(GrpcStatus.unavailable, cause.message));
       });
       stream.on('close', () => {
         if (settled) return;
@@ -182,12 +181,14 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
           return fail(
             peerReset
               ? resetStatus(stream.rstCode)
-              : new GrpcStatusError(UNAVAILABLE, 'the connection ended before a response'),
+              : new GrpcStatusError(GrpcStatus.unavailable, 'the connection ended before a response'),
           );
         }
         if (!headers?.has('grpc-status')) {
           return fail(
-            stream.rstCode ? resetStatus(stream.rstCode) : new GrpcStatusError(UNKNOWN, 'no status received'),
+            stream.rstCode
+              ? resetStatus(stream.rstCode)
+              : new GrpcStatusError(GrpcStatus.unknown, 'no status received'),
           );
         }
         const failed = statusIn(headers);
@@ -208,7 +209,10 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
     const failed = (e: Error) => (lastError = e);
     const gone = () =>
       fail(
-        new GrpcStatusError(UNAVAILABLE, lastError?.message ?? 'the connection closed before it was made'),
+        new GrpcStatusError(
+          GrpcStatus.unavailable,
+          lastError?.message ?? 'the connection closed before it was made',
+        ),
       );
     session.once('error', failed);
     session.once('close', gone);

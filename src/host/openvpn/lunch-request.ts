@@ -1,5 +1,5 @@
 import { lunchArgsError, type LunchArgs } from '../../messenger/channels/openvpn-bridge.js';
-import type { TunnelRequest } from './engine/openvpn-engine.js';
+import type { TunnelRequest } from './engine/engine-options.js';
 import { managementArgProblem } from './management/management-protocol.js';
 
 /** The engine's request from the arguments of "lunch", as the contract read them. */

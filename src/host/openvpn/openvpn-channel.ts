@@ -1,14 +1,10 @@
-import {
-  EngineEvent,
-  openVpnBridgeChannel,
-  type ByteCountArgs,
-  type TrafficHold,
-} from '../../messenger/channels/openvpn-bridge.js';
-import type { Value } from '../../messenger/codec.js';
-import { serveChannel, unimplemented } from '../../messenger/typed-channel.js';
+import { openVpnBridgeChannel } from '../../messenger/channels/openvpn-bridge.js';
+import { eventSender, serveChannel, unimplemented } from '../../messenger/typed-channel.js';
 import type { AppLink } from '../server/app-link.js';
 import type { HostChannel } from '../server/host-channel.js';
-import { OpenVpnEngine, type EngineOptions } from './engine/openvpn-engine.js';
+import { bridgeError, bridgeHold, statusName } from './bridge-terms.js';
+import type { EngineOptions } from './engine/engine-options.js';
+import { OpenVpnEngine } from './engine/openvpn-engine.js';
 import { lunchRequest } from './lunch-request.js';
 
 export interface OpenVpnChannelDeps extends EngineOptions {
@@ -17,29 +13,32 @@ export interface OpenVpnChannelDeps extends EngineOptions {
 
 /**
  * `openvpn_bridge` on this host: the bridge's calls handed to the engine, and the engine's reports
- * sent to whichever app is live (with none they are dropped).
+ * sent, in the bridge's words, to whichever app is live (with none they are dropped).
  */
 export function createOpenVpnChannel(deps: OpenVpnChannelDeps): HostChannel {
-  const tell = (method: string, args: Value = null) => {
-    // The app answers with no value; a failure (no app, app not listening yet) reaches nobody.
-    deps.link.send(openVpnBridgeChannel.name, method, args).catch(() => {});
-  };
+  const events = eventSender(openVpnBridgeChannel, (channel, method, args) =>
+    deps.link.send(channel, method, args),
+  );
+  // The app answers with no value; a failure (no app, app not listening yet) reaches nobody.
+  const told = (sent: Promise<unknown>) => void sent.catch(() => {});
   const engine = new OpenVpnEngine(deps, {
-    status: (name) => tell(name),
+    status: (status) => told(events.emit(statusName(status), null)),
     byteCount: (bytesIn, bytesOut, speedIn, speedOut) =>
-      tell(EngineEvent.byteCountChanged, { bytesIn, bytesOut, speedIn, speedOut } satisfies ByteCountArgs),
-    profileChecked: (accepted) => tell(accepted ? EngineEvent.profileLoaded : EngineEvent.profileLoadFailed),
-    held: (hold) => tell(EngineEvent.trafficHeld, { ...hold } satisfies TrafficHold),
+      told(events.emit('byteCountChanged', { bytesIn, bytesOut, speedIn, speedOut })),
+    profileChecked: (accepted) => told(events.emit(accepted ? 'profileloaded' : 'profileloadfailed', null)),
+    held: (hold) => told(events.emit('trafficHeld', bridgeHold(hold))),
   });
 
   return {
     ...serveChannel(openVpnBridgeChannel, {
       init: () => {
         const hold = engine.trafficHold;
-        return { state: engine.state, ...(hold.held && { trafficHeld: { ...hold } }) };
+        return { state: statusName(engine.state), ...(hold.held && { trafficHeld: bridgeHold(hold) }) };
       },
       lunch: async (args) => {
-        await engine.start(lunchRequest(args));
+        await engine.start(lunchRequest(args)).catch((e: unknown) => {
+          throw bridgeError(e);
+        });
         return null;
       },
       stop: async () => {

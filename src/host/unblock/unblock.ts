@@ -10,9 +10,10 @@ import { TUNNEL_WISH_FILE, TunnelWishRecord } from '../openvpn/engine/tunnel-wis
 import { AppRouting } from '../openvpn/per-app/app-routing.js';
 import { DnsRouting } from '../openvpn/protection/dns-routing.js';
 import { HOST_TABLE } from '../openvpn/protection/host-table.js';
-import { isRunning, type HostOwner } from '../openvpn/protection/host-owner.js';
+import { isRunning, type ProcessIdentity } from '../../system/process-identity.js';
 import { NftHostTable } from '../openvpn/protection/nft-host-table.js';
-import { runCommand, toolCommand } from '../openvpn/protection/privileged-command.js';
+import { toolCommand } from '../openvpn/protection/privileged-command.js';
+import { runCommand } from '../../system/run-command.js';
 import type { HostSettings } from '../server/settings.js';
 
 export interface UnblockOptions {
@@ -69,7 +70,7 @@ export async function unblock(options: UnblockOptions): Promise<UnblockOutcome> 
     throw new UnblockError(`the firewall could not be read (${describeFailure(e)}); run this as root`);
   });
   const wish = await wishRecord.read();
-  const hosts = [owner, wish?.host].filter((h): h is HostOwner => typeof h === 'object' && h !== null);
+  const hosts = [owner, wish?.host].filter((h): h is ProcessIdentity => typeof h === 'object' && h !== null);
   const live = hosts.find(isRunning);
   if (live) return askLiveHost(options, table, live);
 
@@ -106,7 +107,7 @@ export async function unblock(options: UnblockOptions): Promise<UnblockOutcome> 
 async function askLiveHost(
   options: UnblockOptions,
   table: NftHostTable,
-  host: HostOwner,
+  host: ProcessIdentity,
 ): Promise<UnblockOutcome> {
   const { say } = options;
   const url = await options.hostAddress().catch(() => null);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ip } from './run-command.js';
+import { ip } from './ip.js';
 
 const isRoot = process.getuid?.() === 0;
 const labMain = fileURLToPath(new URL('../main.ts', import.meta.url));

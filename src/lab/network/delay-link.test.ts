@@ -9,7 +9,7 @@ import {
   runInNamespace,
   type LabNamespaces,
 } from './namespaces.js';
-import { ip } from './run-command.js';
+import { ip } from './ip.js';
 
 const isRoot = process.getuid?.() === 0;
 const made: LabNamespaces[] = [];

@@ -3,7 +3,8 @@ import { rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ip, runCommand } from './run-command.js';
+import { runCommand } from '../../system/run-command.js';
+import { ip } from './ip.js';
 
 /** The lab's link: device `wan0` in each of two namespaces. */
 export interface LinkEnds {
@@ -40,7 +41,8 @@ async function veth(ends: LinkEnds): Promise<void> {
 async function tryNetem(ends: LinkEnds, delayMs: number): Promise<boolean> {
   try {
     for (const ns of [ends.server, ends.client]) {
-      await runCommand('ip', [
+      await runCommand([
+        'ip',
         'netns',
         'exec',
         ns,

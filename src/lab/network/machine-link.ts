@@ -1,5 +1,6 @@
-import { isAlive, LAB_PREFIX, type LabNamespaces } from './namespaces.js';
-import { ip } from './run-command.js';
+import { isAlive } from '../../system/process-identity.js';
+import { LAB_PREFIX, type LabNamespaces } from './namespaces.js';
+import { ip } from './ip.js';
 
 /**
  * This machine's own namespace as the lab's client: a veth from the server namespace into ours, and

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { LINK_DEVICE, linkNamespaces, removeLinkLeftovers, removeLinkLeftoversNow } from './delay-link.js';
-import { ip, runCommand } from './run-command.js';
+import { runCommand } from '../../system/run-command.js';
+import { isAlive } from '../../system/process-identity.js';
+import { ip } from './ip.js';
 
 /** Every namespace and link of the lab starts with this, then the owner's pid and a random tag. */
 export const LAB_PREFIX = 'tsk-';
@@ -52,16 +54,6 @@ export const LAB_ADDRESSES = {
   udpPool6: 'fd19::/64',
   tcpPool6: 'fd19:1::/64',
 } as const;
-
-/** Whether a process lives (one of another user's counts). */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 async function listNamespaces(): Promise<string[]> {
   const out = await ip('netns', 'list');
@@ -180,13 +172,12 @@ export function inNamespace(namespace: string, command: readonly string[]): stri
 
 /** Runs a command inside a namespace and returns its output. */
 export function runInNamespace(namespace: string, command: readonly string[]): Promise<string> {
-  const [file, ...args] = inNamespace(namespace, command);
-  return runCommand(file!, args);
+  return runCommand(inNamespace(namespace, command));
 }
 
 /** The openvpn processes running inside a namespace. */
 export async function openvpnPidsIn(namespace: string): Promise<number[]> {
-  const out = await runCommand('ip', ['netns', 'pids', namespace]).catch(() => '');
+  const out = await runCommand(['ip', 'netns', 'pids', namespace]).catch(() => '');
   const named: number[] = [];
   for (const pid of out
     .split('\n')

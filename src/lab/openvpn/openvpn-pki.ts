@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runCommand } from '../../system/run-command.js';
 
 export interface KeyPair {
   readonly certPem: string;
@@ -32,7 +29,8 @@ export async function createOpenVpnPki(): Promise<OpenVpnPki> {
   const dir = await mkdtemp(join(tmpdir(), 'taskel-lab-pki-'));
   const path = (name: string) => join(dir, name);
   try {
-    await run('openssl', [
+    await runCommand([
+      'openssl',
       'req',
       '-x509',
       ...EC_KEY,
@@ -56,7 +54,8 @@ export async function createOpenVpnPki(): Promise<OpenVpnPki> {
         EXTENSIONS[role],
       ].join('\n');
       await writeFile(path(`${role}.ext`), `${ext}\n`);
-      await run('openssl', [
+      await runCommand([
+        'openssl',
         'req',
         '-new',
         ...EC_KEY,
@@ -67,7 +66,8 @@ export async function createOpenVpnPki(): Promise<OpenVpnPki> {
         '-subj',
         `/CN=taskel-lab-${role}`,
       ]);
-      await run('openssl', [
+      await runCommand([
+        'openssl',
         'x509',
         '-req',
         '-in',

@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runCommand } from '../../system/run-command.js';
 
 export interface ServerCertificate {
   readonly certPem: string;
@@ -53,7 +50,8 @@ export async function createLabCa(commonName = 'Taskel VPN lab CA'): Promise<Lab
   if (!/^[\w .-]{1,64}$/.test(commonName))
     throw new Error('the CA name may hold letters, digits, " ", "." and "-"');
   const { certPem, keyPem } = await withTempDir(async (dir) => {
-    await run('openssl', [
+    await runCommand([
+      'openssl',
       'req',
       '-x509',
       ...EC_KEY,
@@ -89,7 +87,8 @@ export async function createLabCa(commonName = 'Taskel VPN lab CA'): Promise<Lab
         await writeFile(join(dir, 'ca.crt'), certPem);
         await writeFile(join(dir, 'ca.key'), keyPem, { mode: 0o600 });
         await writeFile(join(dir, 'ext.cnf'), `${ext}\n`);
-        await run('openssl', [
+        await runCommand([
+          'openssl',
           'req',
           '-new',
           ...EC_KEY,
@@ -100,7 +99,8 @@ export async function createLabCa(commonName = 'Taskel VPN lab CA'): Promise<Lab
           '-subj',
           '/CN=Taskel VPN lab server',
         ]);
-        await run('openssl', [
+        await runCommand([
+          'openssl',
           'x509',
           '-req',
           '-in',

@@ -24,17 +24,12 @@ export type ConnectivityContract = {
   listen: { args: null; reply: null };
 };
 
-/** Host → app. */
-export const ConnectivityEvent = { changed: 'changed' } as const;
-
-export function isConnectivityResult(value: unknown): value is ConnectivityResult {
-  return typeof value === 'string' && (ConnectivityKinds as readonly string[]).includes(value);
-}
+const isConnectivityResult = oneOf(ConnectivityKinds);
 
 export const connectivityChannel: ChannelContract<ConnectivityContract, { changed: ConnectivityChange }> = {
   name: CONNECTIVITY_CHANNEL,
   methods: {
-    check: { args: noArgs, reply: oneOf(ConnectivityKinds) },
+    check: { args: noArgs, reply: isConnectivityResult },
     listen: { args: noArgs, reply: isNull },
   },
   events: {

@@ -6,7 +6,8 @@ import type { ChannelContract } from '../typed-channel.js';
 /** Unary gRPC calls made by the host for the app, one HTTP/2 connection per app channel. */
 export const GRPC_CHANNEL = 'grpc';
 
-export interface GrpcTargetArgs {
+/** The server a call goes to. */
+export interface GrpcTarget {
   /** A host name or an IP address; IPv6 without brackets. */
   readonly host: string;
   readonly port: number;
@@ -15,7 +16,7 @@ export interface GrpcTargetArgs {
 }
 
 export interface GrpcUnaryArgs {
-  readonly target: GrpcTargetArgs;
+  readonly target: GrpcTarget;
   /**
    * The app's channel id, unique for the app's run: calls with the same id share one connection,
    * and an id always names the same target.
@@ -36,6 +37,39 @@ export type GrpcContract = {
   /** Cancels the calls of an app channel (they fail with status 1) and closes its connection. */
   close: { args: { readonly channel: number }; reply: null };
 };
+
+/** The gRPC status codes by number, as the gRPC libraries name them. */
+const STATUS_NAMES = [
+  'OK',
+  'CANCELLED',
+  'UNKNOWN',
+  'INVALID_ARGUMENT',
+  'DEADLINE_EXCEEDED',
+  'NOT_FOUND',
+  'ALREADY_EXISTS',
+  'PERMISSION_DENIED',
+  'RESOURCE_EXHAUSTED',
+  'FAILED_PRECONDITION',
+  'ABORTED',
+  'OUT_OF_RANGE',
+  'UNIMPLEMENTED',
+  'INTERNAL',
+  'UNAVAILABLE',
+  'DATA_LOSS',
+  'UNAUTHENTICATED',
+] as const;
+
+/** The statuses either end gives of its own (the transport's, a reply it cannot read). */
+export const GrpcStatus = {
+  cancelled: 1,
+  unknown: 2,
+  internal: 13,
+  unavailable: 14,
+} as const;
+
+export function grpcStatusName(code: number): string {
+  return STATUS_NAMES[code] ?? `UNKNOWN_STATUS_${code}`;
+}
 
 /** True for an error code that carries a gRPC status rather than a failure of the channel itself. */
 export function isGrpcStatusCode(code: string): boolean {

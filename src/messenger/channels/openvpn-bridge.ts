@@ -1,4 +1,4 @@
-import { argBool, argInt, argList, argMap, argOptionalString, argString, noArgs } from '../args.js';
+import { argBool, argInt, argList, argMap, argOptionalString, argString, BAD_ARGS, noArgs } from '../args.js';
 import type { Value } from '../codec.js';
 import { PlatformError } from '../errors.js';
 import { isBool, isNull, isString, nullable, optional, record } from '../reply-shapes.js';
@@ -113,7 +113,8 @@ function readLunchArgs(args: Value, method: string): LunchArgs {
     allowed === null || allowed === undefined
       ? null
       : argList(map, 'allowedApps').map((app, i) => {
-          if (typeof app !== 'string') throw new PlatformError('', `allowedApps[${i}]: expected a string`);
+          if (typeof app !== 'string')
+            throw new PlatformError(BAD_ARGS, `allowedApps[${i}]: expected a string`);
           return app;
         });
   return {
@@ -156,8 +157,10 @@ export const EngineStatus = {
   authFailed: 'LEVEL_AUTH_FAILED',
 } as const;
 
+export type EngineStatusName = (typeof EngineStatus)[keyof typeof EngineStatus];
+
 /** The events and what they carry; every status name is an event of its own, with no value. */
-export type EngineEvents = { [S in (typeof EngineStatus)[keyof typeof EngineStatus]]: null } & {
+export type EngineEvents = { [S in EngineStatusName]: null } & {
   connectionUpdate: null;
   profileloaded: null;
   profileloadfailed: null;

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../../system/clock.js';
 import { ConnectWatch, stallBoundMs } from './connect-watch.js';
+import { readProfileOptions } from '../profile/profile-lines.js';
 
 describe('stallBoundMs', () => {
   it.each([
@@ -10,7 +12,7 @@ describe('stallBoundMs', () => {
     ['one of an hour', 'keepalive 10 3600\n', 180_000],
     ['a value that is no number', 'ping-restart soon\n', 30_000],
   ])('%s', (_, profile, bound) => {
-    expect(stallBoundMs(profile, 30_000)).toBe(bound);
+    expect(stallBoundMs(readProfileOptions(profile), 30_000)).toBe(bound);
   });
 });
 
@@ -21,8 +23,8 @@ describe('ConnectWatch', () => {
 
   it('says a tunnel that never connects failed, once, at the bound', () => {
     const verdicts: string[] = [];
-    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
-    watch.status('LEVEL_CONNECTING_SERVER_REPLIED');
+    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v), systemClock);
+    watch.status('serverReplied');
     vi.advanceTimersByTime(19_999);
     expect(verdicts).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -32,8 +34,8 @@ describe('ConnectWatch', () => {
 
   it('a connected tunnel stalls only when nothing comes in; a lost server gets the connect bound again', () => {
     const verdicts: string[] = [];
-    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
-    watch.status('LEVEL_CONNECTED');
+    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v), systemClock);
+    watch.status('connected');
     // Bytes keep coming: no stall, however long.
     for (let t = 1; t <= 20; t++) {
       vi.advanceTimersByTime(1000);
@@ -44,17 +46,17 @@ describe('ConnectWatch', () => {
     vi.advanceTimersByTime(4999);
     expect(verdicts).toEqual([]);
     // openvpn reconnects by itself: silence is no stall then, a missing connect is.
-    watch.status('LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+    watch.status('connecting');
     vi.advanceTimersByTime(19_999);
     expect(verdicts).toEqual([]);
-    watch.status('LEVEL_CONNECTED');
+    watch.status('connected');
     vi.advanceTimersByTime(5000);
     expect(verdicts).toEqual(['stalled']);
   });
 
   it('says nothing once the tunnel has ended', () => {
     const verdicts: string[] = [];
-    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v));
+    const watch = new ConnectWatch(bounds, (v) => verdicts.push(v), systemClock);
     watch.end();
     vi.advanceTimersByTime(60_000);
     expect(verdicts).toEqual([]);

@@ -1,6 +1,7 @@
 // Tells when a tunnel has failed without openvpn exiting: never connecting, or connected and silent.
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
-import { readProfileOptions } from '../profile/profile-lines.js';
+import type { ProfileOption } from '../profile/profile-lines.js';
+import type { Clock } from '../../../system/clock.js';
+import type { TunnelStatus } from './tunnel-status.js';
 
 export interface WatchBounds {
   /** A tunnel that has not connected this long after its start, or after it lost its server, failed. */
@@ -20,9 +21,9 @@ const STALL_MS_MAX = 180_000;
  * The stall bound for a profile: its own `ping-restart` (or `keepalive`'s second value), with a
  * margin, or `fallbackMs` when it sets neither.
  */
-export function stallBoundMs(profile: string, fallbackMs: number): number {
+export function stallBoundMs(options: readonly ProfileOption[], fallbackMs: number): number {
   let seconds: number | undefined;
-  for (const option of readProfileOptions(profile)) {
+  for (const option of options) {
     const name = option.name.toLowerCase();
     const value =
       name === 'ping-restart' ? option.args[0] : name === 'keepalive' ? option.args[1] : undefined;
@@ -32,12 +33,7 @@ export function stallBoundMs(profile: string, fallbackMs: number): number {
   return Math.min(STALL_MS_MAX, seconds * 1000 + STALL_MARGIN_MS);
 }
 
-const NOT_RUNNING: readonly string[] = [
-  EngineStatus.notConnected,
-  EngineStatus.disconnected,
-  EngineStatus.noProcess,
-  EngineStatus.authFailed,
-];
+const NOT_RUNNING: readonly TunnelStatus[] = ['exiting', 'noTunnel', 'authFailed'];
 
 /**
  * Watches one running tunnel by its statuses and byte counts. openvpn on its own retries a lost or
@@ -47,19 +43,20 @@ const NOT_RUNNING: readonly string[] = [
 export class ConnectWatch {
   private connected = false;
   private bytesIn = -1;
-  private timer: NodeJS.Timeout | undefined;
+  private cancelTimer = () => {};
   private done = false;
 
   constructor(
     private readonly bounds: WatchBounds,
     private readonly failed: (verdict: WatchVerdict) => void,
+    private readonly clock: Clock,
   ) {
     this.arm('noConnect', bounds.connectMs);
   }
 
-  status(name: string): void {
+  status(name: TunnelStatus): void {
     if (this.done) return;
-    if (name === EngineStatus.connected) {
+    if (name === 'connected') {
       this.connected = true;
       this.arm('stalled', this.bounds.stallMs);
     } else if (!NOT_RUNNING.includes(name) && this.connected) {
@@ -78,16 +75,15 @@ export class ConnectWatch {
   /** The tunnel ended; nothing more is said. */
   end(): void {
     this.done = true;
-    clearTimeout(this.timer);
+    this.cancelTimer();
   }
 
   private arm(verdict: WatchVerdict, ms: number): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.cancelTimer();
+    this.cancelTimer = this.clock.schedule(ms, () => {
       if (this.done) return;
       this.end();
       this.failed(verdict);
-    }, ms);
-    this.timer.unref();
+    });
   }
 }

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { profileQuoteTest } from '../profile/profile-quotes.js';
+import { readProfileOptions } from '../profile/profile-lines.js';
 import { exitReason } from './exit-reason.js';
 
-const quotes = profileQuoteTest('client\nremote vpn.example.net 1194\ntls-groups NOPE-GROUP\n');
+const quotes = profileQuoteTest(
+  readProfileOptions('client\nremote vpn.example.net 1194\ntls-groups NOPE-GROUP\n'),
+);
 
 describe('exitReason', () => {
   it.each([

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineErrorCode } from './engine-errors.js';
 import { OpenVpnEngine } from './openvpn-engine.js';
 import type { TunnelPart } from './tunnel-part.js';
 
@@ -50,7 +49,7 @@ describe('OpenVpnEngine and its tunnel parts', () => {
       },
       { status() {}, byteCount() {}, profileChecked() {} },
     );
-    await expect(withPart.start(request)).rejects.toMatchObject({ code: EngineErrorCode.startFailed });
+    await expect(withPart.start(request)).rejects.toMatchObject({ failure: 'startFailed' });
     await withPart.stop();
     await withPart.close();
     expect(steps).toEqual(['recover', 'wanted', 'released']);
@@ -70,7 +69,7 @@ describe('OpenVpnEngine and its tunnel parts', () => {
       { status() {}, byteCount() {}, profileChecked() {} },
     );
     await expect(engine.start(request)).rejects.toMatchObject({
-      code: EngineErrorCode.protectionFailed,
+      failure: 'protectionFailed',
       message: expect.stringMatching(/protection could not be set up: nft: Operation not permitted/),
     });
     expect(existsSync(ran)).toBe(false);

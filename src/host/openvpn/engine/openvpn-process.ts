@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { systemClock, type Clock } from '../../../system/clock.js';
 
 /** How the process ended: an exit code, or the signal that ended it. */
 export interface ProcessExit {
@@ -57,6 +58,7 @@ export class OpenVpnProcess {
     profile: string,
     cwd: string,
     private readonly onLine: (line: string) => void = () => {},
+    private readonly clock: Clock = systemClock,
   ) {
     const [file, ...prefix] = command;
     if (!file) throw new Error('the openvpn command is empty');
@@ -110,17 +112,21 @@ export class OpenVpnProcess {
     return this.partial ? [...this.output, this.partial] : [...this.output];
   }
 
+  /** Whether the process has gone within `ms`. */
+  async exitedWithin(ms: number): Promise<boolean> {
+    let cancel = () => {};
+    const gone = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<false>((resolve) => (cancel = this.clock.schedule(ms, () => resolve(false)))),
+    ]);
+    cancel();
+    return gone;
+  }
+
   /** SIGTERM, so openvpn undoes what it set up; SIGKILL when it has not gone within `graceMs`. */
   async end(graceMs: number): Promise<boolean> {
     this.kill('SIGTERM');
-    let timer: NodeJS.Timeout | undefined;
-    const gone = await Promise.race([
-      this.exited.then(() => true),
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), graceMs);
-      }),
-    ]);
-    clearTimeout(timer);
+    const gone = await this.exitedWithin(graceMs);
     if (!gone) {
       this.kill('SIGKILL');
       await this.exited;

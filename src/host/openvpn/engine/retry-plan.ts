@@ -1,5 +1,23 @@
 // When a failed tunnel is tried again, and when the engine stops trying.
-import { HoldReason } from '../../../messenger/channels/openvpn-bridge.js';
+import type { Clock } from '../../../system/clock.js';
+import type { HoldReason } from './traffic-hold.js';
+import type { TunnelFailure } from './tunnel-error.js';
+
+/** 1, 2, 4, 8 and 16 s: a dead openvpn is back within a second or two, a lost server is given up on. */
+export const RESTART_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000];
+
+/** Start failures that no new try can mend. */
+const PERMANENT_FAILURES: ReadonlySet<TunnelFailure> = new Set<TunnelFailure>([
+  'badArguments',
+  'openvpnMissing',
+  'notPermitted',
+  'noPrivilege',
+  'noTunDevice',
+]);
+
+export function noTryMends(failure: TunnelFailure): boolean {
+  return PERMANENT_FAILURES.has(failure);
+}
 
 /**
  * The tries of one wanted tunnel: each failure takes the next pause before a new try, until they are
@@ -8,15 +26,18 @@ import { HoldReason } from '../../../messenger/channels/openvpn-bridge.js';
  */
 export class RetryPlan {
   private failures = 0;
-  private timer: NodeJS.Timeout | undefined;
+  private cancelTry: (() => void) | undefined;
   /** Why traffic would be held if the tries ran out now. */
-  holdReason: HoldReason = HoldReason.startFailed;
+  holdReason: HoldReason = 'startFailed';
 
-  constructor(private readonly pausesMs: readonly number[]) {}
+  constructor(
+    private readonly pausesMs: readonly number[],
+    private readonly clock: Clock,
+  ) {}
 
   /** A try is due. */
   get pending(): boolean {
-    return this.timer !== undefined;
+    return this.cancelTry !== undefined;
   }
 
   /** How many tries there are in all, the first included. */
@@ -28,12 +49,12 @@ export class RetryPlan {
   begin(): void {
     this.cancel();
     this.failures = 0;
-    this.holdReason = HoldReason.startFailed;
+    this.holdReason = 'startFailed';
   }
 
   connected(): void {
     this.failures = 0;
-    this.holdReason = HoldReason.openvpnDied;
+    this.holdReason = 'openvpnDied';
   }
 
   /**
@@ -49,15 +70,14 @@ export class RetryPlan {
   /** Runs `retry` once the pause is over, replacing a try already due. */
   schedule(pauseMs: number, retry: () => void): void {
     this.cancel();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.cancelTry = this.clock.schedule(pauseMs, () => {
+      this.cancelTry = undefined;
       retry();
-    }, pauseMs);
-    this.timer.unref();
+    });
   }
 
   cancel(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.cancelTry?.();
+    this.cancelTry = undefined;
   }
 }

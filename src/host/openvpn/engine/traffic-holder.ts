@@ -1,5 +1,5 @@
 // What holds the machine's traffic for the user's wish: the parts' steps, the wish on disk, the hold told.
-import { HoldReason, NOT_HELD, type TrafficHold } from '../../../messenger/channels/openvpn-bridge.js';
+import { NOT_HELD, type HoldReason, type TrafficHold } from './traffic-hold.js';
 import { describeFailure } from '../../../messenger/error-text.js';
 import type { PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from './tunnel-part.js';
@@ -129,7 +129,7 @@ export class TrafficHolder {
     await this.holdParts();
     // Now this host's: a command that lifts a dead host's hold sees that this one lives.
     if (wish) await this.wishRecord?.write(wish.since).catch(() => {});
-    this.say({ held: true, reason: wish ? HoldReason.hostRestarted : HoldReason.lockdown });
+    this.say({ held: true, reason: wish ? 'hostRestarted' : 'lockdown' });
     this.log(
       wish
         ? 'openvpn: a tunnel was wanted when the host last stopped; traffic stays held until the user connects or disconnects'

@@ -1,9 +1,15 @@
 import type { PushedConfig } from '../management/pushed-config.js';
+import type { ProfileOption } from '../profile/profile-lines.js';
 
 /** What a part knows of a tunnel before openvpn starts. */
 export interface TunnelPlan {
-  /** The profile as checked; a part may read it (its remotes, say), never run it. */
+  /**
+   * The profile openvpn is given, as checked; a part may narrow it (its servers pinned, say), keeping
+   * each line where it is (a line rewritten in place, lines added at the end), never run it.
+   */
   readonly profile: string;
+  /** What the profile says, read once by the check: each option at its line of `profile`. */
+  readonly options: readonly ProfileOption[];
   /** null: every app uses the tunnel. */
   readonly allowedApps: readonly string[] | null;
 }

@@ -1,6 +1,6 @@
 import { access, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { EngineErrorCode, engineError } from './engine-errors.js';
+import { TunnelError } from './tunnel-error.js';
 
 const CAP_NET_ADMIN = 12n;
 const TUN_DEVICE = '/dev/net/tun';
@@ -25,16 +25,13 @@ export async function checkTunnelPrivilege(command: readonly string[]): Promise<
   try {
     await access(TUN_DEVICE);
   } catch {
-    throw engineError(
-      EngineErrorCode.noTunDevice,
-      `${TUN_DEVICE} is missing: this machine cannot make tunnels`,
-    );
+    throw new TunnelError('noTunDevice', `${TUN_DEVICE} is missing: this machine cannot make tunnels`);
   }
   if (!runsOpenVpnDirectly(command) || process.getuid?.() === 0) return;
   const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
   if (!hasNetAdmin(status)) {
-    throw engineError(
-      EngineErrorCode.noPrivilege,
+    throw new TunnelError(
+      'noPrivilege',
       'making a tunnel needs root or CAP_NET_ADMIN: run the host as root, or set the host setting ' +
         'openvpnCommand, e.g. ["sudo", "-n", "openvpn"]',
     );

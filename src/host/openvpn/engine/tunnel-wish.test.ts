@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { thisHost } from '../protection/host-owner.js';
+import { thisProcess } from '../../../system/process-identity.js';
 import { TunnelWishRecord } from './tunnel-wish.js';
 
 let dir: string;
@@ -17,7 +17,7 @@ describe('the record of a wanted tunnel', () => {
   it('says this host wants a tunnel, readable by its owner alone, and nothing once removed', async () => {
     expect(await record.read()).toBeNull();
     await record.write(1234);
-    expect(await record.read()).toEqual({ since: 1234, host: thisHost() });
+    expect(await record.read()).toEqual({ since: 1234, host: thisProcess() });
     expect((await stat(record.file)).mode & 0o777).toBe(0o600);
     // What it holds: when and who, never a profile or anything the user gave.
     expect(Object.keys(JSON.parse(await readFile(record.file, 'utf8')) as object).sort()).toEqual([

@@ -1,12 +1,12 @@
 // The record on disk that the user wants a tunnel, which outlives the host process.
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { thisHost, type HostOwner } from '../protection/host-owner.js';
+import { thisProcess, type ProcessIdentity } from '../../../system/process-identity.js';
 
 /** What the record says: when the wish began and which host holds it. Never a profile or a secret. */
 export interface TunnelWish {
   readonly since: number;
   /** The host that last held the wish; a later host that finds it gone takes the wish over. */
-  readonly host: HostOwner | null;
+  readonly host: ProcessIdentity | null;
 }
 
 /** The file's name in the host's data directory. */
@@ -44,7 +44,7 @@ export class TunnelWishRecord {
 
   /** Records the wish as this host's (keeping when it began, if it was on record already). */
   async write(since = Date.now()): Promise<void> {
-    const record: TunnelWish = { since, host: thisHost() };
+    const record: TunnelWish = { since, host: thisProcess() };
     // Written aside and renamed, so a crash mid-write leaves the last whole record.
     const next = `${this.file}.next`;
     await writeFile(next, `${JSON.stringify(record)}\n`, { mode: 0o600 });

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
+import { readProfileOptions } from '../profile/profile-lines.js';
+import { profileQuoteTest } from '../profile/profile-quotes.js';
 import { Tunnel } from './tunnel.js';
 
 /**
@@ -81,6 +82,8 @@ async function startScripted(history: string[], after: string[]) {
       command: scriptedOpenVpn({ history, after, heard }),
       runtimeRoot: dir,
       profile: 'client\n',
+      quotesProfile: profileQuoteTest(readProfileOptions('client\n')),
+      takesDefaultRoute: false,
       device: { name: 'taskel0', type: 'tun' },
       user: 'alice',
       pass: 's3cret',
@@ -108,14 +111,9 @@ describe('Tunnel', () => {
     );
     // The start is answered before any replayed state: the app hears "connected" only after it.
     expect(statuses).toEqual([]);
-    const expected = [
-      EngineStatus.noServerReply,
-      EngineStatus.noServerReply,
-      EngineStatus.serverReplied,
-      EngineStatus.connected,
-    ];
+    const expected = ['connecting', 'connecting', 'serverReplied', 'connected'];
     await expect.poll(() => statuses).toEqual(expected);
-    expect(tunnel.lastStatus).toBe(EngineStatus.connected);
+    expect(tunnel.lastStatus).toBe('connected');
     // Both commands in one go, and nothing to release: openvpn was never held.
     expect((await commandsHeard()).slice(0, 2)).toEqual(['state on all', 'bytecount 1']);
     await tunnel.stop(5000);
@@ -164,7 +162,7 @@ describe('Tunnel', () => {
       }),
       'down',
     ]);
-    expect(statuses).toContain(EngineStatus.connected);
+    expect(statuses).toContain('connected');
     await tunnel.stop(5000);
     await gone;
   });

@@ -1,12 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
+// One running openvpn and its management connection, started step by step.
+import type { Socket } from 'node:net';
+import { systemClock, type Clock } from '../../../system/clock.js';
 import { describeFailure } from '../../../messenger/error-text.js';
-import type { PlatformError } from '../../../messenger/errors.js';
-import { EngineStatus } from '../../../messenger/channels/openvpn-bridge.js';
-import { EngineErrorCode, engineError } from './engine-errors.js';
-import { isAuthFailure, statusForState } from './engine-status.js';
+import { TunnelError } from './tunnel-error.js';
+import { isAuthFailure, statusForState, type TunnelStatus } from './tunnel-status.js';
 import {
   ManagementClient,
   UPDOWN_MAX_VARIABLES,
@@ -19,16 +16,21 @@ import {
   quoteManagementArg,
 } from '../management/management-protocol.js';
 import { parsePushedConfig, type PushedConfig } from '../management/pushed-config.js';
-import { profileTakesDefaultRoute, pushTakesDefaultRoute } from '../management/push-reply.js';
+import { PushedDefaultRoute } from '../management/push-reply.js';
+import { explainEarlyExit } from './early-exit.js';
 import { exitReason } from './exit-reason.js';
+import { ManagementEndpoint } from './management-endpoint.js';
+import { openVpnArguments } from './openvpn-command-line.js';
 import { OpenVpnProcess, type ProcessExit } from './openvpn-process.js';
-import { describeOptionsError, profileQuoteTest, type ProfileQuoteTest } from '../profile/profile-quotes.js';
-import { WINDOWS_ONLY_OPTIONS } from '../profile/client-options.js';
+import type { ProfileQuoteTest } from '../profile/profile-quotes.js';
 import type { DeviceType } from '../profile/profile-check.js';
+import { StartBound, TunnelStartError } from './start-bound.js';
 import { mark, untraced, type StepTracer } from './step-tracer.js';
 
+export { TunnelStartError };
+
 export interface TunnelEvents {
-  status(name: string): void;
+  status(name: TunnelStatus): void;
   byteCount(bytesIn: number, bytesOut: number, speedIn: number, speedOut: number): void;
   /** openvpn set the tunnel up (before it reports CONNECTED): what it configured, push included. */
   up(config: PushedConfig): void;
@@ -44,6 +46,10 @@ export interface TunnelOptions {
   readonly runtimeRoot: string;
   /** The profile as the check passed it on, rewrites made. */
   readonly profile: string;
+  /** Whether a message of openvpn's quotes the profile, which then never reaches the log or the app. */
+  readonly quotesProfile: ProfileQuoteTest;
+  /** The profile itself asks for the default route (`redirect-gateway`). */
+  readonly takesDefaultRoute: boolean;
   /** The host names the device; the profile chose only its type. */
   readonly device: { readonly name: string; readonly type: DeviceType };
   readonly user: string;
@@ -55,19 +61,10 @@ export interface TunnelOptions {
   /** Aborting ends the start at once (a stop, a newer start); its reason is the error the start gives. */
   readonly signal?: AbortSignal;
   readonly log: (line: string) => void;
+  /** What the start's bound and the stop's grace run on. */
+  readonly clock?: Clock;
   /** Told of the start's steps and of openvpn's states as they arrive. */
   readonly tracer?: StepTracer;
-}
-
-/** A failed start; `spawned` tells whether a process existed (and so has now gone). */
-export class TunnelStartError extends Error {
-  constructor(
-    readonly error: PlatformError,
-    readonly spawned: boolean,
-  ) {
-    super(error.message);
-    this.name = 'TunnelStartError';
-  }
 }
 
 /** The one credentials request answered with the user's login: the VPN server's own. */
@@ -75,79 +72,13 @@ const USER_CREDENTIALS = 'Auth';
 
 const SILENT: TunnelEvents = { status() {}, byteCount() {}, up() {}, down() {}, exited() {} };
 
-function listen(server: Server, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(path, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
 /**
- * Why a process that never became ready ended, read from its last lines. openvpn's own words go out
- * only when they quote nothing of the profile.
- */
-function explainEarlyExit(
-  child: OpenVpnProcess,
-  exit: ProcessExit,
-  command: string,
-  quotesProfile: ProfileQuoteTest,
-): PlatformError {
-  const spawnError = child.startError;
-  if (spawnError?.code === 'ENOENT') {
-    return engineError(EngineErrorCode.openvpnMissing, `${command} was not found; is openvpn installed?`);
-  }
-  if (spawnError) {
-    return engineError(EngineErrorCode.notPermitted, `${command} could not be run (${spawnError.code})`);
-  }
-  const output = child.recentOutput();
-  const find = (pattern: RegExp) => output.find((line) => pattern.test(line));
-  const sudo = find(/^sudo: /);
-  if (sudo) return engineError(EngineErrorCode.notPermitted, `openvpn could not be run: ${sudo}`);
-  const options = find(/Options error:/);
-  if (options) {
-    const what = options.slice(options.indexOf('Options error:') + 15).replace(/\s*\(\d[\d.]*\)$/, '');
-    return engineError(EngineErrorCode.badArguments, describeOptionsError(what, quotesProfile));
-  }
-  const how = exit.signal ? `signal ${exit.signal}` : `code ${exit.code}`;
-  const reason = exitReason(output, quotesProfile);
-  const told = reason ? `: ${reason}` : '';
-  return engineError(EngineErrorCode.startFailed, `openvpn exited (${how}) before it was ready${told}`);
-}
-
-/**
- * Whether the tunnel takes the default route, where `route-noexec` keeps openvpn from saying so:
- * the profile's own `redirect-gateway`, or the one the last push brought.
- */
-class PushedDefaultRoute {
-  private pushed = false;
-  /** The next push is a new connection's: what the last one said no longer counts. */
-  private fresh = true;
-
-  constructor(private readonly fromProfile: boolean) {}
-
-  hear(line: string): void {
-    const takes = pushTakesDefaultRoute(line);
-    if (takes === null) return;
-    this.pushed = (this.fresh ? false : this.pushed) || takes;
-    this.fresh = false;
-  }
-
-  takesDefaultRoute(): boolean {
-    this.fresh = true;
-    return this.fromProfile || this.pushed;
-  }
-}
-
-/**
- * One running openvpn and its management connection: started held (`--management-hold`), released
- * once we listen to its states and counters, stopped with a graceful signal and killed after a bound.
+ * One running openvpn and its management connection: heard from its first state on (replayed if it
+ * came before we listened), stopped with a graceful signal and killed after a bound.
  */
 export class Tunnel {
   private events: TunnelEvents;
-  private lastStatusName: string = EngineStatus.noServerReply;
+  private lastStatusName: TunnelStatus = 'connecting';
   private previousCounts: { bytesIn: number; bytesOut: number } | null = null;
   private lastAuthFailureReported = false;
   /** Between "state on all" and the END of the states it replays. */
@@ -155,20 +86,23 @@ export class Tunnel {
   private stopping: Promise<void> | null = null;
   private readonly tracer: StepTracer;
 
+  private readonly management: ManagementClient;
+
   private constructor(
     private readonly process: OpenVpnProcess,
-    private readonly management: ManagementClient,
+    socket: Socket,
+    password: string,
     private readonly options: TunnelOptions,
-    private readonly quotesProfile: ProfileQuoteTest,
     events: TunnelEvents,
     private readonly push: PushedDefaultRoute,
   ) {
     this.events = events;
     this.tracer = options.tracer ?? untraced;
+    this.management = new ManagementClient(socket, password, (message) => this.onManagement(message));
   }
 
   /** The status name last reported, or the first one a just-started tunnel is in. */
-  get lastStatus(): string {
+  get lastStatus(): TunnelStatus {
     return this.lastStatusName;
   }
 
@@ -181,162 +115,128 @@ export class Tunnel {
     this.events = SILENT;
   }
 
+  /**
+   * Starts openvpn and resolves once its management is ours: the endpoint made, openvpn spawned,
+   * its connection taken, the password checked and the states asked for. Each wait is bounded.
+   */
   static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
+    const clock = options.clock ?? systemClock;
     const tracer = options.tracer ?? untraced;
-    const dir = await mkdtemp(join(options.runtimeRoot, 'tunnel-'));
-    const socketPath = join(dir, 'management.sock');
-    const passwordFile = join(dir, 'management.pw');
-    const workDir = join(dir, 'work');
-    const password = randomBytes(24).toString('hex');
-    const quotesProfile = profileQuoteTest(options.profile);
+    const endpoint = await ManagementEndpoint.create(options.runtimeRoot);
+    const { quotesProfile } = options;
     const explain = (child: OpenVpnProcess, exit: ProcessExit) =>
       explainEarlyExit(child, exit, options.command.join(' '), quotesProfile);
-    const server = createServer();
     let child: OpenVpnProcess | null = null;
-    const cleanUp = async () => {
-      if (server.listening) server.close();
-      await rm(dir, { recursive: true, force: true });
-    };
-    // Every wait of the start ends here too: openvpn stuck before it serves its management (a proxy
-    // that never answers holds it for minutes) must not hold the start, or a stop behind it.
-    let timer: NodeJS.Timeout | undefined;
-    let onAbort: (() => void) | undefined;
-    const abandoned = new Promise<never>((_, reject) => {
-      const abandon = (error: PlatformError) => reject(new TunnelStartError(error, child?.pid !== undefined));
-      timer = setTimeout(
-        () =>
-          abandon(
-            engineError(
-              EngineErrorCode.timedOut,
-              `openvpn did not come up within ${options.readyTimeoutMs} ms`,
-            ),
-          ),
-        options.readyTimeoutMs,
-      );
-      onAbort = () => abandon(options.signal?.reason as PlatformError);
-      if (options.signal?.aborted) onAbort();
-      else options.signal?.addEventListener('abort', onAbort, { once: true });
-    });
-    abandoned.catch(() => {});
-    const bounded = <T>(wait: Promise<T>) => Promise.race([wait, abandoned]);
+    const bound = new StartBound(options, clock, () => child?.pid !== undefined);
     try {
-      await bounded(
-        Promise.all([
-          writeFile(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' }),
-          listen(server, socketPath),
-          mkdir(workDir, { mode: 0o700 }),
-        ]),
-      );
-      const connection = new Promise<Socket>((resolve) => server.once('connection', resolve));
-      const push = new PushedDefaultRoute(profileTakesDefaultRoute(options.profile));
+      await bound.wait(endpoint.open());
+      const push = new PushedDefaultRoute(options.takesDefaultRoute);
       child = new OpenVpnProcess(
         options.command,
-        [
-          // Before the profile: its <connection> blocks copy the defaults they find, so they bind
-          // no local port either; and an option only Windows knows warns instead of stopping openvpn.
-          '--nobind',
-          '--ignore-unknown-option',
-          ...WINDOWS_ONLY_OPTIONS,
-          '--config',
-          'stdin',
-          // After the profile, so these win over anything it says.
-          '--nobind',
-          '--dev',
-          options.device.name,
-          '--dev-type',
-          options.device.type,
-          '--management',
-          socketPath,
-          'unix',
-          passwordFile,
-          '--management-client',
-          '--management-query-passwords',
-          // What openvpn set up, push included, reported to us rather than to a script.
-          '--management-up-down',
-          '--script-security',
-          '1',
-          // Enough to log what the server pushed, which the default route is read from (below).
-          '--verb',
-          '3',
-        ],
+        openVpnArguments({ device: options.device, management: endpoint }),
         options.profile,
-        workDir,
+        endpoint.workDir,
         (line) => push.hear(line),
+        clock,
       );
-      const started = child;
       mark(tracer, 'openvpn spawned');
-      const outcome = await bounded(
-        Promise.race([
-          connection.then((socket) => ({ socket }) as const),
-          started.exited.then((exit) => ({ exit }) as const),
-        ]),
-      );
-      if ('exit' in outcome) {
-        throw new TunnelStartError(explain(started, outcome.exit), started.pid !== undefined);
-      }
+      const socket = await bound.wait(Tunnel.connection(child, endpoint, explain));
       mark(tracer, 'management connected');
-      server.close(); // One connection only; nobody else may take the socket.
-      let tunnel: Tunnel | null = null;
-      const management = new ManagementClient(outcome.socket, password, (message) =>
-        tunnel?.onManagement(message),
-      );
-      tunnel = new Tunnel(started, management, options, quotesProfile, events, push);
-      const running = tunnel;
-      const exitedEarly = started.exited.then((exit) => {
-        throw new TunnelStartError(explain(started, exit), true);
-      });
-      exitedEarly.catch(() => {});
-      await bounded(
-        Promise.race([
-          (async () => {
-            // openvpn read the password file before it connected to us; it has no further use.
-            await tracer.step('management authenticated', () =>
-              Promise.all([management.authenticate(), rm(passwordFile, { force: true })]),
-            );
-            // openvpn is not held: it goes on starting while we listen, and "all" replays the states
-            // it went through before, so none is missed and no release costs a round trip.
-            running.catchingUpStates = true;
-            // Not waited for: the start is answered before the replayed states arrive, as it was
-            // before any state when openvpn was held, so the app never hears "connected" before it.
-            // Without states the app could only wait for ever, so a refusal ends the tunnel.
-            Promise.all(management.commands(['state on all', 'bytecount 1'])).catch((e: unknown) => {
-              if (management.isClosed) return; // openvpn is gone, and the app hears that.
-              options.log(`openvpn refused to report its states (${describeFailure(e)}); stopping it`);
-              started.kill('SIGTERM');
-            });
-          })(),
-          exitedEarly,
-        ]),
-      );
-      void started.exited.then(async (exit) => {
-        // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
-        const failed = exit.code !== null && exit.code !== 0;
-        running.events.exited(exit, failed ? exitReason(started.recentOutput(), quotesProfile) : null);
-        management.close();
-        await cleanUp();
-      });
+      const tunnel = new Tunnel(child, socket, endpoint.password, options, events, push);
+      await bound.wait(tunnel.listen(endpoint, explain));
+      tunnel.cleanUpAfterExit(endpoint);
       return tunnel;
     } catch (e) {
-      if (child && !child.hasExited) {
-        if (!(await child.end(options.graceMs))) {
-          options.log(
-            `openvpn ${child.pid} did not end within ${options.graceMs} ms of a failed start; killed it`,
-          );
-        }
-      }
-      await cleanUp();
-      if (e instanceof TunnelStartError) throw e;
-      if (child?.pid !== undefined) {
-        throw new TunnelStartError(explain(child, await child.exited), true);
-      }
-      throw new TunnelStartError(
-        engineError(EngineErrorCode.startFailed, `openvpn could not be started: ${describeFailure(e)}`),
-        false,
-      );
+      throw await Tunnel.failedStart(e, child, endpoint, options, explain);
     } finally {
-      clearTimeout(timer);
-      if (onAbort) options.signal?.removeEventListener('abort', onAbort);
+      bound.end();
     }
+  }
+
+  /** openvpn's connection to our socket, or the failure of an openvpn that exited first. */
+  private static async connection(
+    child: OpenVpnProcess,
+    endpoint: ManagementEndpoint,
+    explain: (child: OpenVpnProcess, exit: ProcessExit) => TunnelError,
+  ): Promise<Socket> {
+    const outcome = await Promise.race([
+      endpoint.connected.then((socket) => ({ socket }) as const),
+      child.exited.then((exit) => ({ exit }) as const),
+    ]);
+    if ('exit' in outcome) throw new TunnelStartError(explain(child, outcome.exit), child.pid !== undefined);
+    endpoint.stopListening(); // One connection only; nobody else may take the socket.
+    return outcome.socket;
+  }
+
+  /**
+   * Authenticates the management connection and asks for openvpn's states and counters; an
+   * openvpn that exits meanwhile fails the start.
+   */
+  private async listen(
+    endpoint: ManagementEndpoint,
+    explain: (child: OpenVpnProcess, exit: ProcessExit) => TunnelError,
+  ): Promise<void> {
+    const exitedEarly = this.process.exited.then((exit) => {
+      throw new TunnelStartError(explain(this.process, exit), true);
+    });
+    exitedEarly.catch(() => {});
+    await Promise.race([
+      (async () => {
+        await this.tracer.step('management authenticated', () =>
+          Promise.all([this.management.authenticate(), endpoint.forgetPassword()]),
+        );
+        // openvpn is not held: it goes on starting while we listen, and "all" replays the states
+        // it went through before, so none is missed and no release costs a round trip.
+        this.catchingUpStates = true;
+        // Not waited for: the start is answered before the replayed states arrive, as it was
+        // before any state when openvpn was held, so the app never hears "connected" before it.
+        // Without states the app could only wait for ever, so a refusal ends the tunnel.
+        Promise.all(this.management.commands(['state on all', 'bytecount 1'])).catch((e: unknown) => {
+          if (this.management.isClosed) return; // openvpn is gone, and the app hears that.
+          this.options.log(`openvpn refused to report its states (${describeFailure(e)}); stopping it`);
+          this.process.kill('SIGTERM');
+        });
+      })(),
+      exitedEarly,
+    ]);
+  }
+
+  /** Once openvpn is gone, whoever listens hears it, then its management and endpoint go. */
+  private cleanUpAfterExit(endpoint: ManagementEndpoint): void {
+    void this.process.exited.then(async (exit) => {
+      // Told first, so the app hears NOPROCESS before the reply to a "stop" that waited for it.
+      const failed = exit.code !== null && exit.code !== 0;
+      this.events.exited(
+        exit,
+        failed ? exitReason(this.process.recentOutput(), this.options.quotesProfile) : null,
+      );
+      this.management.close();
+      await endpoint.remove();
+    });
+  }
+
+  /** A start that failed at any step: openvpn ended, the endpoint gone, the failure in its words. */
+  private static async failedStart(
+    e: unknown,
+    child: OpenVpnProcess | null,
+    endpoint: ManagementEndpoint,
+    options: TunnelOptions,
+    explain: (child: OpenVpnProcess, exit: ProcessExit) => TunnelError,
+  ): Promise<TunnelStartError> {
+    if (child && !child.hasExited) {
+      if (!(await child.end(options.graceMs))) {
+        options.log(
+          `openvpn ${child.pid} did not end within ${options.graceMs} ms of a failed start; killed it`,
+        );
+      }
+    }
+    await endpoint.remove();
+    if (e instanceof TunnelStartError) return e;
+    if (child?.pid !== undefined) return new TunnelStartError(explain(child, await child.exited), true);
+    return new TunnelStartError(
+      new TunnelError('startFailed', `openvpn could not be started: ${describeFailure(e)}`),
+      false,
+    );
   }
 
   /**
@@ -347,15 +247,7 @@ export class Tunnel {
     this.stopping ??= (async () => {
       if (this.process.hasExited) return;
       this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
-      let timer: NodeJS.Timeout | undefined;
-      const gone = await Promise.race([
-        this.process.exited.then(() => true),
-        new Promise<false>((resolve) => {
-          timer = setTimeout(() => resolve(false), graceMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      if (!gone) {
+      if (!(await this.process.exitedWithin(graceMs))) {
         this.options.log(`openvpn ${this.process.pid} did not exit within ${graceMs} ms; killing it`);
         this.process.kill('SIGKILL');
         // A wrapper (sudo) cannot pass SIGKILL on; losing the management connection ends openvpn.
@@ -366,7 +258,7 @@ export class Tunnel {
     return this.stopping;
   }
 
-  private setStatus(name: string): void {
+  private setStatus(name: TunnelStatus): void {
     this.lastStatusName = name;
     this.events.status(name);
   }
@@ -423,7 +315,7 @@ export class Tunnel {
         return;
       case 'fatal':
         this.options.log(
-          this.quotesProfile(message.text)
+          this.options.quotesProfile(message.text)
             ? 'openvpn: fatal error (its text quotes the profile, so it is not logged)'
             : `openvpn: fatal error: ${message.text}`,
         );
@@ -441,15 +333,15 @@ export class Tunnel {
       this.options.log(`openvpn state ${state} has no status name; not reported`);
       return;
     }
-    if (name !== EngineStatus.authFailed) this.lastAuthFailureReported = false;
-    if (name === EngineStatus.authFailed) return;
+    if (name !== 'authFailed') this.lastAuthFailureReported = false;
+    if (name === 'authFailed') return;
     this.setStatus(name);
   }
 
   private reportAuthFailure(): void {
     if (this.lastAuthFailureReported) return;
     this.lastAuthFailureReported = true;
-    this.setStatus(EngineStatus.authFailed);
+    this.setStatus('authFailed');
   }
 
   private onPassword(text: string): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { statusForState } from '../engine/engine-status.js';
+import { statusName } from '../bridge-terms.js';
+import { statusForState } from '../engine/tunnel-status.js';
 import {
   MANAGEMENT_ARG_MAX_BYTES,
   ManagementLineSplitter,
@@ -99,7 +100,7 @@ describe('credentials over management', () => {
   });
 });
 
-describe('statusForState', () => {
+describe('statusForState, as the app hears it', () => {
   it.each([
     ['CONNECTING', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
     ['WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'],
@@ -114,6 +115,7 @@ describe('statusForState', () => {
     ['EXITING', 'LEVEL_NOTCONNECTED'],
     ['SOMETHING_NEW', null],
   ])('%s → %s', (state, status) => {
-    expect(statusForState(state)).toBe(status);
+    const heard = statusForState(state);
+    expect(heard === null ? null : statusName(heard)).toBe(status);
   });
 });

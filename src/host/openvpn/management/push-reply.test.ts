@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readProfileOptions } from '../profile/profile-lines.js';
 import { profileTakesDefaultRoute, pushTakesDefaultRoute } from './push-reply.js';
 
 const line = (push: string) => `2026-12-31 17:00:00 PUSH: Received control message: '${push}'`;
@@ -25,6 +26,6 @@ describe('the default route a tunnel takes, from what openvpn logged and the pro
     ['client\n  redirect-gateway autolocal  \n', true],
     ['client\nroute 10.0.0.0 255.0.0.0\n', false],
   ])('profile %j', (profile, expected) => {
-    expect(profileTakesDefaultRoute(profile)).toBe(expected);
+    expect(profileTakesDefaultRoute(readProfileOptions(profile))).toBe(expected);
   });
 });

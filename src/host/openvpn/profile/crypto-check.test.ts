@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { cryptoRefusal } from './crypto-check.js';
+import { runCommand } from '../../../system/run-command.js';
 import { openVpnCrypto } from './openvpn-crypto.js';
+import { readProfileOptions } from './profile-lines.js';
 
 /** This machine's openvpn, asked what its crypto library has. */
-const crypto = openVpnCrypto(['openvpn']);
+const crypto = openVpnCrypto(['openvpn'], runCommand);
 const PULL = 'client\nremote 198.18.2.1 1194\n';
 const PEER_TO_PEER = 'tls-client\nremote 198.18.2.1 1194\n';
 
@@ -19,7 +21,7 @@ describe('cryptoRefusal, against this openvpn', () => {
     ],
     ['a known certificate profile', `${PULL}tls-cert-profile preferred\n`],
   ])('takes %s', async (_, profile) => {
-    expect(await cryptoRefusal(profile, crypto)).toBeNull();
+    expect(await cryptoRefusal(readProfileOptions(profile), crypto)).toBeNull();
   });
 
   it.each([
@@ -69,7 +71,7 @@ describe('cryptoRefusal, against this openvpn', () => {
       /encryption off/,
     ],
   ])('refuses %s, naming the option and its line, never its value', async (_, profile, directive, reason) => {
-    const refusal = await cryptoRefusal(profile, crypto);
+    const refusal = await cryptoRefusal(readProfileOptions(profile), crypto);
     expect(refusal).toMatchObject({ ok: false, directive, line: profile.split('\n').length - 1 });
     expect(refusal!.reason).toMatch(reason);
     expect(refusal!.reason).not.toMatch(/NO-SUCH|RC4|nonesuch/);
@@ -77,7 +79,7 @@ describe('cryptoRefusal, against this openvpn', () => {
 
   it('refuses a peer-to-peer profile without a cipher where this openvpn lacks BF-CBC, its default', async () => {
     const lacksBlowfish = !(await crypto.dataCiphers())!.has('BF-CBC');
-    const refusal = await cryptoRefusal(PEER_TO_PEER, crypto);
+    const refusal = await cryptoRefusal(readProfileOptions(PEER_TO_PEER), crypto);
     expect(refusal !== null).toBe(lacksBlowfish);
     if (refusal) expect(refusal.reason).toMatch(/would use BF-CBC/);
   });

@@ -3,7 +3,7 @@
 import { knownOptionName } from './openvpn-option-names.js';
 import type { OpenVpnCrypto, TlsOption } from './openvpn-crypto.js';
 import type { ProfileRefusal } from './profile-check.js';
-import { appliedOption, readProfileOptions } from './profile-lines.js';
+import { appliedOption, type ProfileOption } from './profile-lines.js';
 
 const CIPHER_LISTS = ['data-ciphers', 'ncp-ciphers'];
 const TLS_OPTIONS: readonly TlsOption[] = ['tls-cipher', 'tls-ciphersuites', 'tls-cert-profile'];
@@ -18,10 +18,14 @@ function refusal(name: string, line: number | null, reason: string): ProfileRefu
   return { ok: false, directive: knownOptionName(name) ?? name, line, reason };
 }
 
-export async function cryptoRefusal(profile: string, crypto: OpenVpnCrypto): Promise<ProfileRefusal | null> {
+/** `options`: a checked profile's, as openvpn will apply them. */
+export async function cryptoRefusal(
+  options: readonly ProfileOption[],
+  crypto: OpenVpnCrypto,
+): Promise<ProfileRefusal | null> {
   // What openvpn applies: the last of each option at the top; crypto options live nowhere else.
   const last = new Map<string, { args: readonly string[]; line: number }>();
-  for (const option of readProfileOptions(profile)) {
+  for (const option of options) {
     if (option.inline) continue;
     const { name, args } = appliedOption(option);
     last.set(name, { args, line: option.line });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkProfile, describeRefusal } from './profile-check.js';
-import { readProfileOptions, tokenize } from './profile-lines.js';
+import { blockOptions, readProfileOptions, tokenize, type ProfileOption } from './profile-lines.js';
 import { clientProfile } from '../../../lab/openvpn/openvpn-configs.js';
 
 const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
@@ -315,6 +315,24 @@ describe('checkProfile rewrites what is safe once the host has its say', () => {
     ],
   ])('%s', (_, extra, lines) => {
     expect(rewritten(`${extra}\n`)).toEqual(lines);
+  });
+
+  it.each([
+    [
+      'lines left out and a file name dropped',
+      'log x\nauth-user-pass /root/creds\nca /etc/ssl/ca.pem\nverb 3',
+    ],
+    [
+      'lines left out of a connection block',
+      '<connection>\nremote h\nlport 0\ndev tun\n</connection>\nverb 3',
+    ],
+  ])('gives the options openvpn will read from what it is given, each at its line: %s', (_, extra) => {
+    const verdict = checkProfile(`${BASE}${extra}\n`);
+    if (!verdict.ok) throw new Error(describeRefusal(verdict));
+    // A block's text is kept as the profile gave it; its options are the ones read.
+    const said = (options: readonly ProfileOption[]): unknown[] =>
+      options.map((o) => (o.block ? { ...o, args: [], block: said(blockOptions(o)) } : o));
+    expect(said(verdict.options)).toEqual(said(readProfileOptions(verdict.text)));
   });
 
   it('keeps every line where it was, so openvpn names the lines the profile has', () => {

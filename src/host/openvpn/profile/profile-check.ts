@@ -1,12 +1,13 @@
 import {
   appliedOption,
+  blockOptions,
   ProfileSyntaxError,
-  readBlockOptions,
   readProfileOptions,
   type ProfileOption,
 } from './profile-lines.js';
 import { CLIENT_OPTIONS, REFUSED_OPTIONS } from './client-options.js';
 import { knownOptionName } from './openvpn-option-names.js';
+import { profileQuoteTest, type ProfileQuoteTest } from './profile-quotes.js';
 
 /**
  * A profile comes from the network, so it is input: it may configure the tunnel, never the machine.
@@ -23,6 +24,13 @@ export interface AcceptedProfile {
   readonly ok: true;
   /** The profile as openvpn is to read it: the host's rewrites made, every line where it was. */
   readonly text: string;
+  /**
+   * What `text` says, option by option, read once: what openvpn will apply (the lines taken out are
+   * not there, a file name dropped is), each at its line; a block's `args[0]` is its text as given.
+   */
+  readonly options: readonly ProfileOption[];
+  /** Whether a message of openvpn's repeats a word of the profile as it came. */
+  readonly quotesProfile: ProfileQuoteTest;
   /** What the profile's `dev`/`dev-type` chose; the host names the device itself. */
   readonly deviceType: DeviceType;
   /** openvpn will ask for a login over management, which only the user's credentials answer. */
@@ -45,6 +53,8 @@ function refuse(option: ProfileOption, name: string, reason: string): ProfileRef
 interface Reading {
   /** Line number → the text openvpn gets in its place. */
   readonly rewrites: Map<number, string>;
+  /** The options those lines held: gone, or left without their arguments. */
+  readonly taken: Map<ProfileOption, 'gone' | 'bare'>;
   /** Options given as inline blocks at the top level: a file name of the same option is moot. */
   readonly inlineNames: ReadonlySet<string>;
   dev?: { readonly value: string | undefined; readonly line: number };
@@ -74,21 +84,26 @@ function checkOption(option: ProfileOption, reading: Reading, nested: boolean): 
     if (!nested && args.length === 1 && reading.inlineNames.has(name)) {
       // openvpn would take the inline block in its place (or read the file when it comes last).
       reading.rewrites.set(option.line, '');
+      reading.taken.set(option, 'gone');
       return null;
     }
     if (!rule.fileNameDropped) {
       return refuse(option, name, `names a file; give it inline as <${name}>…</${name}>`);
     }
     reading.rewrites.set(option.line, name);
+    reading.taken.set(option, 'bare');
     args = [];
   }
   const argsReason = option.inline ? null : rule.refuseArgs?.(args);
   if (argsReason) return refuse(option, name, argsReason);
   if (name === 'dev') reading.dev = { value: args[0], line: option.line };
   if (name === 'dev-type') reading.devType = { value: args[0], line: option.line };
-  if (rule.dropped) reading.rewrites.set(option.line, '');
+  if (rule.dropped) {
+    reading.rewrites.set(option.line, '');
+    reading.taken.set(option, 'gone');
+  }
   if (name === 'connection' && option.inline) {
-    for (const inner of readBlockOptions(option.args[0] ?? '', option.line + 1)) {
+    for (const inner of blockOptions(option)) {
       const refusal = checkOption(inner, reading, true);
       if (refusal) return refusal;
     }
@@ -106,7 +121,21 @@ function namesAServer(options: readonly ProfileOption[]): boolean {
   return options.some((option) => {
     const name = option.name.toLowerCase();
     if (name === 'remote' && !option.inline) return true;
-    return name === 'connection' && option.inline && namesAServer(readBlockOptions(option.args[0] ?? '', 0));
+    return name === 'connection' && option.inline && namesAServer(blockOptions(option));
+  });
+}
+
+/** The options as the rewrites left them, inside blocks too. */
+function asRewritten(
+  options: readonly ProfileOption[],
+  taken: ReadonlyMap<ProfileOption, 'gone' | 'bare'>,
+): ProfileOption[] {
+  return options.flatMap((option): ProfileOption[] => {
+    const how = taken.get(option);
+    if (how === 'gone') return [];
+    if (how === 'bare') return [{ ...option, args: [] }];
+    if (!option.block || option.block instanceof ProfileSyntaxError) return [option];
+    return [{ ...option, block: asRewritten(option.block, taken) }];
   });
 }
 
@@ -126,6 +155,7 @@ export function checkProfile(text: string): ProfileVerdict {
     const options = readProfileOptions(text);
     const reading: Reading = {
       rewrites: new Map(),
+      taken: new Map(),
       inlineNames: new Set(options.filter((o) => o.inline).map((o) => o.name.toLowerCase())),
     };
     for (const option of options) {
@@ -149,6 +179,8 @@ export function checkProfile(text: string): ProfileVerdict {
     return {
       ok: true,
       text: rewrite(text, reading.rewrites),
+      options: asRewritten(options, reading.taken),
+      quotesProfile: profileQuoteTest(options),
       deviceType: type,
       asksCredentials: reading.credentials === 'asked',
     };

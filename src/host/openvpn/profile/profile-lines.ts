@@ -20,6 +20,11 @@ export interface ProfileOption {
   readonly inline: boolean;
   /** 1-based line of the profile where the option starts. */
   readonly line: number;
+  /**
+   * A `<connection>` block's own options, read with it as openvpn reads them (`blockOptions` gives
+   * them); a block openvpn could not read keeps why, for the check to say when it comes to it.
+   */
+  readonly block?: readonly ProfileOption[] | ProfileSyntaxError;
 }
 
 export class ProfileSyntaxError extends Error {
@@ -175,7 +180,11 @@ function readOptions(bytes: Uint8Array, firstLine: number, nested: boolean): Pro
     if (name.length >= 3 && name.startsWith('--')) name = name.slice(2);
     if (tokens.length === 1 && name.startsWith('<') && name.endsWith('>')) {
       const tag = name.slice(1, -1);
-      options.push({ name: tag, args: [readInline(reader, tag, line, nested)], inline: true, line });
+      const text = readInline(reader, tag, line, nested);
+      const option = { name: tag, args: [text], inline: true, line };
+      options.push(
+        tag.toLowerCase() === 'connection' ? { ...option, block: readBlock(text, line + 1) } : option,
+      );
     } else {
       options.push({ name, args: tokens.slice(1), inline: false, line });
     }
@@ -196,8 +205,19 @@ export function readProfileOptions(text: string): ProfileOption[] {
 }
 
 /** The options inside a `<connection>` block, whose text openvpn parses as a config of its own. */
-export function readBlockOptions(text: string, firstLine: number): ProfileOption[] {
-  return readOptions(Buffer.from(text, 'utf8'), firstLine, true);
+function readBlock(text: string, firstLine: number): ProfileOption[] | ProfileSyntaxError {
+  try {
+    return readOptions(Buffer.from(text, 'utf8'), firstLine, true);
+  } catch (e) {
+    if (e instanceof ProfileSyntaxError) return e;
+    throw e;
+  }
+}
+
+/** A `<connection>` block's options (none for any other option); throws where openvpn could not read it. */
+export function blockOptions(option: ProfileOption): readonly ProfileOption[] {
+  if (option.block instanceof ProfileSyntaxError) throw option.block;
+  return option.block ?? [];
 }
 
 /**

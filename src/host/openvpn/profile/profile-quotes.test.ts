@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { checkProfile } from './profile-check.js';
+import { readProfileOptions } from './profile-lines.js';
 import { describeOptionsError, profileQuoteTest } from './profile-quotes.js';
 
 const PROFILE = [
@@ -13,7 +15,7 @@ const PROFILE = [
   'SECRET-OPTION x',
   '',
 ].join('\n');
-const quotes = profileQuoteTest(PROFILE);
+const quotes = profileQuoteTest(readProfileOptions(PROFILE));
 
 describe('profileQuoteTest', () => {
   it.each([
@@ -30,8 +32,10 @@ describe('profileQuoteTest', () => {
     expect(quotes(text)).toBe(expected);
   });
 
-  it('takes every message as quoting a profile it cannot read', () => {
-    expect(profileQuoteTest('remote "unclosed\n')('Exiting')).toBe(true);
+  it('comes only with a profile the check could read: one it cannot read is refused, and no message of openvpn’s about it is heard', () => {
+    const verdict = checkProfile('remote "unclosed\n');
+    expect(verdict).toMatchObject({ ok: false, line: 1 });
+    expect(verdict).not.toHaveProperty('quotesProfile');
   });
 });
 

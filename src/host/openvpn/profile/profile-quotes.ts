@@ -1,24 +1,19 @@
 import { knownOptionName } from './openvpn-option-names.js';
-import { readProfileOptions } from './profile-lines.js';
+import type { ProfileOption } from './profile-lines.js';
 
 /**
  * openvpn's messages quote the config they complain about ("… in stdin:38: SECRET-TOKEN", "bad
  * protocol associated with host …"), and the profile is input that may hold anything. Before one of
- * its messages reaches the log or the app, it is tested here: does it repeat any word of the profile
- * other than openvpn's own option names? A one-character word is too common to tell anything apart.
+ * its messages reaches the log or the app, it is tested here: does it repeat any word of the profile,
+ * as it came, other than openvpn's own option names? A one-character word is too common to tell anything apart.
  */
 export type ProfileQuoteTest = (text: string) => boolean;
 
-export function profileQuoteTest(profile: string): ProfileQuoteTest {
+export function profileQuoteTest(options: readonly ProfileOption[]): ProfileQuoteTest {
   const words = new Set<string>();
-  try {
-    for (const option of readProfileOptions(profile)) {
-      if (!knownOptionName(option.name)) words.add(option.name);
-      for (const arg of option.args) for (const word of arg.split(/\s+/)) words.add(word);
-    }
-  } catch {
-    // A profile we cannot read word by word: every message may quote it.
-    return () => true;
+  for (const option of options) {
+    if (!knownOptionName(option.name)) words.add(option.name);
+    for (const arg of option.args) for (const word of arg.split(/\s+/)) words.add(word);
   }
   const quoted = [...words].filter((word) => word.length > 1);
   return (text) => quoted.some((word) => text.includes(word));

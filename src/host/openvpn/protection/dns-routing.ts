@@ -1,5 +1,5 @@
 // Lookups routed into the tunnel by their port, whatever server they name and however it is routed.
-import type { CommandRunner } from './privileged-command.js';
+import type { CommandRunner } from '../../../system/run-command.js';
 import type { ServerEndpoint } from './host-table.js';
 
 /** The routing table and rule priority of the DNS routes ("53"), before per-app routing's and main. */

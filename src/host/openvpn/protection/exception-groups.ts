@@ -1,7 +1,7 @@
 // The host's own cgroups that the kill switch's exceptions are bound to: openvpn's and the host's.
 import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isAlive } from '../../process-alive.js';
+import { isAlive } from '../../../system/process-identity.js';
 import {
   cgroupPath,
   findCgroup2Mount,

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { isDeviceName } from '../management/pushed-config.js';
 import { DNS_REFUSER } from './dns-refuser.js';
-import type { HostOwner } from './host-owner.js';
+import type { ProcessIdentity } from '../../../system/process-identity.js';
 
 /** The host's one nft table (family inet); nothing else of the machine's ruleset is ever changed. */
 export const HOST_TABLE = 'taskel';
@@ -59,7 +59,7 @@ export interface DnsSpec {
 
 export interface HostTableSpec {
   /** The host process that made the table; a later start removes it only when that one is gone. */
-  readonly owner: HostOwner;
+  readonly owner: ProcessIdentity;
   readonly killSwitch?: KillSwitchSpec;
   /** The machine's lookups, while every app uses the tunnel. */
   readonly dns?: DnsSpec;
@@ -72,7 +72,7 @@ export interface HostTableSpec {
 const OWNER_COMMENT = /^taskel host (\d+) started (\d+)$/;
 
 /** Who made a table, from its comment; null when it carries no such mark. */
-export function parseOwnerComment(comment: string): HostOwner | null {
+export function parseOwnerComment(comment: string): ProcessIdentity | null {
   const match = OWNER_COMMENT.exec(comment);
   return match ? { pid: Number(match[1]), started: Number(match[2]) } : null;
 }

@@ -1,5 +1,5 @@
 import ipaddr from 'ipaddr.js';
-import type { CommandRunner } from './privileged-command.js';
+import type { CommandRunner } from '../../../system/run-command.js';
 
 interface AddressEntry {
   family?: string;

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
-import { isRunning, type HostOwner } from './host-owner.js';
-import type { CommandRunner } from './privileged-command.js';
+import { isRunning, type ProcessIdentity } from '../../../system/process-identity.js';
+import type { CommandRunner } from '../../../system/run-command.js';
 import {
   HOST_TABLE,
   parseOwnerComment,
@@ -33,7 +33,7 @@ export class NftHostTable {
   }
 
   /** Who made the table there is: 'none' when there is none, null when it carries no owner. */
-  async owner(): Promise<HostOwner | null | 'none'> {
+  async owner(): Promise<ProcessIdentity | null | 'none'> {
     const listed = await this.run([...this.nft, '-j', 'list', 'tables']);
     const tables =
       (JSON.parse(listed) as { nftables?: { table?: { family: string; name: string } }[] }).nftables ?? [];

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NftSessions } from './nft-session.js';
-import { runCommand } from './privileged-command.js';
+import { runCommand } from '../../../system/run-command.js';
 import { renderHostTable, replaceHostTableScript, type HostTableSpec } from './host-table.js';
 
 const isRoot = process.getuid?.() === 0;

@@ -1,7 +1,7 @@
 /** One long-lived `nft -i` per way of running nft, through which the host's table scripts are loaded. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
-import type { CommandRunner } from './privileged-command.js';
+import type { CommandRunner } from '../../../system/run-command.js';
 
 /** A script that has not come back by then has hung nft: it is killed and the script fails. */
 const SCRIPT_TIMEOUT_MS = 30_000;
@@ -121,10 +121,10 @@ export class NftSessions {
 
   constructor(private readonly fallback: CommandRunner) {}
 
-  readonly run: CommandRunner = (command, input) => {
+  readonly run: CommandRunner = (command, input, limits) => {
     const nft = command.length >= 3 && basename(command.at(-3)!) === 'nft' && command.at(-2) === '-f';
     const line = nft && command.at(-1) === '-' && input !== undefined ? asOneLine(input) : null;
-    if (line === null) return this.fallback(command, input);
+    if (line === null) return this.fallback(command, input, limits);
     // Like `nft -f -`, it prints nothing when it succeeds.
     return this.session(command.slice(0, -2))
       .run(line)

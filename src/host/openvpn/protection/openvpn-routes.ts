@@ -1,6 +1,6 @@
 // The routes openvpn puts in the main table beside its device, and their removal once it is gone.
 import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
-import type { CommandRunner } from './privileged-command.js';
+import type { CommandRunner } from '../../../system/run-command.js';
 
 interface RouteEntry {
   dst?: string;

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { basename } from 'node:path';
+import type { CommandRunner } from '../../../system/run-command.js';
 import type { StepTracer } from '../engine/step-tracer.js';
 
-/** Runs a command (with `input` on its stdin) and resolves with its stdout; rejects with its stderr. */
-export type CommandRunner = (command: readonly string[], input?: string) => Promise<string>;
+// Per-app routing's way to the shared runner, until it imports src/system itself.
+export { runCommand } from '../../../system/run-command.js';
 
 /**
  * How to run a network tool (`nft`, `ip`) where openvpn runs: openvpn changes the network
@@ -32,28 +32,5 @@ export function commandStepName(command: readonly string[]): string {
 
 /** `run` with each command it runs told to `tracer` as a step of its own. */
 export function tracedRunner(run: CommandRunner, tracer: StepTracer): CommandRunner {
-  return (command, input) => tracer.step(commandStepName(command), () => run(command, input));
-}
-
-export function runCommand(command: readonly string[], input?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => (out += t));
-    child.stderr.setEncoding('utf8').on('data', (t: string) => (err += t));
-    child.stdin.on('error', () => {}); // A tool that does not read its input.
-    child.stdin.end(input ?? '');
-    child.once('error', (e: NodeJS.ErrnoException) =>
-      reject(e.code === 'ENOENT' ? new Error(`${command[0]} was not found (is it installed?)`) : e),
-    );
-    child.once('close', (code, signal) => {
-      if (code === 0) resolve(out);
-      else {
-        const why = err.trim().split('\n').slice(-3).join('; ') || `exit ${code ?? signal}`;
-        const tool = command.map((a) => basename(a)).findLast((a) => TOOLS.has(a)) ?? command[0];
-        reject(new Error(`${tool}: ${why}`));
-      }
-    });
-  });
+  return (command, input, limits) => tracer.step(commandStepName(command), () => run(command, input, limits));
 }

@@ -9,7 +9,7 @@ import {
   removeLabNamespaces,
   type LabNamespaces,
 } from '../../../lab/network/namespaces.js';
-import { runCommand } from '../../../lab/network/run-command.js';
+import { runCommand } from '../../../system/run-command.js';
 import {
   resolvedMissing,
   startResolvedSandbox,
@@ -33,7 +33,7 @@ describe.skipIf(missing !== null)('a link on the real systemd-resolved', { timeo
     sandbox = await startResolvedSandbox(ns.client);
     bus = new SystemBus(sandbox.busAddress);
     resolver = new ResolvedLinks(bus);
-    const [wan] = JSON.parse(await runCommand('ip', ['-n', ns.client, '-j', 'link', 'show', 'wan0'])) as {
+    const [wan] = JSON.parse(await runCommand(['ip', '-n', ns.client, '-j', 'link', 'show', 'wan0'])) as {
       ifindex: number;
     }[];
     link = wan!.ifindex;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readProfileOptions } from '../profile/profile-lines.js';
 import { pinServers } from './server-endpoints.js';
 
 const names: Record<string, string[]> = {
@@ -28,7 +29,7 @@ describe('pinServers', () => {
       '',
     ].join('\n');
     const looked: string[] = [];
-    const pinned = await pinServers(profile, resolver(looked));
+    const pinned = await pinServers(profile, readProfileOptions(profile), resolver(looked));
     expect(looked).toEqual(['vpn.example']);
     expect(pinned.servers).toEqual([
       { address: '198.18.2.1', port: 443, proto: 'tcp' },
@@ -59,7 +60,7 @@ describe('pinServers', () => {
       'verb 3',
       '',
     ].join('\n');
-    const pinned = await pinServers(profile, resolver());
+    const pinned = await pinServers(profile, readProfileOptions(profile), resolver());
     expect(pinned.servers).toEqual([
       { address: '198.18.2.7', port: 1195, proto: 'udp' },
       { address: '2001:db8::7', port: 1195, proto: 'udp' },
@@ -100,7 +101,7 @@ describe('pinServers', () => {
     ],
   ])("through a proxy %s, allows the proxy alone and leaves the server's name to it", async (_, profile) => {
     const looked: string[] = [];
-    const pinned = await pinServers(profile, resolver(looked));
+    const pinned = await pinServers(profile, readProfileOptions(profile), resolver(looked));
     expect(looked).toEqual(['proxy.example']);
     expect(pinned.servers).toEqual([{ address: '198.18.2.8', port: 3128, proto: 'tcp' }]);
     expect(pinned.profile).toContain('http-proxy 198.18.2.8 3128 auto\n');
@@ -120,6 +121,6 @@ describe('pinServers', () => {
       /no server address .*nowhere/,
     ],
   ])('refuses %s', async (_, profile, error) => {
-    await expect(pinServers(profile, resolver())).rejects.toThrow(error);
+    await expect(pinServers(profile, readProfileOptions(profile), resolver())).rejects.toThrow(error);
   });
 });

@@ -1,11 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import {
-  appliedOption,
-  readBlockOptions,
-  readProfileOptions,
-  type ProfileOption,
-} from '../profile/profile-lines.js';
+import { appliedOption, blockOptions, type ProfileOption } from '../profile/profile-lines.js';
 import type { ServerEndpoint } from './host-table.js';
 
 type Proto = 'udp' | 'tcp';
@@ -85,14 +80,13 @@ function remoteOf(option: ProfileOption, defaults: Defaults): ConnectionEntry | 
  * profile's options wherever they stand, and each `<connection>` block with the options before it
  * and its own (in a block, the last `remote` is the one).
  */
-function connectionEntries(profile: string): ConnectionEntry[] {
-  const options = readProfileOptions(profile);
+function connectionEntries(options: readonly ProfileOption[]): ConnectionEntry[] {
   let defaults: Defaults = { port: 1194, proto: 'udp' };
   const blocks: ConnectionEntry[] = [];
   for (const option of options) {
     if (option.name.toLowerCase() === 'connection' && option.inline) {
       const text = option.args[0] ?? '';
-      const inner = readBlockOptions(text, option.line + 1);
+      const inner = blockOptions(option);
       const own = inner.reduce(withOption, defaults);
       const remote = inner.map((o) => remoteOf(o, own)).findLast((r) => r !== null);
       const last = option.line + 1 + (text.match(/\n/g)?.length ?? 0);
@@ -117,9 +111,11 @@ type Resolve = (host: string) => Promise<string[]>;
  */
 export async function pinServers(
   profile: string,
+  /** What `profile` says, as the check read it: each option at its line of `profile`. */
+  options: readonly ProfileOption[],
   resolve: Resolve = async (host) => (await lookup(host, { all: true })).map((a) => a.address),
 ): Promise<{ profile: string; servers: ServerEndpoint[] }> {
-  const entries = connectionEntries(profile);
+  const entries = connectionEntries(options);
   const lines = profile.split('\n');
   const rewrites = new Map<number, string>();
   const servers: ServerEndpoint[] = [];

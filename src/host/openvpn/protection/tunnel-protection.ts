@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';
-import { thisHost } from './host-owner.js';
+import { thisProcess } from '../../../system/process-identity.js';
 import { sharedDnsRefuser } from './dns-refuser.js';
 import { DnsRouting } from './dns-routing.js';
 import type { ExceptionGroups } from './exception-groups.js';
@@ -11,7 +11,9 @@ import { localNetworks } from './local-networks.js';
 import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
 import { NftSessions } from './nft-session.js';
-import { runCommand, toolCommand, tracedRunner, type CommandRunner } from './privileged-command.js';
+import { toolCommand, tracedRunner } from './privileged-command.js';
+import { runCommand, type CommandRunner } from '../../../system/run-command.js';
+import { sleep, systemClock, type Clock } from '../../../system/clock.js';
 import { untraced, type StepTracer } from '../engine/step-tracer.js';
 import { ResolvedLinks, type LinkResolver } from './resolved-dns.js';
 import { pinServers } from './server-endpoints.js';
@@ -21,6 +23,8 @@ export interface ProtectionOptions {
   readonly openvpnCommand: readonly string[];
   readonly log: (line: string) => void;
   readonly run?: CommandRunner;
+  /** What its waits run on (a device openvpn is still making). */
+  readonly clock?: Clock;
   /** The per-link resolver; systemd-resolved on the host's system bus connection when not given. */
   readonly resolver?: LinkResolver;
   /** Looks a server's name up (the system's resolver when not given). */
@@ -64,7 +68,7 @@ export class TunnelProtection implements TunnelPart {
   private readonly ip: string[];
   private readonly resolver: LinkResolver;
   private readonly dnsRouting: DnsRouting;
-  private readonly owner = thisHost();
+  private readonly owner = thisProcess();
   private readonly tracer: StepTracer;
   /** With the host's own runner: the table goes in through a kept nft, not a new one each time. */
   private readonly nftSessions: NftSessions | null;
@@ -141,7 +145,7 @@ export class TunnelProtection implements TunnelPart {
     // through the tunnel being replaced, which runs until then.
     const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
       this.tracer.step('server names looked up', () =>
-        pinServers(plan.profile, (host) => this.lookUpServer(host)),
+        pinServers(plan.profile, plan.options, (host) => this.lookUpServer(host)),
       ),
       this.tracer.step('local networks read', () => localNetworks(this.ip, this.run)),
       this.tracer.step('resolver looked for', () => this.resolver.available()),
@@ -454,7 +458,7 @@ export class TunnelProtection implements TunnelPart {
         if (link?.linkinfo?.info_kind !== 'tun' || !link.ifindex) return null;
         return { ifindex: link.ifindex, layer2: link.linkinfo.info_data?.type === 'tap' };
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(this.options.clock ?? systemClock, 50);
     }
     return null;
   }
