@@ -229,6 +229,12 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await probes(mail)).toEqual(expected(true));
       expect((await lab.leftovers()).length).toBeGreaterThan(0);
+      // Its pid given to another process since (here, this test's): the record's start time tells
+      // them apart, so the dead host's routing is still undone.
+      const recordFile = join(lab.dir, 'record.json');
+      const record = JSON.parse(await readFile(recordFile, 'utf8')) as Record<string, unknown>;
+      expect(typeof record.hostStarted).toBe('number');
+      await writeFile(recordFile, JSON.stringify({ ...record, hostPid: process.pid }));
       await lab.startDriver();
       await lab.command({ cmd: 'stop' });
       // The new host undoes what the dead one left as it starts, beside the stop.

@@ -83,11 +83,7 @@ const engineAdapter = [
  * that know nothing of the server or the channels. Anything else of the host (the server, a channel,
  * the list of channels) is the adapter's business.
  */
-const engineHostImports = [
-  'src/host/process-alive',
-  'src/host/log/log-text',
-  'src/host/installed-apps/desktop-entries',
-];
+const engineHostImports = ['src/host/log/log-text', 'src/host/installed-apps/desktop-entries'];
 
 /** What the engine may take from the messenger: plain helpers, none of the wire's words. */
 const engineWireFree = ['src/messenger/error-text'];

@@ -283,7 +283,7 @@ describe('the layer rule', () => {
     [
       "the engine's own parts and the host's small shared ones",
       'src/host/openvpn/per-app/scratch.ts',
-      "import '../protection/tunnel-protection.js'; import '../../installed-apps/desktop-entries.js'; import '../../process-alive.js';",
+      "import '../protection/tunnel-protection.js'; import '../../installed-apps/desktop-entries.js'; import '../../log/log-text.js';",
     ],
     [
       'Buffer and process in the host',

@@ -7,6 +7,7 @@ import { createConnectivityChannel } from './connectivity/connectivity-channel.j
 import { createGrpcChannel } from './grpc/grpc-channel.js';
 import { createHttpChannel } from './http/http-channel.js';
 import { createInstalledAppsChannel } from './installed-apps/installed-apps-channel.js';
+import { listDesktopApps, xdgDataDirs } from './installed-apps/desktop-entries.js';
 import { createObjectStoreChannel } from './object-store/object-store-channel.js';
 import { createOpenVpnChannel } from './openvpn/openvpn-channel.js';
 import { createPlatformChannel } from './platform/platform-channel.js';
@@ -53,6 +54,7 @@ export function createHostChannels(ctx: HostContext): HostChannels {
   const appRouting = new AppRouting({
     recordFile: join(ctx.dataDir, 'per-app-routing.json'),
     ...(ctx.settings.cgroupRoot && { cgroupRoot: ctx.settings.cgroupRoot }),
+    listApps: () => listDesktopApps(xdgDataDirs()),
     contribute: (marks) => protection.contribute('per-app', marks),
     log: ctx.log,
   });

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { statusName } from '../../src/host/openvpn/bridge-terms.js';
 import { OpenVpnEngine } from '../../src/host/openvpn/engine/openvpn-engine.js';
 import { AppRouting } from '../../src/host/openvpn/per-app/app-routing.js';
+import { listDesktopApps } from '../../src/host/installed-apps/desktop-entries.js';
 import { perAppRoutingPart } from '../../src/host/openvpn/per-app/per-app-part.js';
 import type { ServiceManager } from '../../src/host/openvpn/per-app/process-return.js';
 import { TunnelProtection } from '../../src/host/openvpn/protection/tunnel-protection.js';
@@ -45,7 +46,7 @@ const protection = new TunnelProtection({ openvpnCommand: ['openvpn'], log });
 const routing = new AppRouting({
   cgroupRoot,
   recordFile,
-  dataDirs: () => [xdgDir],
+  listApps: () => listDesktopApps([xdgDir]),
   users: () => Promise.resolve(users.split(',').map(Number)),
   processEventsNetns: eventsNetns,
   ...(serviceManager && { serviceManager }),

@@ -87,6 +87,8 @@ export async function unblock(options: UnblockOptions): Promise<UnblockOutcome> 
   const routing = new AppRouting({
     recordFile: join(options.dataDir, 'per-app-routing.json'),
     ...(options.settings.cgroupRoot && { cgroupRoot: options.settings.cgroupRoot }),
+    // It only undoes what a stopped host left: no app is chosen here.
+    listApps: async () => [],
     // Its chains went with the table.
     contribute: async () => {},
     log: say,

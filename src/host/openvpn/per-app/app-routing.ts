@@ -1,7 +1,7 @@
 import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';
-import { listDesktopApps, xdgDataDirs } from '../../installed-apps/desktop-entries.js';
+import type { DesktopApp } from '../../installed-apps/desktop-entries.js';
 import { matchProcess, matchProcesses, type AppEntry } from './app-matcher.js';
 import { renderAppMarkChains } from './app-mark-chains.js';
 import {
@@ -24,24 +24,25 @@ import {
   watchProgramStarts,
   type ProgramStarts,
 } from './proc-helper.js';
-import { readStat, type ProcessFacts } from './process-table.js';
+import type { ProcessFacts } from './process-table.js';
+import { readStat } from '../../../system/proc-stat.js';
 import { readRoutingRecord, removeRoutingRecord, writeRoutingRecord } from './routing-record.js';
 import { runTool } from './run-tool.js';
 import { TUNNEL_FWMARK } from './routing-marks.js';
 import { returnProcess, type ServiceManager } from './process-return.js';
 import { servedUsers } from './served-users.js';
 import { heldTable, TunnelTable, tunnelTable, type TunnelRoutes } from './tunnel-table.js';
-import { isAlive } from '../../process-alive.js';
+import { isAlive, isRunning, thisProcess } from '../../../system/process-identity.js';
 import { localNetworks } from '../protection/local-networks.js';
-import { runCommand } from '../protection/privileged-command.js';
+import { runCommand } from '../../../system/run-command.js';
 
 export interface AppRoutingOptions {
   /** The cgroup2 directory the host makes its group in; the tree's root when not given. */
   readonly cgroupRoot?: string;
   /** Where what is in force is recorded, so a run after a crash can undo it. */
   readonly recordFile: string;
-  /** XDG data directories to find desktop entries in; the environment's when not given. */
-  readonly dataDirs?: () => readonly string[];
+  /** The machine's desktop entries, which the chosen app ids name. */
+  readonly listApps: () => Promise<readonly DesktopApp[]>;
   /** The users whose processes may be moved; the users the host serves when not given. */
   readonly users?: () => Promise<readonly number[]>;
   /** The networks reached directly (the LAN), which the chosen apps keep reaching as usual. */
@@ -257,7 +258,7 @@ export class AppRouting {
 
   private async resolveEntries(appIds: readonly string[]): Promise<AppEntry[]> {
     const wanted = new Set(appIds);
-    const apps = await listDesktopApps((this.options.dataDirs ?? xdgDataDirs)());
+    const apps = await this.options.listApps();
     const entries: AppEntry[] = [];
     for (const app of apps) {
       if (!wanted.has(app.id)) continue;
@@ -376,8 +377,10 @@ export class AppRouting {
   private async writeRecord(): Promise<void> {
     const a = this.applied;
     if (!a) return;
+    const host = thisProcess();
     await writeRoutingRecord(this.options.recordFile, {
-      hostPid: process.pid,
+      hostPid: host.pid,
+      hostStarted: host.started,
       group: a.group,
       origins: Object.fromEntries([...a.origins].map(([pid, origin]) => [String(pid), origin])),
     });
@@ -447,7 +450,12 @@ export class AppRouting {
     await this.ready;
     const record = await readRoutingRecord(this.options.recordFile);
     if (!record || record.hostPid === process.pid) return;
-    if (isAlive(record.hostPid)) {
+    // A record of an older run names its host by pid alone: then any process of that pid counts.
+    const hostRuns =
+      record.hostStarted === undefined
+        ? isAlive(record.hostPid)
+        : isRunning({ pid: record.hostPid, started: record.hostStarted });
+    if (hostRuns) {
       this.log(`per-app routing: host ${record.hostPid} still runs; its routing is left to it`);
       return;
     }

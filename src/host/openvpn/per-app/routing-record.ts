@@ -6,6 +6,8 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
  */
 export interface RoutingRecord {
   readonly hostPid: number;
+  /** When that host started (clock ticks since boot), so a later process given its pid is not taken for it; absent in records of older runs. */
+  readonly hostStarted?: number;
   /** The group the host made for the tunnel's apps. */
   readonly group: string;
   /** Each moved process's own group, by pid (cgroup paths below the tree's root). */
@@ -19,7 +21,12 @@ export async function readRoutingRecord(file: string): Promise<RoutingRecord | n
     const raw = JSON.parse(text) as Partial<RoutingRecord>;
     if (typeof raw.hostPid !== 'number' || typeof raw.group !== 'string') return null;
     const origins = raw.origins && typeof raw.origins === 'object' ? raw.origins : {};
-    return { hostPid: raw.hostPid, group: raw.group, origins };
+    return {
+      hostPid: raw.hostPid,
+      ...(typeof raw.hostStarted === 'number' && { hostStarted: raw.hostStarted }),
+      group: raw.group,
+      origins,
+    };
   } catch {
     return null;
   }

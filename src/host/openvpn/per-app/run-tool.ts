@@ -1,32 +1,12 @@
-import { execFile } from 'node:child_process';
+// Per-app routing's tools, run by the shared runner with a bound: a tool that hangs must not hold a connect.
+import { runCommand } from '../../../system/run-command.js';
 
-/** Runs a system tool (no shell), `input` on its stdin; rejects with its own words when it fails. */
+/** Runs a system tool (no shell), `input` on its stdin; a failure carries the tool's own words. */
 export function runTool(
   file: string,
   args: readonly string[],
   input?: string,
-  maxBuffer = 1 << 20,
+  maxOutputBytes = 1 << 20,
 ): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      file,
-      args,
-      { encoding: 'utf8', timeout: 10_000, maxBuffer },
-      (error, stdout, stderr) => {
-        if (error) {
-          const said = stderr.trim().split('\n').slice(-3).join('; ');
-          reject(
-            Object.assign(
-              new Error(`${file} ${args.slice(0, 4).join(' ')} failed: ${said || error.message}`),
-              {
-                stderr,
-              },
-            ),
-          );
-        } else resolve(stdout);
-      },
-    );
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(input ?? '');
-  });
+  return runCommand([file, ...args], input, { timeoutMs: 10_000, maxOutputBytes });
 }

@@ -2,9 +2,6 @@ import { basename } from 'node:path';
 import type { CommandRunner } from '../../../system/run-command.js';
 import type { StepTracer } from '../engine/step-tracer.js';
 
-// Per-app routing's way to the shared runner, until it imports src/system itself.
-export { runCommand } from '../../../system/run-command.js';
-
 /**
  * How to run a network tool (`nft`, `ip`) where openvpn runs: openvpn changes the network
  * of the namespace and the privilege it is started with (`sudo -n openvpn`, `ip netns exec … openvpn`),
