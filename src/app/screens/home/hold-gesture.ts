@@ -1,3 +1,4 @@
+// The connect button's press: let go within two seconds it toggles the tunnel, held two it reconnects.
 export const HOLD_MS = 2000;
 
 export interface HoldGestureActions {
