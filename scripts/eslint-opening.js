@@ -2,7 +2,8 @@
 // who opens any file of the road learns why it is there before reading its first import.
 
 /** Comments that talk to a tool rather than the reader: they are no opening. */
-const toolComment = /^(\/\s*<|\s*(eslint|global|prettier-ignore|@ts-|istanbul|c8 |v8 ))/;
+const toolComment =
+  /^(\/\s*<|\s*(eslint(-disable|-enable)?(-next-line|-line)?\s|globals?\s|prettier-ignore\b|@ts-|(istanbul|c8|v8) ignore\b))/;
 
 export const openingRule = {
   meta: { type: 'suggestion', schema: [] },

@@ -32,6 +32,11 @@ describe('the opening rule', () => {
 
   it.each([
     ['a line comment', 'src/host/scratch.ts', "// Why this file exists.\nimport 'node:fs';\n"],
+    [
+      "a line that starts with a directive's word",
+      'src/host/scratch.ts',
+      '// Globally unique ids for the store.\nexport const a = 1;\n',
+    ],
     ['a block comment', 'src/app/scratch.tsx', '/** Why this file exists. */\nexport const a = 1;\n'],
     [
       'an opening after a directive',
