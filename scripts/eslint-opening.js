@@ -1,5 +1,5 @@
 // Keeps every product file opening with a comment that says what the file is for, so a newcomer
-// who opens any file of the road learns why it is there before reading its first import.
+// who opens any of them learns why it is there before reading its first import.
 
 /** Comments that talk to a tool rather than the reader: they are no opening. */
 const toolComment =
