@@ -3,6 +3,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { browserLayers, layersRule } from './scripts/eslint-layers.js';
+import { openingRule } from './scripts/eslint-opening.js';
 
 // The browser layers' own files: everything there but the tests and the messenger's Node end.
 const browserFiles = browserLayers.map((layer) => `src/${layer}/**`);
@@ -13,7 +14,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: { taskel: { rules: { layers: layersRule } }, 'import-x': importX },
+    plugins: { taskel: { rules: { layers: layersRule, opening: openingRule } }, 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
@@ -36,4 +37,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   { files: browserFiles, ignores: notInBrowser, languageOptions: { globals: globals.browser } },
+  // Product files open with what they are for; a test says it in its describe.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'taskel/opening': 'error' },
+  },
 );

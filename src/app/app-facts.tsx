@@ -1,3 +1,4 @@
+// The platform's facts the screens show (per-app routing, version, web site), through a context.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { PlatformFacts } from '../vpn-kit/index.js';
 

@@ -1,3 +1,4 @@
+// The app root: the chosen language, the services and facts start-up made, and the main page's tabs.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';

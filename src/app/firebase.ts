@@ -1,3 +1,4 @@
+// Start-up's first Firebase step: the default Firebase app that Remote Config and Analytics use.
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 
 /**

@@ -1,3 +1,4 @@
+// The page's entry: connects to the host, runs start-up and draws the app, or says the host is gone.
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';

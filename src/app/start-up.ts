@@ -1,3 +1,4 @@
+// The app's start-up, the one copy of its order: binding, Firebase, stores, library, analytics, config.
 import type { FirebaseApp } from 'firebase/app';
 import { PlatformBinding } from '../platform/binding.js';
 import {

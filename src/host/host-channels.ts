@@ -1,3 +1,4 @@
+// The desktop host's channels built and wired: the engine with its protection and per-app parts among them.
 import { join } from 'node:path';
 import type { HostSettings } from './server/settings.js';
 import type { AppLink } from './server/app-link.js';

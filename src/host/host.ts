@@ -1,3 +1,4 @@
+// The host as a whole: its data directory, its channels behind one app link, and the server in front.
 import { mkdir, readFile, realpath } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createHostChannels } from './host-channels.js';

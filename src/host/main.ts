@@ -1,3 +1,4 @@
+// The host's command (npm run host): reads its options, starts the host, stops it cleanly on a signal.
 import { parseArgs } from 'node:util';
 import { startHost } from './host.js';
 import { openHostLog, type HostLog } from './log/host-log.js';

@@ -1,3 +1,4 @@
+// The lab's command (npm run lab): the lab network, or the backend alone.
 export {};
 
 const USAGE = `usage: npm run lab -- <command> [options]

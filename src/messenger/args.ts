@@ -1,3 +1,4 @@
+// How both ends read a call's arguments off the wire: each wrong shape an error naming the key.
 import type { Value, ValueMap } from './codec.js';
 import { PlatformError } from './errors.js';
 

@@ -1,3 +1,4 @@
+// The messenger's end in the browser: the app's one WebSocket to its host, carrying whole frames.
 import { messengerProtocols, MESSENGER_PATH } from './protocol.js';
 import type { Transport } from './transport.js';
 

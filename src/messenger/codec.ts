@@ -1,3 +1,4 @@
+// What a value on the wire may be, and its one encoding (MessagePack) for both programs.
 import { decode, encode } from '@msgpack/msgpack';
 
 /**

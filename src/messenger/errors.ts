@@ -1,3 +1,4 @@
+// How failures cross the wire: a failed call, a call nobody handles, and the messenger's own codes.
 import type { Value } from './codec.js';
 
 /** A failure reported by the other side: the error reply of the wire, or one raised by a handler. */

@@ -1,3 +1,4 @@
+// Refuses a frame too large or too deeply nested before decoding it, so one frame cannot exhaust memory.
 import { decode } from '@msgpack/msgpack';
 
 /**

@@ -1,3 +1,4 @@
+// The four frames on the wire (call, success, error, not implemented) and how bytes become one.
 import { decodeValue, encodeValue, type Value } from './codec.js';
 import { excerpt } from './error-text.js';
 import { DEFAULT_FRAME_LIMITS, frameRefusal, type FrameLimits } from './frame-limits.js';

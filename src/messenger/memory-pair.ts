@@ -1,3 +1,4 @@
+// Both ends of a messenger joined in memory: the app and the real host in one process, for tests and tools.
 import { Messenger, type MessengerOptions } from './messenger.js';
 import type { Transport } from './transport.js';
 

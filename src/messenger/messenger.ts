@@ -1,3 +1,4 @@
+// The one connection between app and host: calls both ways on named channels, each answered or failed.
 import { CallBudgetGuard, type CallBudget } from './call-budget.js';
 import type { Value } from './codec.js';
 import {

@@ -1,3 +1,4 @@
+// Method calls on one named channel of the messenger, and the "not implemented" a handler raises.
 import type { Value } from './codec.js';
 import { MissingPluginError } from './errors.js';
 import type { Messenger } from './messenger.js';

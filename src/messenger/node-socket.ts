@@ -1,3 +1,4 @@
+// The messenger's end in Node (the host's, a test client's): one socket's error ends only its connection.
 import type { WebSocket } from 'ws';
 import { excerpt } from './error-text.js';
 import type { Transport } from './transport.js';

@@ -1,3 +1,4 @@
+// Each channel typed at both ends from its contract: the host's served methods and events, the app's calls.
 import type { Value } from './codec.js';
 import { BAD_REPLY, PlatformError } from './errors.js';
 import type { Messenger } from './messenger.js';

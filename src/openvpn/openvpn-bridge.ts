@@ -1,3 +1,4 @@
+// The app's side of the OpenVPN engine: starts and stops tunnels, and hands the engine's news on.
 import {
   openVpnBridgeChannel,
   type InitReply,

@@ -1,3 +1,4 @@
+// The app's AppMetrica sink on its host: activation and each event, sent over the analytics channel.
 import { appMetricaChannel, type ActivateArgs, type EventParams } from '../messenger/channels/appmetrica.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from './binding.js';

@@ -1,3 +1,4 @@
+// The app's one link to its platform (host or phone), which start-up makes and hands to every caller.
 import { BrowserSocketTransport } from '../messenger/browser-socket.js';
 import { Messenger } from '../messenger/messenger.js';
 

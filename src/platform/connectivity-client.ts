@@ -1,3 +1,4 @@
+// The app's view of the machine's reachability: checks on demand, and the host's pushes for every listener.
 import { connectivityChannel, type ConnectivityResult } from '../messenger/channels/connectivity.js';
 import { listenToEvents, typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from './binding.js';

@@ -1,3 +1,4 @@
+// A gRPC channel to one backend address whose calls the host makes; a non-OK status fails the call.
 import { grpcChannel, isGrpcStatusCode, type GrpcTarget } from '../messenger/channels/grpc.js';
 import { PlatformError } from '../messenger/errors.js';
 import { typedChannel } from '../messenger/typed-channel.js';

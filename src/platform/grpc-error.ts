@@ -1,3 +1,4 @@
+// A backend call's failure as the app sees it: the gRPC status, named, with its details.
 import { grpcStatusName } from '../messenger/channels/grpc.js';
 
 /** The failure of one gRPC call: a non-OK status with its details. */

@@ -1,3 +1,4 @@
+// Plain GETs through the host, with the HTTP client's own failures told apart from the rest.
 import {
   httpChannel,
   HttpErrorCode,

@@ -1,3 +1,4 @@
+// The installed apps as the Apps tab gets them from the platform; a failed listing reads as none.
 import { installedAppsChannel, type InstalledApp } from '../messenger/channels/installed-apps.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from './binding.js';

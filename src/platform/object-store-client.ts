@@ -1,3 +1,4 @@
+// One open store of the platform's object database, as the app's store code calls it.
 import {
   objectStoreChannel,
   type StoredObject,

@@ -1,3 +1,4 @@
+// The platform's facts (system, version, settings) and opening a page, as the app asks its host.
 import { platformChannel, type PlatformInfo } from '../messenger/channels/platform.js';
 import { typedChannel } from '../messenger/typed-channel.js';
 import type { PlatformBinding } from './binding.js';

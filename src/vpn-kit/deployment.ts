@@ -1,3 +1,4 @@
+// What a deployment sets for the app (backend, services, names): built in, a host's overrides checked.
 import type { ValueMap } from '../messenger/codec.js';
 
 /**

@@ -1,3 +1,4 @@
+// What start-up learns of the platform once for the run: system, version, documents, deployment, per-app.
 import type { PlatformBinding } from '../platform/binding.js';
 import { platformInfo } from '../platform/platform-client.js';
 import { resolveDeployment, type DeploymentSettings } from './deployment.js';

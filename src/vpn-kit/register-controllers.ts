@@ -1,3 +1,4 @@
+// The library's long-lived controllers built and registered in their fixed order, each handed what it needs.
 import { AnalyticsController } from './controllers/analytics/analytics-controller.js';
 import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import { AppsListController } from './controllers/apps-list/apps-list-controller.js';

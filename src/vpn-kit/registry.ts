@@ -1,3 +1,4 @@
+// The run's service registry: one instance per type, started once when put, found by type, never removed.
 import { Controller } from './controller.js';
 
 type Type<T> = abstract new (...args: never[]) => T;

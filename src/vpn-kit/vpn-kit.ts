@@ -1,3 +1,4 @@
+// The VPN library's facade: its store and settings, and the one place its controllers are built at start-up.
 import type { PlatformBinding } from '../platform/binding.js';
 import type { AnalyticsManager } from './controllers/analytics/analytics-manager.js';
 import type { DeploymentSettings } from './deployment.js';

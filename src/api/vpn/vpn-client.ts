@@ -1,3 +1,4 @@
+// The backend's four calls (regions, instances) made as unary gRPC on one channel, in protobuf.
 import { fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import type { GrpcChannel } from '../../platform/grpc-client.js';
 import { GrpcStatus } from '../../messenger/channels/grpc.js';

@@ -1,3 +1,4 @@
+// The Apps tab's controller: the apps searched and sorted for the screen, its ticks sent to the library.
 import { observable, runInAction } from 'mobx';
 import type { InstalledApp } from '../../platform/installed-apps-client.js';
 import { type ApplicationElement, AppsListController, type ServiceRegistry } from '../../vpn-kit/index.js';

@@ -1,3 +1,4 @@
+// The country screen's controller: the session controller's region lists as rows, a tap as a selection.
 import { observable, runInAction } from 'mobx';
 import type { Region } from '../../api/vpn/gen/vpn_pb.js';
 import { VpnController, type ServiceRegistry } from '../../vpn-kit/index.js';

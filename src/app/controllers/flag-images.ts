@@ -1,3 +1,4 @@
+// Region flags fetched by the host from the backend's addresses and kept in memory, one per address.
 import type { PlatformBinding } from '../../platform/binding.js';
 import { httpGetBytes } from '../../platform/http-client.js';
 

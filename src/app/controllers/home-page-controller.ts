@@ -1,3 +1,4 @@
+// The home screen's controller: the connect button's taps and holds passed to the session controller.
 import { observable, reaction, runInAction } from 'mobx';
 import {
   Controller,

@@ -1,3 +1,4 @@
+// The info screen's controller: opening the web site's pages in the user's browser.
 import type { PlatformBinding } from '../../platform/binding.js';
 import { openUrl } from '../../platform/platform-client.js';
 

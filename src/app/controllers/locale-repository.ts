@@ -1,3 +1,4 @@
+// The user's interface language, kept in the app's store; until chosen, the device's languages decide.
 import { observable, runInAction } from 'mobx';
 import { Controller, type Box, type Store } from '../../vpn-kit/index.js';
 import { LocaleStatus } from '../store/locale-status.js';

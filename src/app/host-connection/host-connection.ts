@@ -1,3 +1,4 @@
+// Whether the app still reaches its host, and why not when the link ended (replaced, or the host gone).
 import { observable, runInAction, type IObservableValue } from 'mobx';
 import type { Messenger } from '../../messenger/messenger.js';
 

@@ -1,3 +1,4 @@
+// The notice over the whole app once the host link is gone, with the way to reload.
 import { useTranslation } from 'react-i18next';
 import type { HostGoneReason } from './host-connection.js';
 

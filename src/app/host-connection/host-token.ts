@@ -1,3 +1,4 @@
+// The host's per-launch token, taken from the page's address and kept for the tab's reloads.
 const KEY = 'taskel.hostToken';
 
 /**

@@ -1,3 +1,4 @@
+// The translation service of the screens: the language shown and its texts, keyed by their English.
 import i18next, { type i18n, type Resource } from 'i18next';
 import { supportedLanguages } from '../controllers/locale-repository.js';
 

@@ -1,3 +1,4 @@
+// Which screen each tab shows; all but the home tab are fetched the first time they are shown.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { HomePage } from '../screens/home/home-page.js';
 import { RouteName, type TabRouteName } from './routes.js';

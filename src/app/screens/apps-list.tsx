@@ -1,3 +1,4 @@
+// The Apps tab: the installed apps, a tick each for using the tunnel, searched, drawn as they scroll near.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { computed } from 'mobx';
 import { observer } from 'mobx-react-lite';

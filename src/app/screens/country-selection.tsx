@@ -1,3 +1,4 @@
+// The country screen: the backend's regions in two tabs (all, premium), where a tap selects one.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,3 +1,4 @@
+// The help screen: four short texts of what the app does, each beside its icon.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

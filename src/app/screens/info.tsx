@@ -1,3 +1,4 @@
+// The info screen: the app's picture and version, the way to the language screen, the two legal pages.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

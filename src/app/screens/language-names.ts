@@ -1,3 +1,4 @@
+// Each interface language by its own name, and the code of the one in effect.
 import type { supportedLanguages } from '../controllers/locale-repository.js';
 
 /** Each interface language by its own name, as its speakers write it. */

@@ -1,3 +1,4 @@
+// The language screen: English or Russian, switched at once on every screen and kept for the next run.
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
 import { useRegistry } from '../app-services.js';

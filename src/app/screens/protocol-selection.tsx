@@ -1,3 +1,4 @@
+// The protocol tab: UDP or TCP for the next connect.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,3 +1,4 @@
+// One row of the Apps tab: the app's icon (faded in once loaded), its names and its tick.
 import { useState } from 'react';
 import { FadingText } from './fading-text.js';
 import { MarkButton } from './mark-button.js';

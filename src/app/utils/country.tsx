@@ -1,3 +1,4 @@
+// One row of the country screen: flag, place and region name, premium badge, the selection mark.
 import { useTranslation } from 'react-i18next';
 import { asset, assetSrcSet } from './asset.js';
 import { FadingText } from './fading-text.js';

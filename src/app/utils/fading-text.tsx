@@ -1,3 +1,4 @@
+// A one-line text that fades out at its end where it does not fit.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 const FADE = 'linear-gradient(to right, #000 calc(100% - 32px), transparent)';

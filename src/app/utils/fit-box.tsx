@@ -1,3 +1,4 @@
+// Scales a layout drawn for one screen size to the space it has, as a phone layout fits every screen.
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 const FitScaleContext = createContext(1);

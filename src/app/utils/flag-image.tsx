@@ -1,3 +1,4 @@
+// A region's flag in a circle, grey until the host has fetched the picture.
 import { useEffect, useState } from 'react';
 import { useBinding } from '../app-services.js';
 import { flagImageUrl } from '../controllers/flag-images.js';

@@ -1,3 +1,4 @@
+// The connect button's ring on a canvas of one pixel per device pixel, repainted only when it changes.
 import { useEffect, useRef } from 'react';
 import { useFitScale } from './fit-box.js';
 import { GradientCircularProgressPainter, type GradientRing } from './gradient-circular-progress-painter.js';

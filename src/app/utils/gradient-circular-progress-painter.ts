@@ -1,3 +1,4 @@
+// How the connect button's metallic ring is drawn: an arc of a sweep gradient from the top, clockwise.
 export interface GradientRing {
   /** The ring fills a square of 2 × radius, in CSS pixels. */
   readonly radius: number;

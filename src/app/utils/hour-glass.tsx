@@ -1,3 +1,4 @@
+// The lists' loading indicator: an hour-glass that pours and turns over.
 import { useTranslation } from 'react-i18next';
 import './pieces.css';
 

@@ -1,3 +1,4 @@
+// The round flag that stands for an interface language on the info and language screens.
 import { asset, assetSrcSet } from './asset.js';
 
 /** The flag of an interface language in a 32 × 32 box with a thin round outline. */

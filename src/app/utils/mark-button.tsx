@@ -1,3 +1,4 @@
+// The tick of the Apps tab's rows: a checkbox drawn as the app's mark, named after what it switches.
 import { useTranslation } from 'react-i18next';
 import { asset } from './asset.js';
 import './pieces.css';

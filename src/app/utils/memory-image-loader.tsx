@@ -1,3 +1,4 @@
+// Shows a picture loaded as bytes (an app's icon), keeping the last one until the next has loaded.
 import { useEffect, useState, type ReactNode } from 'react';
 
 /** Completes with encoded image bytes, or null when there is no image. */

@@ -1,3 +1,4 @@
+// One row of the protocol tab, with its switch picture, ripple and tap feedback.
 import { asset } from './asset.js';
 import { selectableRowStyle } from './selectable-row.js';
 import { useTapRipple } from './tap-ripple.js';

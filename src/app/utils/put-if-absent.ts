@@ -1,3 +1,4 @@
+// How a screen gets its page controller: registered the first time it is asked for, then found.
 import type { ServiceRegistry } from '../../vpn-kit/index.js';
 
 /**

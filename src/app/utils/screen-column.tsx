@@ -1,3 +1,4 @@
+// The frame of a screen: the shared background and a full-height column below the system's top inset.
 import type { ReactNode } from 'react';
 import { Background } from './background.js';
 

@@ -1,3 +1,4 @@
+// The outline of a row that can be the chosen one, thicker when chosen without moving its content.
 import type { CSSProperties } from 'react';
 
 /**

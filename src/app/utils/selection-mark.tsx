@@ -1,3 +1,4 @@
+// The round mark of a chosen row, said to screen readers too.
 import { useTranslation } from 'react-i18next';
 import { asset } from './asset.js';
 

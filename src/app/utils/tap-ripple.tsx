@@ -1,3 +1,4 @@
+// The ripple and the light haptic of a tapped row.
 import { useCallback, useState, type PointerEvent, type ReactNode } from 'react';
 import { lightImpact } from '../../platform/haptics.js';
 import './pieces.css';

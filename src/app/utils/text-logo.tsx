@@ -1,3 +1,4 @@
+// The logo in the middle of every screen's top bar.
 import { asset, assetSrcSet } from './asset.js';
 
 /** The app's logo in the top bar of every screen. */

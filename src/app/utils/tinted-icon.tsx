@@ -1,3 +1,4 @@
+// An SVG icon painted in one colour through its shape as a mask.
 import type { CSSProperties } from 'react';
 import { asset } from './asset.js';
 

@@ -1,3 +1,4 @@
+// The top bar of every screen, logo centred, and its back and settings buttons.
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useRouter } from '../navigation/navigation-context.js';

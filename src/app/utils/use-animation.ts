@@ -1,3 +1,4 @@
+// Animation hooks for components: a controller that redraws on each tick, a value eased towards its target.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { AnimationController } from './animation-controller.js';
 

@@ -1,3 +1,4 @@
+// The device pixel ratio, kept current through zooms and moves to another screen, for crisp canvases.
 import { useEffect, useState } from 'react';
 
 /** The device pixel ratio, kept current as the page is zoomed or moved to a screen of another density. */

@@ -1,3 +1,4 @@
+// The desktop host's AppMetrica: the key checked as the service would, each event a line of the event log.
 import {
   appMetricaChannel,
   AppMetricaErrorCode,

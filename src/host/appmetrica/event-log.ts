@@ -1,3 +1,4 @@
+// The analytics events on disk, one JSON line each in the data directory, rotated at a bound.
 import { open, rename, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { EventParams } from '../../messenger/channels/appmetrica.js';

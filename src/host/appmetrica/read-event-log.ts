@@ -1,3 +1,4 @@
+// Reads the event log back, oldest first, for tests and tools that check what the app reported.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EVENT_LOG_FILE, ROTATED_EVENT_LOG_FILE, type EventLogEntry } from './event-log.js';

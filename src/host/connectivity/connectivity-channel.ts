@@ -1,3 +1,4 @@
+// The host's reachability channel: the machine's way out, checked on demand and pushed on each change.
 import { connectivityChannel, type ConnectivityResult } from '../../messenger/channels/connectivity.js';
 import { eventSender, serveChannel, type SendToApp } from '../../messenger/typed-channel.js';
 import type { AppConnection, HostChannel } from '../server/host-channel.js';

@@ -1,3 +1,4 @@
+// Whether the machine has a way out, and of what kind: the up link that carries the best route.
 import type { ConnectivityResult } from '../../messenger/channels/connectivity.js';
 import { readLink } from './links.js';
 import { readRoutesOut } from './routes.js';

@@ -1,3 +1,4 @@
+// What kind of link a network interface is (Wi-Fi, ethernet, VPN, …) and whether it is up, from /sys.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConnectivityResult } from '../../messenger/channels/connectivity.js';

@@ -1,3 +1,4 @@
+// The machine's routes out to anywhere, best first, read from /proc/net.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 

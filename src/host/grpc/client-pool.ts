@@ -1,3 +1,4 @@
+// The host's HTTP/2 connections for one app, one per app channel, aged and closed when idle.
 import type { ClientHttp2Session } from 'node:http2';
 import type { SecureContext } from 'node:tls';
 import { BAD_ARGS } from '../../messenger/args.js';

@@ -1,3 +1,4 @@
+// The host's gRPC channel: the app's backend calls over Node's HTTP/2, once the protection lets them by.
 import type { SecureContext } from 'node:tls';
 import { grpcChannel } from '../../messenger/channels/grpc.js';
 import { serveChannel } from '../../messenger/typed-channel.js';

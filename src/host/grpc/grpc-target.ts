@@ -1,3 +1,4 @@
+// A backend target checked before anything connects, as it comes from a remotely configured address.
 import { isIP } from 'node:net';
 import { PlatformError } from '../../messenger/errors.js';
 import { BAD_ARGS } from '../../messenger/args.js';

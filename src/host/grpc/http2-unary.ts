@@ -1,3 +1,4 @@
+// One unary gRPC call on an HTTP/2 connection: the request sent with the preface, the status read back.
 import { ConnectError } from '@connectrpc/connect';
 import { findTrailerError, requestHeader, validateResponse } from '@connectrpc/connect/protocol-grpc';
 import {

@@ -1,3 +1,4 @@
+// Reads an HTTP body to a bound and within its time, so an untrusted server cannot hold up the host.
 import type { Readable } from 'node:stream';
 
 /**

@@ -1,3 +1,4 @@
+// The host's http channel: the app's GETs (its public address, a settings document, flags) made with undici.
 import type { SecureContext } from 'node:tls';
 import { Agent, request } from 'undici';
 import {

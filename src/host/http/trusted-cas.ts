@@ -1,3 +1,4 @@
+// The CAs the host's outgoing TLS trusts: the system's store, plus the lab's when the settings give one.
 import { readFileSync } from 'node:fs';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 

@@ -1,3 +1,4 @@
+// The desktop's launchable apps, read from their .desktop entries in the XDG data directories.
 import { open, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';

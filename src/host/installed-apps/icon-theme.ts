@@ -1,3 +1,4 @@
+// Finds an app's icon file through the desktop's icon theme, as the freedesktop rules look one up.
 import { readFile, readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';

@@ -1,3 +1,4 @@
+// The host's installed-apps channel: the desktop's launcher entries, with their icons, for the Apps tab.
 import { installedAppsChannel, type InstalledApp } from '../../messenger/channels/installed-apps.js';
 import { serveChannel } from '../../messenger/typed-channel.js';
 import type { HostChannel } from '../server/host-channel.js';

@@ -1,3 +1,4 @@
+// The host's log: a file rotated at a size with a few kept, or stderr, every line stamped and bounded.
 import { mkdirSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { createStream, type RotatingFileStream } from 'rotating-file-stream';

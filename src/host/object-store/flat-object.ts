@@ -1,3 +1,4 @@
+// Looks into an object's FlatBuffers table from the wire, each offset checked, before the store keeps it.
 import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';
 import { PlatformError } from '../../messenger/errors.js';
 

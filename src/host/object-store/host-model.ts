@@ -1,3 +1,4 @@
+// A store model as the host takes it from the app: its shape and ids checked, kept on disk as JSON.
 import {
   ObjectStoreErrorCode,
   parseU64,

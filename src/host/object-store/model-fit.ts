@@ -1,3 +1,4 @@
+// Whether an app's store model fits the data already stored, and the model the store holds from then on.
 import {
   ObjectStoreErrorCode,
   PropertyFlag,

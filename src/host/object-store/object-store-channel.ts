@@ -1,3 +1,4 @@
+// The host's object-store channel on LMDB: the app's stores opened per directory, held per connection.
 import { BAD_ARGS } from '../../messenger/args.js';
 import {
   objectStoreChannel,

@@ -1,3 +1,4 @@
+// Where an app's store may lie: below the data directory only, no link leading out, made only once checked.
 import { lstat, mkdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { ObjectStoreErrorCode } from '../../messenger/channels/object-store.js';

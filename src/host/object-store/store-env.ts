@@ -1,3 +1,4 @@
+// One store directory on LMDB: the model, the id sequences, the objects and their hash indexes.
 import { createHash } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import { open, type Database, type RootDatabase, type Transaction } from 'lmdb';

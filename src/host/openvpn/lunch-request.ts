@@ -1,3 +1,4 @@
+// The bridge's "lunch" read into the engine's start request, login values bounded to what openvpn takes.
 import { lunchArgsError, type LunchArgs } from '../../messenger/channels/openvpn-bridge.js';
 import type { TunnelRequest } from './engine/engine-options.js';
 import { managementArgProblem } from './management/management-protocol.js';

@@ -1,3 +1,4 @@
+// The bridge's channel on this host: its calls handed to the engine, the engine's news sent in its words.
 import { openVpnBridgeChannel } from '../../messenger/channels/openvpn-bridge.js';
 import { eventSender, serveChannel, unimplemented } from '../../messenger/typed-channel.js';
 import type { AppLink } from '../server/app-link.js';

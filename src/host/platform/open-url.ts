@@ -1,3 +1,4 @@
+// Opens a web page in the desktop's browser, http and https only, with no shell in between.
 import { spawn } from 'node:child_process';
 import { PlatformErrorCode } from '../../messenger/channels/platform.js';
 import { excerpt } from '../../messenger/error-text.js';

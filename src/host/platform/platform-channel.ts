@@ -1,3 +1,4 @@
+// The host's platform channel: the machine's facts and settings for the app, and pages opened for it.
 import { platformChannel } from '../../messenger/channels/platform.js';
 import type { ValueMap } from '../../messenger/codec.js';
 import { serveChannel } from '../../messenger/typed-channel.js';

@@ -1,3 +1,4 @@
+// The page's address and token written for the window's launcher, readable by the service's group only.
 import { chmod, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 

@@ -1,3 +1,4 @@
+// The host's side of the app: its channels, and the one live app connection they answer and send to.
 import type { Value } from '../../messenger/codec.js';
 import type { Messenger } from '../../messenger/messenger.js';
 import type { AppConnection, HostChannel } from './host-channel.js';

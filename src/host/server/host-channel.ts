@@ -1,3 +1,4 @@
+// What a channel implementation of the host is, and the app connection its calls come from.
 import type { Value } from '../../messenger/codec.js';
 import type { Messenger } from '../../messenger/messenger.js';
 

@@ -1,3 +1,4 @@
+// The host's web server on 127.0.0.1: the built app's files, and the one messenger connection it admits.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';

@@ -1,3 +1,4 @@
+// The host's settings file (--settings): what it may set, each value checked, nothing on by default.
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, normalize } from 'node:path';
 import type { ValueMap } from '../../messenger/codec.js';

@@ -1,3 +1,4 @@
+// Who may open the messenger: only a page this host served, with this launch's token.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { MESSENGER_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../messenger/protocol.js';

@@ -1,3 +1,4 @@
+// The lab backend's catalogue file: the regions it lists and the profile it gives for each.
 import { readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { LabCatalogue, LabInstance, LabRegion } from './vpn-service.js';

@@ -1,3 +1,4 @@
+// The lab backend on its own in the foreground (npm run lab -- backend), its listeners from the command line.
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { readCatalogueFile } from './catalogue-file.js';

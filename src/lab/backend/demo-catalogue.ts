@@ -1,3 +1,4 @@
+// The regions the lab backend lists when given no catalogue: enough to look at, none to connect to.
 import type { LabCatalogue } from './vpn-service.js';
 
 /** What the lab backend serves when no catalogue file is given: regions to look at, not to connect to. */

@@ -1,3 +1,4 @@
+// A local backend for the demo and the tests: gRPC listeners that answer, wait, hang or fail as told.
 import { Server, ServerCredentials } from '@grpc/grpc-js';
 import { createServer, isIP, type Server as NetServer, type Socket } from 'node:net';
 import { createLabCa, type LabCa } from '../tls/lab-ca.js';

@@ -1,3 +1,4 @@
+// A lab backend listener as the command line writes it ("answer+tls", "delay=500", "fail=14").
 import type { ListenerBehaviour, ListenerSpec } from './lab-backend.js';
 
 const BEHAVIOURS: readonly ListenerBehaviour[] = ['answer', 'delay', 'hang', 'fail', 'drop', 'garbage'];

@@ -1,3 +1,4 @@
+// The backend's "vpn.Vpn" service served from a catalogue, each call recorded and behaving as told.
 import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import {
   status,

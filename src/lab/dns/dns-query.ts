@@ -1,3 +1,4 @@
+// One DNS lookup sent by hand over UDP or TCP, and how it ended, for tests of where lookups go.
 import { createSocket } from 'node:dgram';
 import { connect, isIP } from 'node:net';
 

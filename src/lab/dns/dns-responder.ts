@@ -1,3 +1,4 @@
+// A lab DNS server whose every answer names it, so a test sees which server a lookup reached.
 import { createSocket } from 'node:dgram';
 import { createServer, isIP, type Socket } from 'node:net';
 

@@ -1,3 +1,4 @@
+// The lab's flag pictures for its regions over plain HTTP, and a few fixed documents beside them.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

@@ -1,3 +1,4 @@
+// The lab's what-is-my-IP service over HTTPS, and downloads of any size for traffic through the tunnel.
 import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';

@@ -1,3 +1,4 @@
+// The lab network in the foreground (npm run lab): built, its host settings printed, removed on Ctrl-C.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

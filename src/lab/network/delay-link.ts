@@ -1,3 +1,4 @@
+// The link between two lab namespaces, delayed each way when asked (netem, or vde switches without it).
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';

@@ -1,3 +1,4 @@
+// An HTTPS GET made from inside a lab namespace by this same Node, the URL passed as an argument.
 import { runInNamespace } from './namespaces.js';
 
 /**

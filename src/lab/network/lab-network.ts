@@ -1,3 +1,4 @@
+// The whole lab: namespaces, OpenVPN servers on UDP and TCP, and the services that hand out their profiles.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { LabCatalogue, LabRegion } from '../backend/vpn-service.js';

@@ -1,3 +1,4 @@
+// This machine joined to a lab as its client: one link and one route for the lab's range, nothing else.
 import { isAlive } from '../../system/process-identity.js';
 import { LAB_PREFIX, type LabNamespaces } from './namespaces.js';
 import { ip } from './ip.js';

@@ -1,3 +1,4 @@
+// The lab's two network namespaces (the internet and its client), their addresses, and a dead lab's removal.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';

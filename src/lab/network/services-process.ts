@@ -1,3 +1,4 @@
+// The lab's services started in a process of their own, which ends when our end of its stdin closes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';

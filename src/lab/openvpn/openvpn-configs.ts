@@ -1,3 +1,4 @@
+// The lab's OpenVPN server configs and the client profile its backend hands out, everything inline.
 import type { OpenVpnPki } from './openvpn-pki.js';
 
 export type LabProto = 'udp' | 'tcp';

@@ -1,3 +1,4 @@
+// The lab's throw-away OpenVPN certificates (CA, server, client), made with openssl.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

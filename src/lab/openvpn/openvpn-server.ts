@@ -1,3 +1,4 @@
+// One lab OpenVPN server, its config on stdin, started again and stopped as a test asks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 

@@ -1,3 +1,4 @@
+// The lab's throw-away certificate authority and the TLS server certificates it signs.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The analytics channel: the app has no AppMetrica SDK in a browser, so its host activates and reports.
 import { argBool, argMap, argString, BAD_ARGS } from '../args.js';
 import type { Value } from '../codec.js';
 import { PlatformError } from '../errors.js';

@@ -1,3 +1,4 @@
+// The reachability channel: the app asks once whether the machine has a way out, then hears each change.
 import { argMap, BAD_ARGS, noArgs } from '../args.js';
 import { PlatformError } from '../errors.js';
 import { isNull, oneOf } from '../reply-shapes.js';

@@ -1,3 +1,4 @@
+// The backend calls' channel: one unary gRPC call the host makes for the app, and its status codes.
 import { argBool, argBytes, argInt, argMap, argString, BAD_ARGS } from '../args.js';
 import { PlatformError } from '../errors.js';
 import { isBytes, isNull } from '../reply-shapes.js';

@@ -1,3 +1,4 @@
+// The plain GETs the host makes for the app (the public address, a settings document) and how they fail.
 import { argInt, argMap, argString, BAD_ARGS } from '../args.js';
 import type { Value, ValueMap } from '../codec.js';
 import { excerpt } from '../error-text.js';

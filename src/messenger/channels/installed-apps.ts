@@ -1,3 +1,4 @@
+// The channel that lists the machine's launchable apps for the Apps tab, with their icons when asked.
 import { argBool, argMap, argString } from '../args.js';
 import { isBytes, isString, listOf, nullable, record } from '../reply-shapes.js';
 import type { ChannelContract } from '../typed-channel.js';

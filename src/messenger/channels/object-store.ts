@@ -1,3 +1,4 @@
+// The store channel: the app's objects kept by its host, encoded by the app, under a model both hold.
 import { argBytes, argInt, argMap, argString, BAD_ARGS } from '../args.js';
 import type { Value, ValueMap } from '../codec.js';
 import { PlatformError } from '../errors.js';

@@ -1,3 +1,4 @@
+// What the app and the OpenVPN engine say to each other: the calls, status names, events and error codes.
 import { argBool, argInt, argList, argMap, argOptionalString, argString, BAD_ARGS, noArgs } from '../args.js';
 import type { Value } from '../codec.js';
 import { PlatformError } from '../errors.js';

@@ -1,3 +1,4 @@
+// The machine the app runs on, as its host tells it (system, version, settings), and opening a web page.
 import { argMap, argString, noArgs } from '../args.js';
 import type { ValueMap } from '../codec.js';
 import { isBool, isMap, isNull, isString, optional, record } from '../reply-shapes.js';

@@ -1,3 +1,4 @@
+// Every backend call raced over all backend addresses at once: the first answer wins, the rest are let go.
 import type { PlatformBinding } from '../../platform/binding.js';
 import type { GrpcChannel } from '../../platform/grpc-client.js';
 import { clock } from '../utils/clock.js';

@@ -1,3 +1,4 @@
+// A backend address ("scheme://host:port") made into a gRPC channel, or refused as no address.
 import type { PlatformBinding } from '../../platform/binding.js';
 import { PlatformGrpcChannel, type GrpcChannel } from '../../platform/grpc-client.js';
 

@@ -1,3 +1,4 @@
+// The objects of one entity in an open store, encoded as FlatBuffers tables and kept by the platform.
 import { Builder } from 'flatbuffers';
 import type { ObjectRecord, ObjectStoreClient } from '../../platform/object-store-client.js';
 import type { EntityDefinition } from './model.js';

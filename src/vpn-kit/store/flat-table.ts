@@ -1,3 +1,4 @@
+// Reads a stored object's FlatBuffers table field by field, as the entities' codecs decode them.
 import { ByteBuffer } from 'flatbuffers';
 
 /** Reads the fields of one object's table by slot; an absent field reads as its default. */

@@ -1,3 +1,4 @@
+// An open object store and its boxes, opened on the platform with the model it must fit.
 import type { IdUid, StoreModel, WireIdUid, WireModel } from '../../messenger/channels/object-store.js';
 import type { PlatformBinding } from '../../platform/binding.js';
 import { ObjectStoreClient } from '../../platform/object-store-client.js';

@@ -1,3 +1,4 @@
+// The app's one clock for its waits (retries, debounces, polls), which tests swap for fake time.
 import { Observable } from 'rxjs';
 
 /**

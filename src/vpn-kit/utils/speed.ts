@@ -1,3 +1,4 @@
+// How a traffic rate reads on the home screen: a number to a tenth and its unit, b/s to Gb/s.
 const units = ['b/s', 'Kb/s', 'Mb/s', 'Gb/s'] as const;
 
 /**

@@ -1,3 +1,4 @@
+// The connect button: its press and hold, its ring and pulse, drawn from the home controller's state.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,3 +1,4 @@
+// What the connect button shows (its rings, fill, pulse, lit logo) for each state of the tunnel and the hold.
 import { ConnectionStatus, PrincipalConnectionStatus } from '../../../vpn-kit/index.js';
 
 export interface ButtonInputs {

@@ -1,3 +1,4 @@
+// The animated flame behind the home card while the tunnel is up, on a layer of its own so it repaints alone.
 import { useLayoutEffect, useRef, useState } from 'react';
 import { asset } from '../../utils/asset.js';
 import { useAnimatedValue } from '../../utils/use-animation.js';

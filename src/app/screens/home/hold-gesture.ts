@@ -1,3 +1,4 @@
+// The connect button's press, its actions given by the button (animation-button.tsx): a tap, or a 2 s hold.
 export const HOLD_MS = 2000;
 
 export interface HoldGestureActions {

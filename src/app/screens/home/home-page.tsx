@@ -1,3 +1,4 @@
+// The home tab: public address, speeds or the held card, the region, the connect button; it starts the load.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,3 +1,4 @@
+// The home tab's line with the public address, and the tunnel region's flag while one is up.
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
 import type { VpnController } from '../../../vpn-kit/index.js';

@@ -1,3 +1,4 @@
+// The home tab's selected region, which opens the country screen when tapped.
 import { observer } from 'mobx-react-lite';
 import { useTranslation } from 'react-i18next';
 import type { VpnController } from '../../../vpn-kit/index.js';

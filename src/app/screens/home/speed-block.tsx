@@ -1,3 +1,4 @@
+// The home tab's download and upload rates while the tunnel is up.
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

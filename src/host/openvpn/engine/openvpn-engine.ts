@@ -1,3 +1,4 @@
+// The OpenVPN engine: the host's one tunnel, started, replaced, tried again and stopped as the user asks.
 import { Mutex } from 'async-mutex';
 import { TunnelError } from './tunnel-error.js';
 import type { EngineListener, EngineOptions, TunnelRequest } from './engine-options.js';

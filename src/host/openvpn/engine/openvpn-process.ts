@@ -1,3 +1,4 @@
+// One openvpn child: the profile on its stdin, its last lines kept to explain a failure, ended with the host.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from '../../../system/clock.js';
 

@@ -1,3 +1,4 @@
+// The host's private runtime directory for openvpn's sockets, and removing what dead hosts left there.
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, open, readdir, realpath, rmdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,3 +1,4 @@
+// The name of a new tunnel's device, so openvpn always makes one of its own.
 import { readdir } from 'node:fs/promises';
 
 const DEVICE_PREFIX = 'taskel';

@@ -1,3 +1,4 @@
+// What a part that changes the machine's network for a tunnel (firewall, DNS, routes) does at each step.
 import type { PushedConfig } from '../management/pushed-config.js';
 import type { ProfileOption } from '../profile/profile-lines.js';
 

@@ -1,3 +1,4 @@
+// Refuses a start that cannot make a tunnel (no tun device, no privilege) before openvpn meets a server.
 import { access, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { TunnelError } from './tunnel-error.js';

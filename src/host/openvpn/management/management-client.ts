@@ -1,3 +1,4 @@
+// Our end of openvpn's management connection: the password, commands answered in order, its reports.
 import type { Socket } from 'node:net';
 import {
   MANAGEMENT_LINE_MAX_BYTES,

@@ -1,3 +1,4 @@
+// What openvpn set up for a tunnel (addresses, routes, DNS, server), read from its up/down environment.
 import { isIP } from 'node:net';
 
 export interface PushedRoute {

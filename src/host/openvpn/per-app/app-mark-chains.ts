@@ -1,3 +1,4 @@
+// The nft chains that mark the chosen apps' packets for the tunnel's routing table and take their lookups.
 import { isIP } from 'node:net';
 import { TUNNEL_FWMARK } from './routing-marks.js';
 

@@ -1,3 +1,4 @@
+// Which desktop app a process is (its launch, its systemd scope, its program), and all it starts.
 import { isInterpreter, scriptArgument, type AppProgram } from './exec-program.js';
 import type { ProcessFacts } from './process-table.js';
 

@@ -1,3 +1,4 @@
+// Per-app routing: the chosen apps' processes kept in a group of the host's whose packets take the tunnel.
 import { access, constants } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Mutex } from 'async-mutex';

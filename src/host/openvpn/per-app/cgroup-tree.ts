@@ -1,3 +1,4 @@
+// The cgroup2 tree as per-app routing uses it: its mount, groups made and removed, processes moved in.
 import { constants, mkdir, open, readFile, realpath, rmdir, statfs } from 'node:fs/promises';
 import { join, normalize, relative, sep } from 'node:path';
 

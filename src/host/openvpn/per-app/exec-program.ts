@@ -1,3 +1,4 @@
+// What a desktop entry's Exec runs (a program, or the script an interpreter runs), to know its processes by.
 import { access, constants, open, realpath } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 

@@ -1,3 +1,4 @@
+// Runs nft for per-app routing where it finds the cgroup2 tree its socket match looks in.
 import { NFT_CGROUP_MOUNT } from './cgroup-tree.js';
 import { runTool } from './run-tool.js';
 

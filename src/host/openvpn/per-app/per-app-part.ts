@@ -1,3 +1,4 @@
+// Per-app routing as a part of the tunnel: a list of apps turns openvpn's routes into their own table.
 import { isIP } from 'node:net';
 import type { PushedConfig } from '../management/pushed-config.js';
 import type { TunnelPart, TunnelPlan } from '../engine/tunnel-part.js';

@@ -1,3 +1,4 @@
+// The record on disk of what per-app routing changed, so the run after a crash undoes exactly that.
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 
 /**

@@ -1,3 +1,4 @@
+// The chosen apps' own routing table, and the rule that sends their marked packets to it, changed in place.
 import { readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { runTool } from './run-tool.js';

@@ -1,3 +1,4 @@
+// The check of a profile from the backend: what a client profile may say, the host's rewrites, its options.
 import {
   appliedOption,
   blockOptions,

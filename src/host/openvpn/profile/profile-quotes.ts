@@ -1,3 +1,4 @@
+// Whether a message of openvpn's repeats the profile's own words, so none reaches the log or the app.
 import { knownOptionName } from './openvpn-option-names.js';
 import type { ProfileOption } from './profile-lines.js';
 

@@ -1,3 +1,4 @@
+// The host's one nft table as text: the kill switch, the DNS rewrites and what other parts add to it.
 import { isIP } from 'node:net';
 import { isDeviceName } from '../management/pushed-config.js';
 import { DNS_REFUSER } from './dns-refuser.js';

@@ -1,3 +1,4 @@
+// Which networks count as the machine's LAN: the private subnets of its own addresses, never a route.
 import ipaddr from 'ipaddr.js';
 import type { CommandRunner } from '../../../system/run-command.js';
 

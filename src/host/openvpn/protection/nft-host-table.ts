@@ -1,3 +1,4 @@
+// The host's nft table in the kernel: replaced whole, its owner read back, a dead host's removed.
 import { Mutex } from 'async-mutex';
 import { isRunning, type ProcessIdentity } from '../../../system/process-identity.js';
 import type { CommandRunner } from '../../../system/run-command.js';

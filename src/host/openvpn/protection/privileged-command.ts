@@ -1,3 +1,4 @@
+// How a network tool runs where openvpn runs (its privilege prefix), and each run named as a traced step.
 import { basename } from 'node:path';
 import type { CommandRunner } from '../../../system/run-command.js';
 import type { StepTracer } from '../engine/step-tracer.js';

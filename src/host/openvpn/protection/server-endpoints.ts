@@ -1,3 +1,4 @@
+// The profile's servers looked up while the network is open, pinned to their addresses for the kill switch.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { appliedOption, blockOptions, type ProfileOption } from '../profile/profile-lines.js';

@@ -1,3 +1,4 @@
+// The tunnel's protection as a part of the engine: the kill switch and the DNS, from the tap until released.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';

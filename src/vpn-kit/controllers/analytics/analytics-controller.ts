@@ -1,3 +1,4 @@
+// The app's one entry for analytics: each event handed to every sink, no report waited for.
 import { Controller } from '../../controller.js';
 import type { AnalyticsManager, AnalyticsParams } from './analytics-manager.js';
 

@@ -1,3 +1,4 @@
+// The AppMetrica sink of analytics, reporting through the platform once its key is activated.
 import { isAppMetricaApiKey } from '../../../messenger/channels/appmetrica.js';
 import { activateAppMetrica, reportAppMetricaEvent } from '../../../platform/appmetrica-client.js';
 import type { PlatformBinding } from '../../../platform/binding.js';

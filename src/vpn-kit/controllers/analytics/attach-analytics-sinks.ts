@@ -1,3 +1,4 @@
+// The start-up step that gives analytics its two sinks, AppMetrica first, then Firebase Analytics.
 import type { FirebaseApp } from 'firebase/app';
 import type { PlatformBinding } from '../../../platform/binding.js';
 import type { AnalyticsController } from './analytics-controller.js';

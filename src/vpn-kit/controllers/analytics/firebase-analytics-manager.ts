@@ -1,3 +1,4 @@
+// The Firebase Analytics sink, or one that drops events where Firebase cannot run or has no project.
 import { getAnalytics, isSupported, logEvent, type Analytics } from 'firebase/analytics';
 import type { FirebaseApp } from 'firebase/app';
 import type { AnalyticsManager, AnalyticsParams } from './analytics-manager.js';

@@ -1,3 +1,4 @@
+// Which installed apps use the tunnel: the Apps tab's ticks, kept in the library's store, read by connect.ts.
 import { Mutex } from 'async-mutex';
 import { observable, runInAction } from 'mobx';
 import {

@@ -1,3 +1,4 @@
+// Picks the deployment's remote-configuration source: Firebase Remote Config, or a document at a URL.
 import type { PlatformBinding } from '../../../platform/binding.js';
 import type { DeploymentSettings } from '../../deployment.js';
 import { FirebaseRemoteConfigManager } from './firebase-remote-config-manager.js';

@@ -1,3 +1,4 @@
+// The remote configuration from Firebase Remote Config: the published list of further backend addresses.
 import {
   ensureInitialized,
   fetchAndActivate,

@@ -1,3 +1,4 @@
+// The remote configuration as the rest of the library asks for it, over the source start-up gives it.
 import { Controller } from '../../controller.js';
 import type { RemoteConfigManager } from './remote-config-manager.js';
 

@@ -1,3 +1,4 @@
+// The remote configuration from a JSON document at a URL, for deployments without Firebase (the lab's).
 import type { PlatformBinding } from '../../../platform/binding.js';
 import { httpGet } from '../../../platform/http-client.js';
 import { parseBackendAddressList } from './backend-address-list.js';

@@ -1,3 +1,4 @@
+// How a connect goes: a profile for the selected region from the backend, handed to the engine to start.
 import { create } from '@bufbuild/protobuf';
 import { computed, runInAction } from 'mobx';
 import { GetInstanceRequestSchema, type GetInstanceResponse } from '../../../api/vpn/gen/vpn_pb.js';

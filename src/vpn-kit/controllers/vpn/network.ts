@@ -1,3 +1,4 @@
+// How the session controller knows the network: reachability from the platform, the public address.
 import { runInAction } from 'mobx';
 import { debounce, Subject, Subscription } from 'rxjs';
 import { Connectivity, type ConnectivityResult } from '../../../platform/connectivity-client.js';

@@ -1,3 +1,4 @@
+// How the region lists come in: both lists from the backend's race, retried, and the user's selection.
 import { create } from '@bufbuild/protobuf';
 import { Mutex } from 'async-mutex';
 import { runInAction } from 'mobx';

@@ -1,3 +1,4 @@
+// The session controller the screens talk to: its parts joined, and what it starts when registered.
 import { VpnConnection } from './connect.js';
 import { logWarning } from './vpn-state.js';
 

@@ -1,3 +1,4 @@
+// What the session controller holds (every value the screens read, its stored records), under all its parts.
 import { Mutex } from 'async-mutex';
 import { observable } from 'mobx';
 import type { Region } from '../../../api/vpn/gen/vpn_pb.js';
