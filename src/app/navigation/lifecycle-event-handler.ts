@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// Reloads what the app shows when it comes back to the foreground (the main screen's lifecycle hook).
 import type { AppLifecycleObserver, AppLifecycleState } from '../../platform/app-lifecycle.js';
 
 /** Runs its resume callback each time the app comes back to the foreground; other states do nothing. */

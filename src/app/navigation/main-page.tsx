@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// The main screen: every screen is one of its tabs, built when first shown and kept afterwards.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { appLifecycle, type AppLifecycle } from '../../platform/app-lifecycle.js';

@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// Hands the app's router to the screens through React context (useRouter).
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Router } from './router.js';
 

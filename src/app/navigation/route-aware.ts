@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// Subscribes a screen to the route observer for its tab while it is mounted (useRouteAware).
 import { useEffect, useRef } from 'react';
 import type { RouteAware } from './route-observer.js';
 import type { TabRouteName } from './routes.js';

@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// Tells the screens that subscribed when their tab is first shown and when it is shown again.
 import type { TabRouteName } from './routes.js';
 
 /** What a screen hears about its tab; see routes.ts for how a screen subscribes. */

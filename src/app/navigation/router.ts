@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// The history of the tabs shown: navigate switches the active tab, back returns to the one before.
 import { observable, runInAction, type IObservableArray } from 'mobx';
 import { RouteObserver } from './route-observer.js';
 import { InfoRouteArgs, routeRequiresArgs, type TabRouteName } from './routes.js';

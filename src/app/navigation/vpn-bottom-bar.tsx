@@ -1,5 +1,4 @@
-// Screens: navigate with useRouter() (navigation-context.tsx), hear your tab shown with
-// useRouteAware(route, { onTabInitialised, onTabChanged }) (route-aware.ts); routes.ts says more.
+// The tab bar at the bottom of the main screen: VPN, Apps and Protocol.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { asset } from '../utils/asset.js';
