@@ -65,7 +65,7 @@ export class OpenVpnEngine {
    * app how it ended, once the parts are done with it.
    */
   private readonly ending = new WeakSet<Tunnel>();
-  /** The status the app was last told, or is about to be. */
+  /** The status the app was last told (or is about to be), or may have read from init since. */
   private told: TunnelStatus = 'noTunnel';
   private readonly gate: ProfileGate;
   private readonly clock: Clock;
@@ -230,6 +230,7 @@ export class OpenVpnEngine {
    * open, its backend call and all.
    */
   stop(): Promise<void> {
+    this.noteState();
     this.retries.cancel();
     this.abortStarts(new TunnelError('cancelled', 'a stop ended this start'), false);
     return this.commands.runExclusive(async () => {
@@ -247,6 +248,7 @@ export class OpenVpnEngine {
    * host was told to keep it (a service stopped by its manager), when it stays for the next start.
    */
   async close(): Promise<void> {
+    this.noteState();
     this.closed = true;
     this.retries.cancel();
     this.abortStarts(new TunnelError('closed', 'the host is stopping'), false);
@@ -357,6 +359,14 @@ export class OpenVpnEngine {
       alongside?.();
       this.listener.status(status);
     });
+  }
+
+  /**
+   * Before a stop or the host's close ends anything: the app may have read from init a start under
+   * way or a try that is due (a start's openvpn tells nothing until it runs), which the end must undo.
+   */
+  private noteState(): void {
+    if (this.told === 'noTunnel') this.told = this.state;
   }
 
   /** A stop or the host's close is done: the app hears that no tunnel runs, unless it already has. */
