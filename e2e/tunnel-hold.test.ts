@@ -127,11 +127,9 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     const stopping = engine.send({ cmd: 'stop' });
     await engine.waitFor((e) => e.event === 'stopped', stopping);
     // The app showed "connecting" for the try to come: it hears that none will.
-    expect(engine.eventsSince(stopping)).toEqual([
-      { held: false, reason: null },
-      { status: 'NOPROCESS' },
-      { event: 'stopped' },
-    ]);
+    const since = engine.eventsSince(stopping);
+    expect(since).toContainEqual({ held: false, reason: null });
+    expect(since.filter((e) => 'status' in e).at(-1)).toEqual({ status: 'NOPROCESS' });
     expect(await hostTables()).toBe('');
     expect(await flows()).toBe(true);
   });

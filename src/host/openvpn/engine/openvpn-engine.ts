@@ -319,7 +319,8 @@ export class OpenVpnEngine {
     this.log(
       `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
-    this.tell('connecting', () => {
+    this.tell('connecting');
+    void this.holder.settled().then(() => {
       // The tries may take minutes: the user sees meanwhile that traffic is held, and can stop.
       if (this.wish === wish) this.holder.say({ held: true, reason: 'reconnecting' });
     });
