@@ -149,10 +149,8 @@ describe.skipIf(why !== null)(
       expect(await ipOf(other)).toBe(direct);
       expect(await groupOf(fetcher)).toMatch(new RegExp(`/${ROUTED_GROUP}$`));
       await disconnect();
-      // The screen hears the tunnel end as openvpn goes; the host undoes the rest just after.
-      await expect
-        .poll(() => groupOf(fetcher), POLL)
-        .toBe(join(testGroup, 'fetcher.scope').slice(cgroupMount!.length));
+      // The screen hears the tunnel end once the host has undone all of it.
+      expect(await groupOf(fetcher)).toBe(join(testGroup, 'fetcher.scope').slice(cgroupMount!.length));
       expect(await ipOf(fetcher)).toBe(direct);
 
       await go.apps(page);
@@ -178,7 +176,7 @@ describe.skipIf(why !== null)(
             runInNamespace(app.lab.namespaces.client, ['ip', family, 'rule', 'show']),
           ),
         ).then((shown) => shown.join(''));
-      await expect.poll(rules, POLL).not.toContain('21580');
+      expect(await rules()).not.toContain('21580');
     });
   },
 );

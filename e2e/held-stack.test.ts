@@ -175,6 +175,28 @@ describe.skipIf(!isRoot || !group)(
       expect(await runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables'])).toBe('');
     });
 
+    it('a connect the moment the app shows the disconnect done comes up: the machine is as it was by then', async () => {
+      // The unblock above took the app's connection over.
+      await stack?.kill();
+      await startStack();
+      await stack!.send({ cmd: 'load' });
+      await until((s) => s.selectedRegionId !== '', 'the regions');
+      const tables = () => runInNamespace(lab.namespaces.client, ['nft', 'list', 'tables']);
+      for (let round = 0; round < 3; round++) {
+        await stack!.send({ cmd: 'toggle' });
+        await stack!.waitFor('connectionStatus', 'connected', 30_000);
+        await stack!.send({ cmd: 'toggle' });
+        // The next command runs in the driver the moment the app's state changes.
+        await stack!.waitFor('connectionStatus', 'notConnected', 15_000);
+        await stack!.send({ cmd: 'toggle' });
+        await stack!.waitFor('connectionStatus', 'connected', 30_000);
+        await stack!.send({ cmd: 'toggle' });
+        await stack!.waitFor('connectionStatus', 'notConnected', 15_000);
+        expect(await tables()).toBe('');
+      }
+      expect((await stack!.state()).holdReason).toBeNull();
+    });
+
     it("the service manager's stop keeps the hold for the next start; a stop of the program lets go", async () => {
       await stack?.kill();
       const data = join(dir, 'service-data');

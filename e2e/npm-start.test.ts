@@ -28,6 +28,7 @@ import {
 } from '../test-support/start-run.js';
 import { findXvfb, startVirtualDisplay, type VirtualDisplay } from '../test-support/virtual-display.js';
 import { createThrowawayUser, type ThrowawayUser } from '../test-support/throwaway-user.js';
+import { machineLabTurn, type MachineLabTurn } from '../test-support/machine-lab-turn.js';
 
 const isRoot = process.getuid?.() === 0;
 const chromiumPath = findChromium();
@@ -69,6 +70,11 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   const runs: StartRun[] = [];
   const owners: number[] = [];
   const cleanups: (() => Promise<void>)[] = [];
+  /**
+   * Held by a test whose run joins the lab to this machine, as another run's test may want to: such
+   * a test's bound (300 s) leaves room to wait for its turn beside its own time.
+   */
+  let turn: MachineLabTurn | null = null;
 
   beforeAll(async () => {
     // The plain-user run cannot write dist/; a fresh bundle makes every run skip the build.
@@ -101,6 +107,8 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     }
     await rm(dir, { recursive: true, force: true });
     for (const cleanup of cleanups.splice(0)) await cleanup();
+    await turn?.release();
+    turn = null;
   });
 
   async function start(options: Partial<StartRunOptions> & { name: string }): Promise<StartRun> {
@@ -191,6 +199,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   }
 
   it('as root: regions load, a connect brings the tunnel up here, the IP changes to its address; Ctrl-C removes it all', async () => {
+    turn = await machineLabTurn();
     const routes = await routesBesideTheLab();
     const resolvConf = await readFile('/etc/resolv.conf', 'utf8').catch(() => '');
     const tables = await nftTables();
@@ -246,9 +255,10 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     await expectNothingLeft(run, pid, 'root', routes);
     await expectNothingLeft(second, second.groupId, 'second', routes);
     expect(await nftTables()).toBe(tables);
-  });
+  }, 300_000);
 
   it('Ctrl-C while the lab is still starting removes what was begun', async () => {
+    turn = await machineLabTurn();
     const routes = await routesBesideTheLab();
     const run = await start({ name: 'early' });
     const dataDir = join(dir, 'early', 'data');
@@ -261,7 +271,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     expect(await run.interrupt()).toBe(0);
     expect(run.output).not.toContain('npm start failed');
     await expectNothingLeft(run, pid, 'early', routes);
-  });
+  }, 300_000);
 
   it('as a plain user: one line says connecting needs root, regions and flags load, a connect fails in the engine, the stores outlive the run', async (context) => {
     const routes = await routesBesideTheLab();
@@ -470,6 +480,7 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
   });
 
   it('a start after a kill -9 of the first removes its lab and takes over the data directory', async () => {
+    turn = await machineLabTurn();
     const routes = await routesBesideTheLab();
     const first = await start({ name: 'crash' });
     await first.ready();
@@ -491,5 +502,5 @@ describe.skipIf(!isRoot || !chromiumPath)('npm start (needs root and chromium)',
     );
     expect(await second.interrupt()).toBe(0);
     await expectNothingLeft(second, pid, 'crash', routes);
-  });
+  }, 300_000);
 });

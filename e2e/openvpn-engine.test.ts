@@ -18,6 +18,7 @@ import { fetchInNamespace } from '../src/lab/network/fetch-in-namespace.js';
 import { inNamespace } from '../src/lab/network/namespaces.js';
 import { clientProfile, serverConfig } from '../src/lab/openvpn/openvpn-configs.js';
 import { labOpenVpnServer } from '../src/lab/openvpn/openvpn-server.js';
+import type { TunnelPart } from '../src/host/openvpn/engine/tunnel-part.js';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -111,13 +112,27 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     expect(counts.bytesOut).toBeGreaterThan(0);
   });
 
-  it('stops on request: LEVEL_NOTCONNECTED, then NOPROCESS, then the reply', async () => {
-    const { app } = start();
+  it('stops on request: NOPROCESS once what the tunnel changed is undone, then the reply', async () => {
+    // A part slow to undo its changes, as a firewall's may be: the app hears nothing meanwhile.
+    let heardWhileUndoing: string[] | null = null;
+    const slowToUndo: TunnelPart = {
+      name: 'slow to undo',
+      recover: async () => {},
+      wanted: async (plan) => plan,
+      up: async () => {},
+      down: async () => {},
+      released: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        heardWhileUndoing = app.statuses(from);
+      },
+    };
+    const { app } = start({ parts: [slowToUndo] });
     await app.call('lunch', lunchArgs(lab.profiles.tcp));
     await app.waitForStatus('LEVEL_CONNECTED');
     const from = app.calls.length;
     await expect(app.call('stop')).resolves.toBeNull();
-    expect(app.statuses(from)).toEqual(['LEVEL_NOTCONNECTED', 'NOPROCESS']);
+    expect(heardWhileUndoing).toEqual([]);
+    expect(app.statuses(from)).toEqual(['NOPROCESS']);
     expect(await openvpnPids()).toEqual([]);
     expect(await echoedAddress()).toBe(lab.addresses.clientLink);
     await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
@@ -234,7 +249,7 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     const second = first.reconnectApp();
     await expect(second.call('init', INIT_ARGS)).resolves.toEqual({ state: 'LEVEL_CONNECTED' });
     await second.call('stop');
-    expect(second.statuses()).toEqual(['LEVEL_NOTCONNECTED', 'NOPROCESS']);
+    expect(second.statuses()).toEqual(['NOPROCESS']);
   });
 
   it('fails the lunch when openvpn rejects the profile, naming only the line and option', async () => {

@@ -179,6 +179,9 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
         // Refused by the route (the tunnel's table holds everything), not dropped on the way out.
         expect(answer.error).toMatch(/EHOSTUNREACH|ENETUNREACH/);
         expect(outside).toBe(0);
+        // A TCP connect, whose SYN the route's refusal would only make it send again, is reset.
+        const tcp = await lab.outside(() => lab.ask(mail, command('tcp4', 'elsewhere')));
+        expect([tcp.answer.error, tcp.outside]).toEqual(['ECONNREFUSED', 0]);
       } finally {
         await lab.lab.servers.udp.start();
         await lab.command({ cmd: 'stop' });
@@ -215,6 +218,13 @@ describe.skipIf(why !== null)(`per-app routing in the lab (${why ?? 'root'})`, (
       await lab.killOpenvpn();
       const counts = await probes(mail);
       expect(counts).toEqual(expected(true));
+      // A new connection to what the tunnel carried is refused at once, not left to time out.
+      for (const [probe, target] of CASES) {
+        if (!probe.startsWith('tcp') || !server.carries(probe, target)) continue;
+        expect((await lab.ask(mail, command(probe, target))).error, `${probe} ${target}`).toBe(
+          'ECONNREFUSED',
+        );
+      }
       expect((await lab.ask(other, 'new')).ip).toBe(a.clientLink);
       await lab.command({ cmd: 'stop' });
       expect(await lab.leftovers()).toEqual([]);

@@ -126,7 +126,10 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     await engine.waitFor(isHeld('reconnecting'), from);
     const stopping = engine.send({ cmd: 'stop' });
     await engine.waitFor((e) => e.event === 'stopped', stopping);
-    expect(engine.eventsSince(stopping)).toContainEqual({ held: false, reason: null });
+    // The app showed "connecting" for the try to come: it hears that none will.
+    const since = engine.eventsSince(stopping);
+    expect(since).toContainEqual({ held: false, reason: null });
+    expect(since.filter((e) => 'status' in e).at(-1)).toEqual({ status: 'NOPROCESS' });
     expect(await hostTables()).toBe('');
     expect(await flows()).toBe(true);
   });

@@ -61,8 +61,13 @@ export class OpenVpnEngine {
   /** The running (or last) tunnel's start, kept to start it again; none once given up on. */
   private wish: Wish | null = null;
   private watch: ConnectWatch | null = null;
-  /** Tunnels this engine is ending itself: their exit is no failure. */
+  /**
+   * Tunnels this engine is ending itself: their exit is no failure, and whoever ends one tells the
+   * app how it ended, once the parts are done with it.
+   */
   private readonly ending = new WeakSet<Tunnel>();
+  /** The status the app was last told (or is about to be), or may have read from init since. */
+  private told: TunnelStatus = 'noTunnel';
   private readonly gate: ProfileGate;
   private readonly clock: Clock;
   private readonly tracer: StepTracer;
@@ -155,12 +160,8 @@ export class OpenVpnEngine {
       this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
       // A newer start takes over what this one set up, and a stop or the host's close release
       // it themselves: neither leaves a moment open. Any other failure keeps the traffic held.
-      const quiet = this.replacedStarts.has(start);
-      if (!start.signal.aborted) {
-        // The app may still believe in the tunnel it replaced, or have seen this one begin.
-        if (e.spawned || replaced) this.listener.status('noTunnel');
-        this.giveUp();
-      } else if ((e.spawned || replaced) && !quiet) this.listener.status('noTunnel');
+      // The app may still believe in the tunnel it replaced, or have seen this one begin.
+      if (!start.signal.aborted) await this.giveUp(e.spawned || replaced !== null);
       throw e.error;
     }
     this.wish = wish;
@@ -209,7 +210,7 @@ export class OpenVpnEngine {
       // What held the machine before still holds it; a first start leaves it as it found it.
       if (wasHeld) this.holder.say({ held: true, reason: this.retries.holdReason });
       else await this.holder.release();
-      if (replaced) this.listener.status('noTunnel');
+      if (replaced) this.tell('noTunnel');
       throw new TunnelError('protectionFailed', message);
     }
   }
@@ -225,9 +226,12 @@ export class OpenVpnEngine {
 
   /**
    * Ends the tunnel, if one runs, and what protected it (also after openvpn died by itself, when the
-   * protection stayed); resolves once openvpn is gone and the machine's network is as it was.
+   * protection stayed); resolves once openvpn is gone and the machine's network is as it was. Only
+   * then is the app told that no tunnel runs: a connect it starts at that word finds the network
+   * open, its backend call and all.
    */
   stop(): Promise<void> {
+    this.noteState();
     this.retries.cancel();
     this.abortStarts(new TunnelError('cancelled', 'a stop ended this start'), false);
     return this.commands.runExclusive(async () => {
@@ -236,6 +240,7 @@ export class OpenVpnEngine {
       // Always-on: the user's stop ends the tunnel, not the hold.
       if (this.options.lockdown && !this.closed) await this.holder.holdWithoutTunnel('lockdown');
       else await this.holder.release();
+      this.tellEnded();
     });
   }
 
@@ -244,6 +249,7 @@ export class OpenVpnEngine {
    * host was told to keep it (a service stopped by its manager), when it stays for the next start.
    */
   async close(): Promise<void> {
+    this.noteState();
     this.closed = true;
     this.retries.cancel();
     this.abortStarts(new TunnelError('closed', 'the host is stopping'), false);
@@ -252,9 +258,8 @@ export class OpenVpnEngine {
       this.wish = null;
       if (this.options.closeKeepsHold && this.holder.wanted) {
         this.log('openvpn: the host is stopping with the traffic held; the next start keeps holding it');
-        return;
-      }
-      await this.holder.release();
+      } else await this.holder.release();
+      this.tellEnded();
     });
     for (const part of this.options.parts ?? []) part.close?.();
     await this.ground.remove();
@@ -269,8 +274,9 @@ export class OpenVpnEngine {
   }
 
   /**
-   * Ends the running tunnel as the engine's own doing: its exit is no failure. `quietly`, for a new
-   * try, the app hears nothing of it (it stays "connecting") and the parts are told it went down.
+   * Ends the running tunnel as the engine's own doing: its exit is no failure, and tells the app
+   * nothing (the caller does, once its own steps are done). `quietly`, for a new try, the parts are
+   * told it went down, too.
    */
   private async endCurrent(quietly = false): Promise<void> {
     this.endWatch();
@@ -304,10 +310,9 @@ export class OpenVpnEngine {
         .runExclusive(async () => {
           // A stop or a newer start came first.
           if (this.wish !== wish) return;
-          // A tunnel still running (silent, or never connected) says "not running" as it goes.
-          if (this.current) await this.endCurrent();
-          else this.listener.status('noTunnel');
-          this.giveUp();
+          // A tunnel still running (silent, or never connected) ends first.
+          await this.endCurrent();
+          await this.giveUp(true);
         })
         .catch((e: unknown) => this.log(`openvpn: ending the failed tunnel failed: ${describeFailure(e)}`));
       return;
@@ -315,8 +320,8 @@ export class OpenVpnEngine {
     this.log(
       `openvpn: ${detail}; trying again in ${next.pauseMs / 1000} s (try ${next.next} of ${this.retries.tries})`,
     );
+    this.tell('connecting');
     void this.holder.settled().then(() => {
-      this.listener.status('connecting');
       // The tries may take minutes: the user sees meanwhile that traffic is held, and can stop.
       if (this.wish === wish) this.holder.say({ held: true, reason: 'reconnecting' });
     });
@@ -332,10 +337,43 @@ export class OpenVpnEngine {
     });
   }
 
-  /** No tunnel, and no more tries: the parts keep holding, the app is told, the wish stands. */
-  private giveUp(): void {
+  /**
+   * No tunnel, and no more tries: the parts keep holding and the wish stands. Once the parts are done
+   * with the last tunnel (so that "Try again" finds the host's calls let through), the app is told
+   * (`gone`: that no tunnel runs, too) and that the traffic is held.
+   */
+  private async giveUp(gone: boolean): Promise<void> {
     this.wish = null;
+    await this.holder.settled();
+    if (gone) this.tell('noTunnel');
     this.holder.say({ held: true, reason: this.retries.holdReason });
+  }
+
+  /**
+   * Tells the app `status` once the parts' steps queued before it are done, so that what it hears
+   * is in force: "connected" once the tunnel's protection is, "no tunnel" once the machine is as the
+   * stop leaves it. `alongside` runs just before it is sent.
+   */
+  private tell(status: TunnelStatus, alongside?: () => void): void {
+    this.told = status;
+    void this.holder.settled().then(() => {
+      mark(this.tracer, `status sent: ${status}`);
+      alongside?.();
+      this.listener.status(status);
+    });
+  }
+
+  /**
+   * Before a stop or the host's close ends anything: the app may have read from init a start under
+   * way or a try that is due (a start's openvpn tells nothing until it runs), which the end must undo.
+   */
+  private noteState(): void {
+    if (this.told === 'noTunnel') this.told = this.state;
+  }
+
+  /** A stop or the host's close is done: the app hears that no tunnel runs, unless it already has. */
+  private tellEnded(): void {
+    if (this.told !== 'noTunnel') this.tell('noTunnel');
   }
 
   private restart(): Promise<void> {
@@ -412,15 +450,14 @@ export class OpenVpnEngine {
           watch.status(name);
           if (name === 'authFailed') authFailed = true;
           if (name === 'connected') this.retries.connected();
-          // openvpn leaving by itself: what follows (a new try, or the hold) is the engine's to say.
-          if (name === 'exiting' && !this.ending.has(tunnel) && this.holder.wanted) return;
-          // After the parts' steps queued before it: "connected" reaches the app once the tunnel's
-          // routes and protection, set up on openvpn's "up" just before, are in force.
-          void this.holder.settled().then(() => {
-            mark(this.tracer, `status sent: ${name}`);
+          // Ending: its end is told by whoever ends it. openvpn leaving by itself: what follows (a
+          // new try, or the hold) is the engine's to say.
+          if (this.ending.has(tunnel) || (name === 'exiting' && this.holder.wanted)) return;
+          // "connected" reaches the app once the tunnel's routes and protection, set up on
+          // openvpn's "up" just before, are in force.
+          this.tell(name, () => {
             // Back after tries: the hold of the meantime is over.
             if (name === 'connected' && this.current === tunnel) this.holder.say(NOT_HELD);
-            this.listener.status(name);
           });
         },
         byteCount: (...counts) => {
@@ -438,15 +475,17 @@ export class OpenVpnEngine {
           this.log(`openvpn ${tunnel.pid} exited (${how})${reason ? `: ${reason}` : ''}`);
           const current = this.current === tunnel;
           if (current) this.current = null;
-          if (this.ending.has(tunnel) || !current || this.closed || !this.holder.wanted) {
-            this.listener.status('noTunnel');
+          if (this.ending.has(tunnel)) return;
+          if (!current || this.closed || !this.holder.wanted) {
+            this.tell('noTunnel');
             return;
           }
           // The server refused the login: no new try can mend that.
           if (authFailed) {
-            this.listener.status('noTunnel');
             this.log('openvpn: the server refused the login; traffic stays held');
-            this.giveUp();
+            const wish = this.wish;
+            // In turn, so that a stop or a newer start that came first has the last word.
+            void this.commands.runExclusive(() => (this.wish === wish ? this.giveUp(true) : undefined));
             return;
           }
           this.tunnelFailed('exited', `openvpn ${tunnel.pid} exited by itself (${how})`);

@@ -17,6 +17,13 @@ export interface AppMarkSpec {
   readonly dns?: { readonly ipv4?: string; readonly ipv6?: string };
   /** This end's addresses in the tunnel (the last tunnel's, once it went down). */
   readonly local?: readonly string[];
+  /**
+   * While no tunnel carries the apps' packets (it is not up yet, or openvpn died): the networks the
+   * tunnel's table refuses them, but those it sends the usual way. The route's refusal reaches a
+   * datagram's sender at once, but a TCP connect would only send its SYN again until it gives up, so
+   * its connections there are reset at once.
+   */
+  readonly refuseTcp?: { readonly refused: readonly string[]; readonly except: readonly string[] };
 }
 
 const REFUSE = 'reject with icmpx admin-prohibited';
@@ -28,15 +35,34 @@ function checkedAddress(address: string, family: 4 | 6): string {
   return address;
 }
 
-function ipv6Lan(lan: readonly string[]): string[] {
-  const networks = lan.filter((n) => n.includes(':'));
-  for (const n of networks) {
-    const [address, prefix, ...rest] = n.split('/');
-    if (isIP(address ?? '') !== 6 || rest.length > 0 || !/^\d{1,3}$/.test(prefix ?? '')) {
-      throw new Error(`not a network: ${JSON.stringify(n)}`);
-    }
+function checkedNetwork(network: string, family: 4 | 6): string {
+  const [address, prefix, ...rest] = network.split('/');
+  if (isIP(address ?? '') !== family || rest.length > 0 || !/^\d{1,3}$/.test(prefix ?? '')) {
+    throw new Error(`not a network: ${JSON.stringify(network)}`);
   }
-  return ['fe80::/10', ...networks];
+  return network;
+}
+
+const networksOf = (networks: readonly string[], family: 4 | 6) =>
+  networks.filter((n) => n.includes(':') === (family === 6)).map((n) => checkedNetwork(n, family));
+
+function ipv6Lan(lan: readonly string[]): string[] {
+  return ['fe80::/10', ...networksOf(lan, 6)];
+}
+
+/** A reset for each TCP connection the group's sockets start towards what is refused. */
+function tcpRefusals(socket: string, refuse: NonNullable<AppMarkSpec['refuseTcp']>): string[] {
+  return ([4, 6] as const).flatMap((family) => {
+    const refused = networksOf(refuse.refused, family);
+    if (refused.length === 0) return [];
+    const f = family === 4 ? 'ip' : 'ip6';
+    const except = networksOf(refuse.except, family);
+    const to = refused.includes(family === 4 ? '0.0.0.0/0' : '::/0')
+      ? `meta nfproto ipv${family}`
+      : `${f} daddr { ${refused.join(', ')} }`;
+    const but = except.length > 0 ? ` ${f} daddr != { ${except.join(', ')} }` : '';
+    return [`  ${socket} ${to}${but} meta l4proto tcp reject with tcp reset`];
+  });
 }
 
 /**
@@ -86,6 +112,7 @@ export function renderAppMarkChains(spec: AppMarkSpec): string[] {
           `  ${socket} ip6 daddr != { ${ipv6Lan(spec.lan).join(', ')} } ${REFUSE}`,
         ]
       : []),
+    ...(spec.refuseTcp ? tcpRefusals(socket, spec.refuseTcp) : []),
     `  ${socket} meta mark set ${mark} ct mark set ${mark}`,
     '}',
   ];

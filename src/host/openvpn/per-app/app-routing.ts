@@ -32,7 +32,13 @@ import { runTool } from './run-tool.js';
 import { TUNNEL_FWMARK } from './routing-marks.js';
 import { returnProcess, type ServiceManager } from './process-return.js';
 import { servedUsers } from './served-users.js';
-import { heldTable, TunnelTable, tunnelTable, type TunnelRoutes } from './tunnel-table.js';
+import {
+  heldTable,
+  refusedWithoutDevice,
+  TunnelTable,
+  tunnelTable,
+  type TunnelRoutes,
+} from './tunnel-table.js';
 import { isAlive, isRunning, thisProcess } from '../../../system/process-identity.js';
 import { localNetworks } from '../protection/local-networks.js';
 import { runCommand } from '../../../system/run-command.js';
@@ -78,6 +84,8 @@ interface Applied {
   /** Each moved process's own group. */
   readonly origins: Map<number, string>;
   routes: TunnelRoutes | null;
+  /** The tunnel is up on its device (not before its first up, nor once openvpn is gone). */
+  carrying: boolean;
   /** This end's addresses in every tunnel of this list so far: what is sent from them is the tunnel's. */
   local: readonly string[];
   events: ProgramStarts | null;
@@ -153,6 +161,7 @@ export class AppRouting {
         lan,
         origins: previous?.origins ?? new Map(),
         routes: null,
+        carrying: false,
         local: previous?.local ?? [],
         events: null,
         work: Promise.resolve(),
@@ -210,8 +219,22 @@ export class AppRouting {
       if (!a) return;
       await a.work;
       a.routes = routes;
+      a.carrying = true;
       a.local = [...new Set([...a.local, ...routes.local])];
       await this.table.set(tunnelTable(routes, a.lan), routes.device, routes.gateway);
+      await this.loadMarks();
+    });
+  }
+
+  /**
+   * openvpn is gone, and its device with it: the tunnel's table refuses what it carried, and until
+   * a tunnel is up again the chosen apps' TCP connections there are refused at once as well.
+   */
+  gone(): Promise<void> {
+    return this.lock.runExclusive(async () => {
+      const a = this.applied;
+      if (!a?.carrying) return;
+      a.carrying = false;
       await this.loadMarks();
     });
   }
@@ -288,6 +311,9 @@ export class AppRouting {
         refuseIpv6: !routes || (routes.holdsAll.ipv6 && routes.ipv6.length === 0),
         lan: a.lan,
         local: a.local,
+        ...(!a.carrying && {
+          refuseTcp: refusedWithoutDevice(routes ? tunnelTable(routes, a.lan) : heldTable(a.lan)),
+        }),
         ...((dns4 || dns6) && { dns: { ...(dns4 && { ipv4: dns4 }), ...(dns6 && { ipv6: dns6 }) } }),
       }),
       fwmark: TUNNEL_FWMARK,

@@ -72,7 +72,9 @@ export function perAppRoutingPart(routing: AppRouting, log: (line: string) => vo
     async up(config) {
       if (applied) await routing.up(tunnelRoutes(config));
     },
-    async down() {},
+    async down(openvpnGone) {
+      if (applied && openvpnGone) await routing.gone();
+    },
     async released() {
       if (!applied) return;
       applied = false;

@@ -85,6 +85,18 @@ export function tunnelTable(routes: TunnelRoutes, lan: readonly string[]): Table
   return [...out, ...throwRoutes([...lan, ...routes.bypass])];
 }
 
+/**
+ * What a table refuses while the tunnel's device is not there (its routes gone with it): the
+ * destinations of its unreachable routes, but those it throws back to the main table's way.
+ */
+export function refusedWithoutDevice(routes: readonly TableRoute[]): {
+  refused: string[];
+  except: string[];
+} {
+  const of = (kind: TableRoute['kind']) => routes.filter((r) => r.kind === kind).map((r) => r.destination);
+  return { refused: of('unreachable'), except: of('throw') };
+}
+
 const keyOf = (r: TableRoute) => `${r.family} ${r.kind} ${r.destination}`;
 
 interface BatchLine {
