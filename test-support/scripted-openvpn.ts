@@ -72,4 +72,3 @@ export function scriptedOpenVpn(plan: {
   `;
   return [process.execPath, '-e', script, '--'];
 }
-

@@ -13,7 +13,6 @@ import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { quoted } from '../../log/log-text.js';
 import { describeFailure } from '../../../messenger/error-text.js';
-import type { TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
 import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';

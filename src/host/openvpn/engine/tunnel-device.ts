@@ -2,6 +2,11 @@ import { readdirSync } from 'node:fs';
 
 const DEVICE_PREFIX = 'taskel';
 
+/** Whether `name` is one the host gives its tunnel devices. */
+export function isTunnelDeviceName(name: string): boolean {
+  return new RegExp(`^${DEVICE_PREFIX}\\d+$`).test(name);
+}
+
 /**
  * The name openvpn gives the tunnel device: the first `taskelN` no device has, so openvpn always
  * makes a device of its own (which goes when it exits) and never attaches to one the machine has.

@@ -71,7 +71,12 @@ describe('Tunnel', () => {
     const mayConnect = new Promise<void>((resolve) => (allow = resolve));
     const { tunnel, statuses, upDown, gone, commandsHeard } = await startScripted(
       ['1797743950,WAIT,,,,,,,'],
-      ['>UPDOWN:UP', '>UPDOWN:ENV,dev=taskel0', '>UPDOWN:ENV,END', '>STATE:1797743952,CONNECTED,SUCCESS,,,,,'],
+      [
+        '>UPDOWN:UP',
+        '>UPDOWN:ENV,dev=taskel0',
+        '>UPDOWN:ENV,END',
+        '>STATE:1797743952,CONNECTED,SUCCESS,,,,,',
+      ],
       mayConnect,
     );
     await expect.poll(() => statuses).toEqual(['connecting']);

@@ -1,7 +1,7 @@
 /** One long-lived `ip -batch -` per way of running ip and family, through which route and rule changes go. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
-import type { CommandRunner } from '../../../system/run-command.js';
+import { CommandError, shown, type CommandRunner } from '../../../system/run-command.js';
 
 /** A line that has not come back by then has hung ip: it is killed and the change fails. */
 const LINE_TIMEOUT_MS = 30_000;
@@ -67,14 +67,22 @@ class IpSession {
     for (const stream of [child.stdin, child.stderr]) (stream as unknown as { unref?(): void }).unref?.();
   }
 
-  /** The commands one after the other; the first that fails ends the run, unless `force`. */
-  run(commands: readonly string[], force: boolean): Promise<void> {
+  /**
+   * The commands one after the other; the first that fails ends the run, unless `force`. A failure
+   * reads as the same batch run by `runCommand` would (`asked`).
+   */
+  run(asked: readonly string[], commands: readonly string[], force: boolean): Promise<void> {
     const run = this.queue.then(async () => {
       let failure: Error | null = null;
       for (const command of commands) {
         const said = await this.one(command);
         if (said === null) continue;
-        failure ??= new Error(`ip: ${said.split('\n').slice(-3).join('; ')}`);
+        failure ??= new CommandError(
+          `${shown(asked)}: ${said.split('\n').slice(-3).join('; ')}`,
+          asked,
+          '',
+          said,
+        );
         if (!force) break;
       }
       if (failure) throw failure;
@@ -142,7 +150,7 @@ export class IpSessions {
     }
     // Like `ip -batch`, it prints nothing when it succeeds.
     return this.session(batch.ip)
-      .run(commands, batch.force)
+      .run(command, commands, batch.force)
       .then(() => '');
   };
 

@@ -7,7 +7,8 @@ import { sharedDnsRefuser } from './dns-refuser.js';
 import { DnsRouting } from './dns-routing.js';
 import type { ExceptionGroups } from './exception-groups.js';
 import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
-import { localNetworks } from './local-networks.js';
+import { KeptLocalNetworks } from './kept-local-networks.js';
+import { isTunnelDeviceName } from '../engine/tunnel-device.js';
 import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
 import { NftSessions } from './nft-session.js';
@@ -77,6 +78,7 @@ export class TunnelProtection implements TunnelPart {
   /** The same for the DNS routes: a kept `ip -batch` per family. */
   private readonly ipSessions: IpSessions | null;
   private readonly network: NetworkReader;
+  private readonly lan: KeptLocalNetworks;
   private readonly nft: string[];
   /** The families the host's refuser answers held lookups on, once it listens. */
   private refuser: Promise<{ ipv4: boolean; ipv6: boolean }> | null = null;
@@ -129,6 +131,7 @@ export class TunnelProtection implements TunnelPart {
     // process start (a fork of the whole host) on the way to a connect.
     const viaIp = ipReader(this.ip, this.run);
     this.network = !options.run && this.ip.length === 1 ? kernelReader(viaIp) : viaIp;
+    this.lan = new KeptLocalNetworks(this.ip, this.run, isTunnelDeviceName);
     this.resolver = options.resolver ?? new ResolvedLinks();
     this.dnsRouting = new DnsRouting(this.ip, this.run);
   }
@@ -146,6 +149,7 @@ export class TunnelProtection implements TunnelPart {
     // Started at the host's start, once: the first connect's table then loads without waiting.
     this.nftSessions?.start(this.nft);
     for (const family of ['-4', '-6']) this.ipSessions?.start([...this.ip, family]);
+    this.lan.warm();
     await this.table.removeLeftover(this.options.log);
     // The DNS routes of a crashed run go with its table, not before: they hold its lookups too.
     if ((await this.table.owner().catch(() => null)) === 'none') await this.dnsRouting.remove();
@@ -154,6 +158,7 @@ export class TunnelProtection implements TunnelPart {
   close(): void {
     this.nftSessions?.close();
     this.ipSessions?.close();
+    this.lan.close();
   }
 
   /**
@@ -182,7 +187,7 @@ export class TunnelProtection implements TunnelPart {
     const prepared = this.prepared ?? (await this.prepare(plan), this.prepared!);
     this.prepared = null;
     const [networks, resolverThere] = await Promise.all([
-      this.tracer.step('local networks read', () => localNetworks(this.ip, this.run)),
+      this.tracer.step('local networks read', () => this.lan.read()),
       this.tracer.step('resolver looked for', () => this.resolver.available()),
       this.startRefuser(),
     ]);
@@ -207,7 +212,7 @@ export class TunnelProtection implements TunnelPart {
     const previous = this.tunnel;
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
     const [networks, resolverThere] = await Promise.all([
-      localNetworks(this.ip, this.run),
+      this.lan.read(),
       this.resolver.available(),
       this.startRefuser(),
     ]);
