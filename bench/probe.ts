@@ -16,7 +16,7 @@ import { stringToChannel } from '../src/vpn-kit/backend/string-to-channel.js';
 import { startGrpcHost } from '../test-support/grpc-host.js';
 import { serveLines } from './line-process.js';
 import { RaceSteps } from './race-steps.js';
-import { withCpuProfile } from './cpu-profile.js';
+import { withCpuProfile } from '../test-support/cpu-profile.js';
 
 /** The host's connection age limit: an idle channel is closed once past it. */
 const AGE_LIMIT_MS = 5_000;

@@ -118,7 +118,7 @@ describe.skipIf(!isRoot)('the OpenVPN engine against the lab servers (needs root
     const slowToUndo: TunnelPart = {
       name: 'slow to undo',
       recover: async () => {},
-      wanted: async (plan) => plan,
+      wanted: async () => {},
       up: async () => {},
       down: async () => {},
       released: async () => {

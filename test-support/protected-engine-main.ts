@@ -39,10 +39,7 @@ const protection = new TunnelProtection({
 const marker: TunnelPart = {
   name: 'marker',
   recover: async () => void say({ event: 'recovered' }),
-  wanted: async (plan) => {
-    say({ event: 'wanted' });
-    return plan;
-  },
+  wanted: async () => void say({ event: 'wanted' }),
   up: async () => {},
   down: async () => {},
   released: async () => {},

@@ -17,6 +17,7 @@ import { VpnController } from '../src/vpn-kit/index.js';
 import { connectAppLibrary, forgetAppLibrary, type AppLibrary } from './app-library.js';
 import { ConnectStages } from './connect-stages.js';
 import { StepRecorder } from './step-recorder.js';
+import { withCpuProfile } from './cpu-profile.js';
 
 export type DriverCommand =
   | { readonly cmd: 'load' }
@@ -79,6 +80,7 @@ function forgetApp(): void {
 
 const vpn = () => library!.registry.find(VpnController);
 let stages: ConnectStages | null = null;
+let connects = 0;
 /** The steps of the host's tunnel starts, when the host runs here. */
 let hostSteps: StepRecorder | null = null;
 
@@ -140,12 +142,15 @@ async function run(command: DriverCommand): Promise<unknown> {
     }
     case 'stagedToggle': {
       const controller = vpn();
-      stages ??= new ConnectStages(controller, hostSteps);
-      stages.begin();
-      const started = performance.now();
-      controller.toggleVpn();
-      await when(() => controller.connectionStatus.get() === 'connected', { timeout: command.timeoutMs });
-      return { totalMs: performance.now() - started, ...stages.end() };
+      const recorded = (stages ??= new ConnectStages(controller, hostSteps));
+      // With BENCH_CPU_PROFILE, each connect's own CPU profile (the host's and the library's, one loop).
+      return withCpuProfile(`connect-${++connects}`, async () => {
+        recorded.begin();
+        const started = performance.now();
+        controller.toggleVpn();
+        await when(() => controller.connectionStatus.get() === 'connected', { timeout: command.timeoutMs });
+        return { totalMs: performance.now() - started, ...recorded.end() };
+      });
     }
     case 'timedLunch': {
       let connected: () => void = () => {};

@@ -76,10 +76,7 @@ export function protectedLab(push: LabPush) {
     const marker: TunnelPart = {
       name: 'marker',
       recover: async () => {},
-      wanted: async (plan) => {
-        marked(counts());
-        return plan;
-      },
+      wanted: async () => marked(counts()),
       up: async () => {},
       down: async () => {},
       released: async () => {},

@@ -37,7 +37,7 @@ const PREFIXED_TOOLS = new Set(['nft', 'ip']);
 const SHOWN_ARGS = 4;
 
 /** The command as a failure names it: the tool that failed and its first words, not its values. */
-function shown(command: readonly string[]): string {
+export function shown(command: readonly string[]): string {
   const at = command.findLastIndex((word) => PREFIXED_TOOLS.has(basename(word)));
   const from = Math.max(0, at);
   return [basename(command[from]!), ...command.slice(from + 1, from + 1 + SHOWN_ARGS)].join(' ');

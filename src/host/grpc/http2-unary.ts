@@ -142,10 +142,12 @@ export function unary(session: ClientHttp2Session, path: string, request: Uint8A
         fail(new GrpcStatusError(GrpcStatus.cancelled, 'Cancelled on client'));
         stream.close(constants.NGHTTP2_CANCEL);
       };
-      const prefix = Buffer.alloc(5);
-      prefix.writeUInt32BE(request.byteLength, 1);
-      stream.write(prefix);
-      stream.end(request);
+      // The message in one write, its 5-byte prefix (uncompressed, length) before it.
+      const framed = Buffer.allocUnsafe(5 + request.byteLength);
+      framed[0] = 0;
+      framed.writeUInt32BE(request.byteLength, 1);
+      framed.set(request, 5);
+      stream.end(framed);
 
       const chunks: Buffer[] = [];
       /** The headers that carry the status: the response's own in a trailers-only answer, else the trailers. */

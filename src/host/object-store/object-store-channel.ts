@@ -159,13 +159,20 @@ export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChan
   }
 
   /** A call on an open store: a failure of the database itself is told as one. */
-  function onStore<A extends BoxArgs, R>(method: string, use: (env: StoreEnv, args: A) => R) {
-    return (args: A, connection: AppConnection): R => {
+  function onStore<A extends BoxArgs, R>(method: string, use: (env: StoreEnv, args: A) => R | Promise<R>) {
+    const failed = (e: unknown): never => {
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError(ObjectStoreErrorCode.storeFailed, `${method} failed: ${describeFailure(e)}`);
+    };
+    return (args: A, connection: AppConnection): R | Promise<R> => {
       try {
-        return use(storeOf(args.handle, connection), args);
+        const env = storeOf(args.handle, connection);
+        // Calls are answered in the order they came: a read waits for the writes asked before it.
+        const before = env.written();
+        const answer = before ? before.then(() => use(env, args)) : use(env, args);
+        return answer instanceof Promise ? answer.catch(failed) : answer;
       } catch (e) {
-        if (e instanceof PlatformError) throw e;
-        throw new PlatformError(ObjectStoreErrorCode.storeFailed, `${method} failed: ${describeFailure(e)}`);
+        return failed(e);
       }
     };
   }
@@ -183,7 +190,9 @@ export function createObjectStoreChannel(deps: ObjectStoreChannelDeps): HostChan
         return found && toWire(found);
       }),
       getAll: onStore('getAll', (env, { entityId }) => env.getAll(entityId).map(toWire)),
-      put: onStore('put', (env, { entityId, bytes }) => ({ id: toWireId(env.put(entityId, bytes)) })),
+      put: onStore('put', async (env, { entityId, bytes }) => ({
+        id: toWireId(await env.put(entityId, bytes)),
+      })),
       remove: onStore('remove', (env, { entityId, id }) => env.remove(entityId, id)),
       query: onStore('query', (env, args: ReadQueryArgs) => matching(env, args).map(toWire)),
       count: onStore('count', (env, args: ReadQueryArgs) => matching(env, args).length),

@@ -74,9 +74,15 @@ const EMPTY = Buffer.alloc(0);
 
 /**
  * One store directory: an LMDB environment holding the model, the id sequences, the objects and the
- * hash indexes. Every operation is one transaction; reads see one snapshot.
+ * hash indexes. Every operation is one transaction; reads see one snapshot. A write's commit waits
+ * for the disk on LMDB's own thread, never on the host's loop (a connect's region record would hold
+ * up the tunnel's start by the fsync); reads wait for the writes before them.
  */
 export class StoreEnv {
+  /** Writes not yet committed, and the last of them. */
+  private writes = 0;
+  private lastWrite: Promise<unknown> = Promise.resolve();
+
   private constructor(
     private readonly env: RootDatabase,
     private readonly meta: Database<unknown, string>,
@@ -156,15 +162,20 @@ export class StoreEnv {
     return this.read((transaction) => this.range(entityId, transaction));
   }
 
+  /** Resolves once the writes asked for so far are committed (at once when there are none). */
+  written(): Promise<void> | null {
+    return this.writes === 0 ? null : this.lastWrite.then(() => {});
+  }
+
   /** Writes the object under the id its table holds, or under a new id when that is 0. */
-  put(entityId: number, bytes: Uint8Array): bigint {
+  put(entityId: number, bytes: Uint8Array): Promise<bigint> {
     const entity = this.entity(entityId);
     const object = new FlatObject(bytes);
     const idProp = idProperty(entity);
     // Reading every known field checks the table before anything is written.
     const values = entity.properties.map((p) => [p, propertyValue(object, p)] as const);
     const requested = object.unsignedLong(idProp.id - 1);
-    return this.env.transactionSync(() => {
+    return this.write(() => {
       let id = requested;
       if (id === 0n) {
         id = this.nextId(entityId);
@@ -192,9 +203,9 @@ export class StoreEnv {
     });
   }
 
-  remove(entityId: number, id: bigint): boolean {
+  remove(entityId: number, id: bigint): Promise<boolean> {
     const entity = this.entity(entityId);
-    return this.env.transactionSync(() => {
+    return this.write(() => {
       const key = objectKey(entityId, id);
       const old = this.objects.get(key);
       if (!old) return false;
@@ -227,8 +238,20 @@ export class StoreEnv {
     });
   }
 
-  close(): Promise<void> {
-    return this.env.close();
+  async close(): Promise<void> {
+    await this.lastWrite;
+    await this.env.close();
+  }
+
+  /**
+   * One write transaction, committed on LMDB's write thread: `work` runs in it, on this thread, in
+   * the order asked (it checks before it writes: a refusal leaves nothing written).
+   */
+  private write<T>(work: () => T): Promise<T> {
+    this.writes += 1;
+    const done = this.env.transaction(work).finally(() => (this.writes -= 1));
+    this.lastWrite = done.catch(() => {});
+    return done;
   }
 
   // One snapshot for reads that look at more than one key.

@@ -1,6 +1,7 @@
 // Where a starting openvpn reaches us: a 0700 directory of its own with our management socket.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -34,18 +35,19 @@ export class ManagementEndpoint {
     this.workDir = join(dir, 'work');
   }
 
-  /** A fresh directory in `runtimeRoot`; nothing listens yet. */
-  static async create(runtimeRoot: string): Promise<ManagementEndpoint> {
-    return new ManagementEndpoint(await mkdtemp(join(runtimeRoot, 'tunnel-')));
+  /**
+   * A fresh directory in `runtimeRoot`; nothing listens yet. Made at once, as are the files below
+   * (a few entries in the runtime directory, in memory): openvpn's start waits for nothing else.
+   */
+  static create(runtimeRoot: string): ManagementEndpoint {
+    return new ManagementEndpoint(mkdtempSync(join(runtimeRoot, 'tunnel-')));
   }
 
   /** Listens, with the password and the working directory in place. */
   async open(): Promise<void> {
-    await Promise.all([
-      writeFile(this.passwordFile, `${this.password}\n`, { mode: 0o600, flag: 'wx' }),
-      listen(this.server, this.socketPath),
-      mkdir(this.workDir, { mode: 0o700 }),
-    ]);
+    writeFileSync(this.passwordFile, `${this.password}\n`, { mode: 0o600, flag: 'wx' });
+    mkdirSync(this.workDir, { mode: 0o700 });
+    await listen(this.server, this.socketPath);
   }
 
   /** openvpn is connected: nobody else may take the socket. */

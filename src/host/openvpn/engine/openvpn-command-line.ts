@@ -6,9 +6,11 @@ export interface CommandLineParts {
   /** The host names the device; the profile chose only its type. */
   readonly device: { readonly name: string; readonly type: DeviceType };
   readonly management: { readonly socketPath: string; readonly passwordFile: string };
+  /** openvpn waits after its start, reaching no server, until management releases it. */
+  readonly held?: boolean;
 }
 
-export function openVpnArguments({ device, management }: CommandLineParts): string[] {
+export function openVpnArguments({ device, management, held = false }: CommandLineParts): string[] {
   return [
     // Before the profile: its <connection> blocks copy the defaults they find, so they bind
     // no local port either; and an option only Windows knows warns instead of stopping openvpn.
@@ -29,6 +31,7 @@ export function openVpnArguments({ device, management }: CommandLineParts): stri
     management.passwordFile,
     '--management-client',
     '--management-query-passwords',
+    ...(held ? ['--management-hold'] : []),
     // What openvpn set up, push included, reported to us rather than to a script.
     '--management-up-down',
     '--script-security',

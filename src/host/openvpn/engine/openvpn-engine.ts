@@ -14,7 +14,6 @@ import { pickDeviceName } from './tunnel-device.js';
 import { Tunnel, TunnelStartError } from './tunnel.js';
 import { quoted } from '../../log/log-text.js';
 import { describeFailure } from '../../../messenger/error-text.js';
-import type { TunnelPlan } from './tunnel-part.js';
 import { ConnectWatch, stallBoundMs, type WatchBounds, type WatchVerdict } from './connect-watch.js';
 import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
@@ -51,8 +50,6 @@ export class OpenVpnEngine {
   private current: Tunnel | null = null;
   /** Starts queued or under way; a stop or a newer start aborts them. */
   private readonly starts = new Set<AbortController>();
-  /** Aborted by a newer start, which the app hears about instead: they leave without a status. */
-  private readonly replacedStarts = new WeakSet<AbortController>();
   private closed = false;
   private readonly ground: StartGround;
   private readonly holder: TrafficHolder;
@@ -116,7 +113,7 @@ export class OpenVpnEngine {
     const accepted = await this.gate.check(request);
     // A newer start replaces one still coming up, as it replaces a running tunnel or a pending try.
     this.retries.cancel();
-    this.abortStarts(new TunnelError('cancelled', 'a newer start replaced this one'), true);
+    this.abortStarts(new TunnelError('cancelled', 'a newer start replaced this one'));
     const start = new AbortController();
     this.starts.add(start);
     await this.commands
@@ -137,8 +134,13 @@ export class OpenVpnEngine {
     // Something was held before this start (a tunnel, or a hold): a failure must keep it.
     const wasHeld = this.holder.wanted;
     const replaced = this.setAside();
-    const plan = await this.protect(request, accepted, replaced, wasHeld);
-    await this.stopReplaced(replaced);
+    const plan = await this.protect(request, replaced, wasHeld, () =>
+      this.holder.prepare({
+        profile: accepted.text,
+        options: accepted.options,
+        allowedApps: request.allowedApps,
+      }),
+    );
     const wish: Wish = {
       request,
       profile: plan.profile,
@@ -150,22 +152,16 @@ export class OpenVpnEngine {
         stallMs: stallBoundMs(accepted.options, this.options.watch?.stallMs ?? STALL_MS),
       },
     };
-    try {
-      this.current = await this.startTunnel(wish, start.signal);
-    } catch (e) {
-      if (!(e instanceof TunnelStartError)) {
-        await this.holder.release();
-        throw e;
-      }
-      this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
-      // A newer start takes over what this one set up, and a stop or the host's close release
-      // it themselves: neither leaves a moment open. Any other failure keeps the traffic held.
-      // The app may still believe in the tunnel it replaced, or have seen this one begin.
-      if (!start.signal.aborted) await this.giveUp(e.spawned || replaced !== null);
-      throw e.error;
+    if (wasHeld || replaced) {
+      // From what held the machine (or the tunnel being replaced, which runs until then) straight to
+      // this tunnel's protection, before its openvpn starts: no moment open, and its server let through.
+      await this.protect(request, replaced, wasHeld, () => this.holder.want(plan));
+      await this.stopReplaced(replaced);
+      await this.launch(wish, start, replaced, null);
+      return;
     }
-    this.wish = wish;
-    this.log(`openvpn: ${quoted(request.title)} started (pid ${this.current.pid})`);
+    // Nothing is held yet: openvpn starts while the protection goes in, held until it is in force.
+    await this.launch(wish, start, null, this.holder.want(plan));
   }
 
   /**
@@ -188,31 +184,88 @@ export class OpenVpnEngine {
   }
 
   /**
-   * Every part takes the new tunnel, before the old one goes: the new servers' names are looked up
-   * through it, and the protection goes from one tunnel to the next without a moment open.
+   * The parts' step `step` of a start; when it fails, what held the machine before still holds it (a
+   * first start leaves it as it found it) and the start fails.
    */
-  private async protect(
+  private async protect<T>(
     request: TunnelRequest,
-    accepted: AcceptedProfile,
     replaced: Tunnel | null,
     wasHeld: boolean,
-  ): Promise<TunnelPlan> {
+    step: () => Promise<T>,
+  ): Promise<T> {
     try {
-      return await this.holder.want({
-        profile: accepted.text,
-        options: accepted.options,
-        allowedApps: request.allowedApps,
-      });
+      return await step();
     } catch (e) {
-      const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
-      this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
+      const error = this.protectionRefused(request, e);
       await this.stopReplaced(replaced);
-      // What held the machine before still holds it; a first start leaves it as it found it.
       if (wasHeld) this.holder.say({ held: true, reason: this.retries.holdReason });
       else await this.holder.release();
       if (replaced) this.tell('noTunnel');
-      throw new TunnelError('protectionFailed', message);
+      throw error;
     }
+  }
+
+  private protectionRefused(request: TunnelRequest, e: unknown): TunnelError {
+    const message = `the tunnel's protection could not be set up: ${describeFailure(e)}`;
+    this.log(`openvpn: ${quoted(request.title)} did not start: ${message}`);
+    return new TunnelError('protectionFailed', message);
+  }
+
+  /**
+   * openvpn started for `wish`. With `protecting` (the parts' `wanted` under way), it is held until
+   * that is done and heard only then; should it fail, openvpn is ended, having reached no server,
+   * and the start fails as the protection's.
+   */
+  private async launch(
+    wish: Wish,
+    start: AbortController,
+    replaced: Tunnel | null,
+    protecting: Promise<void> | null,
+  ): Promise<void> {
+    const { request } = wish;
+    let refusal: TunnelError | null = null;
+    const refused = new AbortController();
+    const inForce =
+      protecting?.then(
+        () => true,
+        (e: unknown) => {
+          refusal = this.protectionRefused(request, e);
+          refused.abort(refusal);
+          return false;
+        },
+      ) ?? null;
+    const signal = inForce ? AbortSignal.any([start.signal, refused.signal]) : start.signal;
+    try {
+      this.current = await this.startTunnel(wish, signal, inForce);
+      this.wish = wish;
+    } catch (e) {
+      if (!(e instanceof TunnelStartError)) {
+        await this.holder.release();
+        throw e;
+      }
+      const protectionFailed = !start.signal.aborted && inForce !== null && !(await inForce);
+      if (protectionFailed) {
+        // The app heard nothing of this tunnel: its reports wait for the protection.
+        await this.holder.release();
+        throw refusal!;
+      }
+      this.log(`openvpn: ${quoted(request.title)} did not start: ${e.error.message}`);
+      // A newer start takes over what this one set up, and a stop or the host's close release
+      // it themselves: neither leaves a moment open. Any other failure keeps the traffic held.
+      // The app may still believe in the tunnel it replaced, or have seen this one begin.
+      if (!start.signal.aborted) await this.giveUp(e.spawned || replaced !== null);
+      throw e.error;
+    }
+    if (inForce && !(await inForce)) {
+      // Up before its protection failed, and held all the while: it goes without a word to the app.
+      this.wish = null;
+      this.retries.cancel();
+      this.current?.mute();
+      await this.endCurrent();
+      await this.holder.release();
+      throw refusal!;
+    }
+    this.log(`openvpn: ${quoted(request.title)} started (pid ${this.current?.pid})`);
   }
 
   private stopReplaced(replaced: Tunnel | null): Promise<void> {
@@ -233,7 +286,7 @@ export class OpenVpnEngine {
   stop(): Promise<void> {
     this.noteState();
     this.retries.cancel();
-    this.abortStarts(new TunnelError('cancelled', 'a stop ended this start'), false);
+    this.abortStarts(new TunnelError('cancelled', 'a stop ended this start'));
     return this.commands.runExclusive(async () => {
       await this.endCurrent();
       this.wish = null;
@@ -252,7 +305,7 @@ export class OpenVpnEngine {
     this.noteState();
     this.closed = true;
     this.retries.cancel();
-    this.abortStarts(new TunnelError('closed', 'the host is stopping'), false);
+    this.abortStarts(new TunnelError('closed', 'the host is stopping'));
     await this.commands.runExclusive(async () => {
       await this.endCurrent();
       this.wish = null;
@@ -265,10 +318,9 @@ export class OpenVpnEngine {
     await this.ground.remove();
   }
 
-  private abortStarts(reason: TunnelError, replaced: boolean): void {
+  private abortStarts(reason: TunnelError): void {
     for (const start of this.starts) {
       if (start.signal.aborted) continue;
-      if (replaced) this.replacedStarts.add(start);
       start.abort(reason);
     }
   }
@@ -350,13 +402,19 @@ export class OpenVpnEngine {
   }
 
   /**
-   * Tells the app `status` once the parts' steps queued before it are done, so that what it hears
-   * is in force: "connected" once the tunnel's protection is, "no tunnel" once the machine is as the
-   * stop leaves it. `alongside` runs just before it is sent.
+   * Tells the app `status` once `ready` (by default: the parts' steps queued before it are done), so
+   * that what it hears is in force: "connected" once the tunnel's protection is, "no tunnel" once the
+   * machine is as the stop leaves it. `alongside` runs just before it is sent; nothing is sent when
+   * `ready` says no.
    */
-  private tell(status: TunnelStatus, alongside?: () => void): void {
+  private tell(
+    status: TunnelStatus,
+    alongside?: () => void,
+    ready: Promise<boolean> = this.holder.settled().then(() => true),
+  ): void {
     this.told = status;
-    void this.holder.settled().then(() => {
+    void ready.then((go) => {
+      if (!go) return;
       mark(this.tracer, `status sent: ${status}`);
       alongside?.();
       this.listener.status(status);
@@ -402,8 +460,22 @@ export class OpenVpnEngine {
       .finally(() => this.starts.delete(start));
   }
 
-  private async startTunnel(wish: Wish, signal: AbortSignal): Promise<Tunnel> {
+  /**
+   * `inForce`: whether the protection went in, when it is still going in as openvpn starts; openvpn
+   * is held until then, and its reports reach the app only once it has (never when it failed).
+   */
+  private async startTunnel(
+    wish: Wish,
+    signal: AbortSignal,
+    inForce: Promise<boolean> | null = null,
+  ): Promise<Tunnel> {
     const { request } = wish;
+    // After the parts' steps queued before a report: "connected" reaches the app once the tunnel's
+    // routes and protection, set up on openvpn's "up" just before, are in force.
+    const reportable = () =>
+      inForce
+        ? inForce.then((ok) => ok && this.holder.settled().then(() => true))
+        : this.holder.settled().then(() => true);
     let authFailed = false;
     const watch = new ConnectWatch(
       wish.bounds,
@@ -440,6 +512,11 @@ export class OpenVpnEngine {
         pass: request.pass,
         readyTimeoutMs: this.readyTimeoutMs,
         graceMs: this.stopGraceMs,
+        ...(inForce && {
+          mayConnect: inForce.then((ok) => {
+            if (!ok) throw new TunnelError('protectionFailed', 'the protection did not go in');
+          }),
+        }),
         signal,
         log: this.log,
         clock: this.clock,
@@ -453,12 +530,14 @@ export class OpenVpnEngine {
           // Ending: its end is told by whoever ends it. openvpn leaving by itself: what follows (a
           // new try, or the hold) is the engine's to say.
           if (this.ending.has(tunnel) || (name === 'exiting' && this.holder.wanted)) return;
-          // "connected" reaches the app once the tunnel's routes and protection, set up on
-          // openvpn's "up" just before, are in force.
-          this.tell(name, () => {
-            // Back after tries: the hold of the meantime is over.
-            if (name === 'connected' && this.current === tunnel) this.holder.say(NOT_HELD);
-          });
+          this.tell(
+            name,
+            () => {
+              // Back after tries: the hold of the meantime is over.
+              if (name === 'connected' && this.current === tunnel) this.holder.say(NOT_HELD);
+            },
+            reportable(),
+          );
         },
         byteCount: (...counts) => {
           watch.bytes(counts[0]);

@@ -15,6 +15,8 @@ import { untraced, type StepTracer } from './step-tracer.js';
 export class TrafficHolder {
   private steps: Promise<void> = Promise.resolve();
   private holding = false;
+  /** The last tunnel's protection could not go in: nothing is set up for it. */
+  private refused = false;
   private told: TrafficHold = NOT_HELD;
   private readonly wishRecord: TunnelWishRecord | null;
 
@@ -46,22 +48,18 @@ export class TrafficHolder {
 
   /** Runs one lifecycle step of every part, in order, after the steps before it. */
   each(what: string, step: (part: TunnelPart) => Promise<void>, strict = false): Promise<void> {
-    const run = this.steps.then(async () => {
-      for (const part of this.parts) {
-        try {
-          await this.tracer.step(`${part.name}: ${what}`, () => step(part));
-        } catch (e) {
-          if (strict) throw e;
-          this.log(`openvpn: ${part.name}: ${what} failed: ${describeFailure(e)}`);
-        }
-      }
-    });
-    this.steps = run.catch(() => {});
-    return run;
+    return this.inTurn(() => this.everyPart(what, step, strict));
   }
 
+  /**
+   * openvpn set the tunnel up: every part sets it up too, unless the protection of this tunnel could
+   * not go in, when the tunnel is about to be ended and nothing is done for it.
+   */
   up(config: PushedConfig): Promise<void> {
-    return this.each('up', (part) => part.up(config));
+    return this.inTurn(async () => {
+      if (this.refused) return;
+      await this.everyPart('up', (part) => part.up(config), false);
+    });
   }
 
   /** `openvpnGone`: its process has ended (see `TunnelPart.down`). */
@@ -70,21 +68,38 @@ export class TrafficHolder {
   }
 
   /**
-   * A tunnel is wanted: recorded first (from then on a host that comes back holds too), then every
-   * part takes it, narrowing the plan; a part that refuses refuses the start.
+   * Before openvpn is started for a tunnel: every part narrows the plan (the profile openvpn is
+   * given); a part that refuses refuses the start.
    */
-  async want(plan: TunnelPlan): Promise<TunnelPlan> {
-    await this.wishRecord?.write();
-    this.holding = true;
+  async prepare(plan: TunnelPlan): Promise<TunnelPlan> {
     let narrowed = plan;
     await this.each(
-      'wanted',
+      'prepare',
       async (part) => {
-        narrowed = await part.wanted(narrowed);
+        if (part.prepare) narrowed = await part.prepare(narrowed);
       },
       true,
     );
     return narrowed;
+  }
+
+  /**
+   * A tunnel is wanted: recorded first (from then on a host that comes back holds too), then every
+   * part takes it; a part that refuses refuses the start. In turn with the steps before it and those
+   * after (the tunnel's "up" waits for it).
+   */
+  want(plan: TunnelPlan): Promise<void> {
+    return this.inTurn(async () => {
+      this.refused = false;
+      await this.wishRecord?.write();
+      this.holding = true;
+      try {
+        await this.everyPart('wanted', (part) => part.wanted(plan), true);
+      } catch (e) {
+        this.refused = true;
+        throw e;
+      }
+    });
   }
 
   /** No tunnel is wanted any more: the record goes, every part lets go, and the app hears it. */
@@ -142,6 +157,23 @@ export class TrafficHolder {
     if (hold.held === this.told.held && hold.reason === this.told.reason) return;
     this.told = hold;
     this.tell(hold);
+  }
+
+  private inTurn(run: () => Promise<void>): Promise<void> {
+    const turn = this.steps.then(run);
+    this.steps = turn.catch(() => {});
+    return turn;
+  }
+
+  private async everyPart(what: string, step: (part: TunnelPart) => Promise<void>, strict: boolean) {
+    for (const part of this.parts) {
+      try {
+        await this.tracer.step(`${part.name}: ${what}`, () => step(part));
+      } catch (e) {
+        if (strict) throw e;
+        this.log(`openvpn: ${part.name}: ${what} failed: ${describeFailure(e)}`);
+      }
+    }
   }
 
   private holdParts(): Promise<void> {

@@ -18,11 +18,11 @@ export interface TunnelPlan {
 /**
  * A part of the host that changes the machine's network for a tunnel (its firewall table, its DNS,
  * its routes), driven by the engine through one lifecycle:
- * wanted → up → down → up … → released, and `recover` once at host start; `hold` instead of
- * `recover` when the host starts with a tunnel still wanted (or always-on protection), and instead
- * of `released` when the user's stop leaves always-on protection holding.
+ * prepare → wanted → up → down → up … → released, and `recover` once at host start; `hold` instead
+ * of `recover` when the host starts with a tunnel still wanted (or always-on protection), and
+ * instead of `released` when the user's stop leaves always-on protection holding.
  * The engine calls one part's steps one at a time, in order; a part's failure in `up` or `down` is
- * logged and does not end the tunnel, a failure in `wanted` refuses the start.
+ * logged and does not end the tunnel, a failure in `prepare` or `wanted` refuses the start.
  */
 export interface TunnelPart {
   readonly name: string;
@@ -32,11 +32,19 @@ export interface TunnelPart {
    */
   recover(): Promise<void>;
   /**
-   * The user asked for a tunnel (a start, or a replacing start): called before openvpn runs, and
-   * again for each replacement without a `released` between. Returns the profile openvpn is given
-   * (the plan's own, or one the part narrowed, e.g. its servers pinned to the addresses allowed).
+   * The user asked for a tunnel (a start, or a replacing start), before openvpn is started: what
+   * must be seen of the machine before openvpn changes it. Returns the profile openvpn is given (the
+   * plan's own, or one the part narrowed, e.g. its servers pinned to the addresses allowed). The
+   * user is waiting: only what openvpn's start needs belongs here, the rest in `wanted`.
    */
-  wanted(plan: TunnelPlan): Promise<TunnelPlan>;
+  prepare?(plan: TunnelPlan): Promise<TunnelPlan>;
+  /**
+   * The protection of the tunnel `plan` (as every part prepared it) goes in: called once per start,
+   * also for each replacement without a `released` between. A first start's openvpn may be started
+   * meanwhile, held: it reaches no server, and the app hears nothing of it, until every part's
+   * `wanted` is done.
+   */
+  wanted(plan: TunnelPlan): Promise<void>;
   /** openvpn set the tunnel up; `config` is what it configured. */
   up(config: PushedConfig): Promise<void>;
   /**

@@ -1,5 +1,6 @@
 // The record on disk that the user wants a tunnel, which outlives the host process.
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { renameSync, writeFileSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { thisProcess, type ProcessIdentity } from '../../../system/process-identity.js';
 
 /** What the record says: when the wish began and which host holds it. Never a profile or a secret. */
@@ -42,13 +43,16 @@ export class TunnelWishRecord {
     }
   }
 
-  /** Records the wish as this host's (keeping when it began, if it was on record already). */
+  /**
+   * Records the wish as this host's (keeping when it began, if it was on record already). Written at
+   * once, not through the thread pool: a line of text, and the protection of a connect waits for it.
+   */
   async write(since = Date.now()): Promise<void> {
     const record: TunnelWish = { since, host: thisProcess() };
     // Written aside and renamed, so a crash mid-write leaves the last whole record.
     const next = `${this.file}.next`;
-    await writeFile(next, `${JSON.stringify(record)}\n`, { mode: 0o600 });
-    await rename(next, this.file);
+    writeFileSync(next, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+    renameSync(next, this.file);
   }
 
   async remove(): Promise<void> {

@@ -5,62 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readProfileOptions } from '../profile/profile-lines.js';
 import { profileQuoteTest } from '../profile/profile-quotes.js';
 import { Tunnel } from './tunnel.js';
-
-/**
- * In place of openvpn: its management side, scripted. The real openvpn (e2e/openvpn-engine.test.ts)
- * cannot be made to reach a state before we listen, or to ask for a proxy's credentials, on demand.
- * It answers the management password, replays `history` for "state on all", then sends `after`;
- * every command it receives is appended to `heard`, one per line.
- */
-function scriptedOpenVpn(plan: { history: string[]; after: string[]; heard: string }): string[] {
-  // `>UPDOWN:ENV,x_N=1` N times over, in place of a line "BULK N": more than a command line holds;
-  // "EXIT N TEXT" writes TEXT to its output and exits with code N.
-  const script = `
-    const net = require('node:net');
-    const fs = require('node:fs');
-    const plan = ${JSON.stringify(plan)};
-    const args = process.argv;
-    const at = args.indexOf('--management');
-    const password = fs.readFileSync(args[at + 3], 'utf8').trim();
-    process.stdin.resume();
-    const socket = net.connect(args[at + 1], () => socket.write('ENTER PASSWORD:'));
-    let authed = false;
-    let pending = '';
-    socket.on('data', (chunk) => {
-      pending += chunk;
-      let end;
-      while ((end = pending.indexOf('\\n')) >= 0) {
-        const line = pending.slice(0, end);
-        pending = pending.slice(end + 1);
-        if (!authed) {
-          authed = line === password;
-          socket.write(authed ? 'SUCCESS: password is correct\\r\\n' : 'ERROR: bad password\\r\\n');
-          continue;
-        }
-        fs.appendFileSync(plan.heard, line + '\\n');
-        if (line === 'state on all') {
-          socket.write('SUCCESS: real-time state notification set to ON\\r\\n');
-          socket.write(plan.history.map((l) => l + '\\r\\n').join('') + 'END\\r\\n');
-        } else if (line === 'bytecount 1') {
-          socket.write('SUCCESS: bytecount interval changed\\r\\n');
-          for (const l of plan.after) {
-            const bulk = /^BULK (\\d+)$/.exec(l);
-            const exit = /^EXIT (\\d+) ([\\s\\S]*)$/.exec(l);
-            if (exit) process.stdout.write(exit[2] + '\\n', () => process.exit(Number(exit[1])));
-            else if (!bulk) socket.write(l + '\\r\\n');
-            else for (let n = 1; n <= Number(bulk[1]); n++) socket.write('>UPDOWN:ENV,x_' + n + '=1\\r\\n');
-          }
-        } else if (line === 'signal SIGTERM') {
-          socket.end('SUCCESS: signal SIGTERM thrown\\r\\n', () => process.exit(0));
-        } else {
-          socket.write('SUCCESS: ' + line.split(' ')[0] + ' entered\\r\\n');
-        }
-      }
-    });
-    socket.on('close', () => process.exit(0));
-  `;
-  return [process.execPath, '-e', script, '--'];
-}
+import { scriptedOpenVpn } from '../../../../test-support/scripted-openvpn.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -70,7 +15,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function startScripted(history: string[], after: string[]) {
+async function startScripted(history: string[], after: string[], mayConnect?: Promise<void>) {
   const heard = join(dir, 'heard.txt');
   const statuses: string[] = [];
   const upDown: unknown[] = [];
@@ -89,6 +34,7 @@ async function startScripted(history: string[], after: string[]) {
       pass: 's3cret',
       readyTimeoutMs: 10_000,
       graceMs: 5000,
+      ...(mayConnect && { mayConnect }),
       log: (line) => logs.push(line),
     },
     {
@@ -116,6 +62,32 @@ describe('Tunnel', () => {
     expect(tunnel.lastStatus).toBe('connected');
     // Both commands in one go, and nothing to release: openvpn was never held.
     expect((await commandsHeard()).slice(0, 2)).toEqual(['state on all', 'bytecount 1']);
+    await tunnel.stop(5000);
+    await gone;
+  });
+
+  it('started held, reaches its server only once it may: what it says after comes only then', async () => {
+    let allow!: () => void;
+    const mayConnect = new Promise<void>((resolve) => (allow = resolve));
+    const { tunnel, statuses, upDown, gone, commandsHeard } = await startScripted(
+      ['1797743950,WAIT,,,,,,,'],
+      [
+        '>UPDOWN:UP',
+        '>UPDOWN:ENV,dev=taskel0',
+        '>UPDOWN:ENV,END',
+        '>STATE:1797743952,CONNECTED,SUCCESS,,,,,',
+      ],
+      mayConnect,
+    );
+    await expect.poll(() => statuses).toEqual(['connecting']);
+    // Held: a while later still not released, nothing set up.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await commandsHeard()).not.toContain('hold release');
+    expect(upDown).toEqual([]);
+    allow();
+    await expect.poll(() => statuses).toEqual(['connecting', 'connected']);
+    expect((await commandsHeard()).filter((c) => c === 'hold release')).toHaveLength(1);
+    expect(upDown).toHaveLength(1);
     await tunnel.stop(5000);
     await gone;
   });

@@ -58,6 +58,11 @@ export interface TunnelOptions {
   readonly readyTimeoutMs: number;
   /** How long an openvpn told to end may take before it is killed. */
   readonly graceMs: number;
+  /**
+   * openvpn is started held: it reaches its server only once this resolves (the tunnel's protection
+   * is in force). Not held without it.
+   */
+  readonly mayConnect?: Promise<void>;
   /** Aborting ends the start at once (a stop, a newer start); its reason is the error the start gives. */
   readonly signal?: AbortSignal;
   readonly log: (line: string) => void;
@@ -85,6 +90,8 @@ export class Tunnel {
   private catchingUpStates = false;
   private stopping: Promise<void> | null = null;
   private readonly tracer: StepTracer;
+  /** What the hold of openvpn's start waits for; null once it is released (or never held). */
+  private heldUntil: Promise<void> | null;
 
   private readonly management: ManagementClient;
 
@@ -98,6 +105,7 @@ export class Tunnel {
   ) {
     this.events = events;
     this.tracer = options.tracer ?? untraced;
+    this.heldUntil = options.mayConnect ?? null;
     this.management = new ManagementClient(socket, password, (message) => this.onManagement(message));
   }
 
@@ -122,7 +130,7 @@ export class Tunnel {
   static async start(options: TunnelOptions, events: TunnelEvents): Promise<Tunnel> {
     const clock = options.clock ?? systemClock;
     const tracer = options.tracer ?? untraced;
-    const endpoint = await ManagementEndpoint.create(options.runtimeRoot);
+    const endpoint = ManagementEndpoint.create(options.runtimeRoot);
     const { quotesProfile } = options;
     const explain = (child: OpenVpnProcess, exit: ProcessExit) =>
       explainEarlyExit(child, exit, options.command.join(' '), quotesProfile);
@@ -133,7 +141,11 @@ export class Tunnel {
       const push = new PushedDefaultRoute(options.takesDefaultRoute);
       child = new OpenVpnProcess(
         options.command,
-        openVpnArguments({ device: options.device, management: endpoint }),
+        openVpnArguments({
+          device: options.device,
+          management: endpoint,
+          held: options.mayConnect !== undefined,
+        }),
         options.profile,
         endpoint.workDir,
         (line) => push.hear(line),
@@ -309,10 +321,20 @@ export class Tunnel {
           this.management.command('signal SIGTERM').catch(() => this.process.kill('SIGTERM'));
         }
         return;
-      case 'hold':
-        // openvpn holds again at every restart (a lost server, a ping timeout); we never want it held.
-        this.management.command('hold release').catch(() => {});
+      case 'hold': {
+        const release = () => {
+          mark(this.tracer, 'openvpn released');
+          this.management.command('hold release').catch(() => {});
+        };
+        // Its start's hold lasts until the protection is in force (a start that fails ends openvpn
+        // instead); it holds again at every restart (a lost server, a ping timeout), which we never
+        // want held.
+        const until = this.heldUntil;
+        this.heldUntil = null;
+        if (until) until.then(release, () => {});
+        else release();
         return;
+      }
       case 'fatal':
         this.options.log(
           this.options.quotesProfile(message.text)

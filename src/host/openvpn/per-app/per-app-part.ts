@@ -54,20 +54,23 @@ export function perAppRoutingPart(routing: AppRouting, log: (line: string) => vo
   return {
     name: 'per-app routing',
     recover: () => routing.recover(),
-    async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
-      // A new list over one in force is changed in place by the routing itself.
-      if (applied && plan.allowedApps === null) {
-        applied = false;
-        await routing.released();
-      }
+    async prepare(plan: TunnelPlan): Promise<TunnelPlan> {
       if (plan.allowedApps === null) return plan;
       if (!(await routing.capable())) {
         log('per-app routing: not available on this host; every app uses the tunnel');
         return plan;
       }
+      return { ...plan, profile: `${plan.profile.replace(/\n?$/, '\n')}route-noexec\npersist-tun\n` };
+    },
+    async wanted(plan: TunnelPlan): Promise<void> {
+      // A new list over one in force is changed in place by the routing itself.
+      if (applied && plan.allowedApps === null) {
+        applied = false;
+        await routing.released();
+      }
+      if (plan.allowedApps === null || !(await routing.capable())) return;
       await routing.wanted(plan.allowedApps);
       applied = true;
-      return { ...plan, profile: `${plan.profile.replace(/\n?$/, '\n')}route-noexec\npersist-tun\n` };
     },
     async up(config) {
       if (applied) await routing.up(tunnelRoutes(config));

@@ -29,13 +29,17 @@ function removalLines(): string[] {
   ];
 }
 
-function routeLines(family: 4 | 6, routes: DnsRoutes): string[] {
-  const via = family === 4 && routes.gateway ? ` via ${routes.gateway}` : '';
+/** What is left of a family's table once the device and its routes are gone: lookups refused at once. */
+function fallbackLine(): string {
+  return `route replace unreachable default table ${DNS_TABLE} metric ${FALLBACK_METRIC}`;
+}
+
+/** The tunnel's own routes, both families in one run: the addresses say which family each is. */
+function deviceLines(routes: DnsRoutes): string[] {
+  const via = routes.gateway ? ` via ${routes.gateway}` : '';
   return [
-    `route replace unreachable default table ${DNS_TABLE} metric ${FALLBACK_METRIC}`,
-    ...(family === 4 || routes.ipv6
-      ? [`route replace default${via} dev ${routes.device} table ${DNS_TABLE}`]
-      : []),
+    `route replace default${via} dev ${routes.device} table ${DNS_TABLE}`,
+    ...(routes.ipv6 ? [`route replace ::/0 dev ${routes.device} table ${DNS_TABLE}`] : []),
   ];
 }
 
@@ -72,14 +76,15 @@ export class DnsRouting {
 
   async routeInto(routes: DnsRoutes): Promise<void> {
     const addRules = !this.rules;
-    await Promise.all(
-      ([4, 6] as const).map((family) =>
+    await Promise.all([
+      ...([4, 6] as const).map((family) =>
         this.run(
           [...this.ip, `-${family}`, '-batch', '-'],
-          `${[...routeLines(family, routes), ...(addRules ? ruleLines(family, routes.servers) : [])].join('\n')}\n`,
+          `${[fallbackLine(), ...(addRules ? ruleLines(family, routes.servers) : [])].join('\n')}\n`,
         ),
       ),
-    );
+      this.run([...this.ip, '-batch', '-'], `${deviceLines(routes).join('\n')}\n`),
+    ]);
     this.rules = true;
   }
 

@@ -1,14 +1,7 @@
 // The routes openvpn puts in the main table beside its device, and their removal once it is gone.
 import { routeNetwork, type PushedConfig } from '../management/pushed-config.js';
 import type { CommandRunner } from '../../../system/run-command.js';
-
-interface RouteEntry {
-  dst?: string;
-  gateway?: string;
-  dev?: string;
-  metric?: number;
-  type?: string;
-}
+import type { NetworkReader, RouteEntry } from './network-reader.js';
 
 /** A route as the main table holds it: its network and gateway. */
 export type RouteKey = string;
@@ -33,13 +26,9 @@ export function routesAdded(config: PushedConfig): RouteKey[] {
   return keys;
 }
 
-async function mainTable(ip: readonly string[], run: CommandRunner): Promise<RouteEntry[]> {
-  return JSON.parse(await run([...ip, '-j', '-4', 'route', 'show', 'table', 'main'])) as RouteEntry[];
-}
-
 /** The IPv4 routes of the main table now, before openvpn adds any. */
-export async function routesPresent(ip: readonly string[], run: CommandRunner): Promise<Set<RouteKey>> {
-  const keys = (await mainTable(ip, run)).map(entryKey);
+export async function routesPresent(network: NetworkReader): Promise<Set<RouteKey>> {
+  const keys = (await network.mainRoutes()).map(entryKey);
   return new Set(keys.filter((k): k is RouteKey => k !== null));
 }
 
@@ -48,12 +37,13 @@ export async function routesPresent(ip: readonly string[], run: CommandRunner): 
  * still there once openvpn is gone: killed, it undoes nothing. All in one `ip` run.
  */
 export async function removeRoutes(
+  network: NetworkReader,
   ip: readonly string[],
   run: CommandRunner,
   ours: ReadonlySet<RouteKey>,
 ): Promise<number> {
   if (ours.size === 0) return 0;
-  const left = (await mainTable(ip, run)).filter((entry) => {
+  const left = (await network.mainRoutes()).filter((entry) => {
     const key = entryKey(entry);
     return key !== null && ours.has(key);
   });

@@ -8,10 +8,13 @@ import { sharedDnsRefuser } from './dns-refuser.js';
 import { DnsRouting } from './dns-routing.js';
 import type { ExceptionGroups } from './exception-groups.js';
 import type { DnsSpec, DnsWay, HostTableSpec, KillSwitchSpec, ServerEndpoint } from './host-table.js';
-import { localNetworks } from './local-networks.js';
+import { KeptLocalNetworks } from './kept-local-networks.js';
+import { isTunnelDeviceName } from '../engine/tunnel-device.js';
 import { removeRoutes, routesAdded, routesPresent, type RouteKey } from './openvpn-routes.js';
 import { NftHostTable } from './nft-host-table.js';
 import { NftSessions } from './nft-session.js';
+import { IpSessions } from './ip-session.js';
+import { ipReader, kernelReader, type NetworkReader } from './network-reader.js';
 import { toolCommand, tracedRunner } from './privileged-command.js';
 import { runCommand, type CommandRunner } from '../../../system/run-command.js';
 import { sleep, systemClock, type Clock } from '../../../system/clock.js';
@@ -73,6 +76,10 @@ export class TunnelProtection implements TunnelPart {
   private readonly tracer: StepTracer;
   /** With the host's own runner: the table goes in through a kept nft, not a new one each time. */
   private readonly nftSessions: NftSessions | null;
+  /** The same for the DNS routes: a kept `ip -batch` per family. */
+  private readonly ipSessions: IpSessions | null;
+  private readonly network: NetworkReader;
+  private readonly lan: KeptLocalNetworks;
   private readonly nft: string[];
   /** The families the host's refuser answers held lookups on, once it listens. */
   private refuser: Promise<{ ipv4: boolean; ipv6: boolean }> | null = null;
@@ -104,16 +111,28 @@ export class TunnelProtection implements TunnelPart {
   private readonly knownServers = new Map<string, string[]>();
   /** The exception groups as last made; null before, or where there are none. */
   private bound: Awaited<ReturnType<ExceptionGroups['groups']>> = null;
+  /** What the last `prepare` saw, for the `wanted` after it. */
+  private prepared: {
+    servers: readonly ServerEndpoint[];
+    routesBefore: Set<RouteKey>;
+    routesAdded: Set<RouteKey>;
+  } | null = null;
   /** Table writes, one after the other, each of the state as it is when its turn comes. */
   private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ProtectionOptions) {
     this.tracer = options.tracer ?? untraced;
     this.nftSessions = options.run ? null : new NftSessions(runCommand);
-    this.run = tracedRunner(this.nftSessions?.run ?? options.run!, this.tracer);
+    this.ipSessions = this.nftSessions && new IpSessions(this.nftSessions.run);
+    this.run = tracedRunner(this.ipSessions?.run ?? options.run!, this.tracer);
     this.nft = toolCommand(options.openvpnCommand, 'nft');
     this.table = new NftHostTable(this.nft, this.run);
     this.ip = toolCommand(options.openvpnCommand, 'ip');
+    // Where the host itself makes the tunnel, the kernel's files say what `ip` would, without a
+    // process start (a fork of the whole host) on the way to a connect.
+    const viaIp = ipReader(this.ip, this.run);
+    this.network = !options.run && this.ip.length === 1 ? kernelReader(viaIp) : viaIp;
+    this.lan = new KeptLocalNetworks(this.ip, this.run, isTunnelDeviceName);
     this.resolver = options.resolver ?? new ResolvedLinks();
     this.dnsRouting = new DnsRouting(this.ip, this.run);
   }
@@ -130,6 +149,8 @@ export class TunnelProtection implements TunnelPart {
   async recover(): Promise<void> {
     // Started at the host's start, once: the first connect's table then loads without waiting.
     this.nftSessions?.start(this.nft);
+    for (const family of ['-4', '-6']) this.ipSessions?.start([...this.ip, family]);
+    this.lan.warm();
     await this.table.removeLeftover(this.options.log);
     // The DNS routes of a crashed run go with its table, not before: they hold its lookups too.
     if ((await this.table.owner().catch(() => null)) === 'none') await this.dnsRouting.remove();
@@ -137,38 +158,50 @@ export class TunnelProtection implements TunnelPart {
 
   close(): void {
     this.nftSessions?.close();
+    this.ipSessions?.close();
+    this.lan.close();
   }
 
-  async wanted(plan: TunnelPlan): Promise<TunnelPlan> {
+  /**
+   * Before openvpn starts: its servers' names looked up while the network is still open (or, on a
+   * replacement, through the tunnel being replaced, which runs until then) and pinned in its
+   * profile, and the machine's routes seen before openvpn adds any.
+   */
+  async prepare(plan: TunnelPlan): Promise<TunnelPlan> {
     const previous = this.tunnel;
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
-    // Looked up before this table goes in: while the network is still open, or on a replacement
-    // through the tunnel being replaced, which runs until then.
-    const [{ profile, servers }, networks, resolverThere, routesBefore] = await Promise.all([
+    const [{ profile, servers }, routesBefore] = await Promise.all([
       this.tracer.step('server names looked up', () =>
         pinServers(plan.profile, plan.options, (host) => this.lookUpServer(host)),
       ),
-      this.tracer.step('local networks read', () => localNetworks(this.ip, this.run)),
-      this.tracer.step('resolver looked for', () => this.resolver.available()),
-      this.tracer.step('routes read', () => routesPresent(this.ip, this.run)),
-      this.startRefuser(),
+      this.tracer.step('routes read', () => routesPresent(this.network)),
     ]);
     // A tunnel being replaced still runs: its routes are openvpn's, not the machine's.
     const added = new Set(previous?.routesAdded);
     for (const key of added) routesBefore.delete(key);
+    this.prepared = { servers, routesBefore, routesAdded: added };
+    return { ...plan, profile };
+  }
+
+  /** The kill switch for the prepared tunnel goes in (its DNS when it is up). */
+  async wanted(plan: TunnelPlan): Promise<void> {
+    const prepared = this.prepared ?? (await this.prepare(plan), this.prepared!);
+    this.prepared = null;
+    const [networks, resolverThere] = await Promise.all([
+      this.tracer.step('local networks read', () => this.lan.read()),
+      this.tracer.step('resolver looked for', () => this.resolver.available()),
+      this.startRefuser(),
+    ]);
     this.tunnel = {
-      servers,
+      ...prepared,
       localNetworks: networks,
       resolverThere,
-      routesBefore,
-      routesAdded: added,
       dnsByResolver: false,
       dnsRouted: false,
     };
     // A new tunnel's servers may differ: its routes are made when it is up.
     if (this.dnsRouting.active) await this.dnsRouting.remove();
     await this.write();
-    return { ...plan, profile };
   }
 
   /**
@@ -180,7 +213,7 @@ export class TunnelProtection implements TunnelPart {
     const previous = this.tunnel;
     if (previous?.resolvedLink !== undefined) await this.revertDns(previous.resolvedLink);
     const [networks, resolverThere] = await Promise.all([
-      localNetworks(this.ip, this.run),
+      this.lan.read(),
       this.resolver.available(),
       this.startRefuser(),
     ]);
@@ -450,15 +483,8 @@ export class TunnelProtection implements TunnelPart {
   private async tunnelLink(device: string): Promise<{ ifindex: number; layer2: boolean } | null> {
     if (!device) return null;
     for (let attempt = 0; attempt < 40; attempt++) {
-      const text = await this.run([...this.ip, '-j', '-d', 'link', 'show', 'dev', device]).catch(() => null);
-      if (text !== null) {
-        const [link] = JSON.parse(text) as {
-          ifindex?: number;
-          linkinfo?: { info_kind?: string; info_data?: { type?: string } };
-        }[];
-        if (link?.linkinfo?.info_kind !== 'tun' || !link.ifindex) return null;
-        return { ifindex: link.ifindex, layer2: link.linkinfo.info_data?.type === 'tap' };
-      }
+      const link = await this.tracer.step('tunnel device read', () => this.network.link(device));
+      if (link) return link.tunnel ? link : null;
       await sleep(this.options.clock ?? systemClock, 50);
     }
     return null;
@@ -476,7 +502,7 @@ export class TunnelProtection implements TunnelPart {
 
   /** What a killed openvpn left in the main table of what it added; only that. */
   private async removeRoutesLeft(state: NonNullable<typeof this.tunnel>): Promise<void> {
-    await removeRoutes(this.ip, this.run, state.routesAdded).then(
+    await removeRoutes(this.network, this.ip, this.run, state.routesAdded).then(
       (removed) => removed > 0 && this.options.log(`protection: removed ${removed} routes openvpn left`),
       (e: unknown) => this.options.log(`protection: the routes openvpn left stayed: ${(e as Error).message}`),
     );
