@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformError } from '../src/messenger/errors.js';
-import { EngineErrorCode } from '../src/messenger/channels/openvpn-bridge.js';
 import { INIT_ARGS, lunchArgs, startEngine, type EngineHarness } from '../test-support/engine-harness.js';
+import type { OpenVpnChannelDeps } from '../src/host/openvpn/openvpn-channel.js';
 import { startLabNetwork, type LabNetwork } from '../src/lab/network/lab-network.js';
 
 const run = promisify(execFile);
@@ -43,7 +42,7 @@ describe.skipIf(!isRoot)('a start stuck behind a silent proxy (needs root)', () 
     expect(await openvpnPids()).toEqual([]);
   });
 
-  const start = (options: { readyTimeoutMs?: number } = {}) => {
+  const start = (options: Pick<OpenVpnChannelDeps, 'watch' | 'restartPausesMs'> = {}) => {
     engine = startEngine({
       runtimeDir: join(dir, 'run'),
       openvpnCommand: lab.inClient(['openvpn']),
@@ -72,9 +71,10 @@ describe.skipIf(!isRoot)('a start stuck behind a silent proxy (needs root)', () 
     return pids.filter((_, i) => names[i] === 'openvpn');
   }
 
+  // openvpn answers its management once it is told to go on; it is the proxy that holds it then.
   it('is connecting meanwhile, and a stop ends it within seconds', async () => {
     const { app } = start();
-    const lunch = app.call('lunch', lunchArgs(stuckProfile())).catch((e: unknown) => e);
+    await expect(app.call('lunch', lunchArgs(stuckProfile()))).resolves.toBeNull();
     await expect.poll(openvpnPids, { timeout: 5000 }).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await expect(app.call('init', INIT_ARGS)).resolves.toEqual({
@@ -85,33 +85,27 @@ describe.skipIf(!isRoot)('a start stuck behind a silent proxy (needs root)', () 
     expect(Date.now() - stopAt).toBeLessThan(4000);
     expect(await openvpnPids()).toEqual([]);
     await expect(app.call('init', INIT_ARGS)).resolves.toEqual({ state: 'NOPROCESS' });
-    expect(await lunch).toMatchObject({ code: EngineErrorCode.cancelled });
     expect(app.statuses().at(-1)).toBe('NOPROCESS');
   });
 
   it('gives way to a newer start, which connects', async () => {
-    const { app, log } = start();
-    const stuck = app.call('lunch', lunchArgs(stuckProfile())).catch((e: unknown) => e);
+    const { app } = start();
+    await expect(app.call('lunch', lunchArgs(stuckProfile()))).resolves.toBeNull();
     await expect.poll(openvpnPids, { timeout: 5000 }).toHaveLength(1);
     await expect(app.call('lunch', lunchArgs(lab.profiles.udp))).resolves.toBeNull();
     await app.waitForStatus('LEVEL_CONNECTED', 10_000);
     expect(await openvpnPids()).toHaveLength(1);
-    expect(await stuck).toMatchObject({ code: EngineErrorCode.cancelled });
-    // The stuck start left without a status: the app heard only the newer one.
+    // The stuck tunnel left without a status: the app heard only the newer one.
     expect(app.statuses()).not.toContain('NOPROCESS');
-    expect(log.join('\n')).toMatch(/did not start: a newer start replaced this one/);
   });
 
-  it('fails on its own when openvpn never comes up in time, and says so in the log', async () => {
-    const { app, log } = start({ readyTimeoutMs: 1500 });
-    const began = Date.now();
-    const error = await app.call('lunch', lunchArgs(stuckProfile())).catch((e: unknown) => e);
-    // openvpn is held by the proxy before it answers its management password.
-    expect(error).toBeInstanceOf(PlatformError);
-    expect((error as PlatformError).code).toBe(EngineErrorCode.timedOut);
-    expect(Date.now() - began).toBeLessThan(1500 + 2000 + 1000);
-    expect(log.join('\n')).toMatch(/did not start: openvpn did not come up within 1500 ms/);
-    await app.waitForStatus('NOPROCESS');
+  it('gives up on its own when openvpn never connects in time, says so in the log, and keeps holding', async () => {
+    const { app, log } = start({ watch: { connectMs: 1500 }, restartPausesMs: [] });
+    await expect(app.call('lunch', lunchArgs(stuckProfile()))).resolves.toBeNull();
+    await app.waitForStatus('NOPROCESS', 6000);
+    expect(log.join('\n')).toMatch(/the tunnel did not connect within 2 s; no more tries/);
     expect(await openvpnPids()).toEqual([]);
+    // Still wanted: the user's stop is what ends it.
+    await expect(app.call('stop')).resolves.toBeNull();
   });
 });

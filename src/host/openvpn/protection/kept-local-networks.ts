@@ -54,10 +54,20 @@ export class KeptLocalNetworks {
 
   private watch(): void {
     if (this.monitor) return;
-    // The shell ends the monitor once its stdin closes: with the host, however the host ends.
+    // The shell ends the monitor once its stdin closes: with the host, however the host ends. Its
+    // background job ignores Ctrl-C, so the shell catches that (and the other ends) to end it too.
     const child = spawn(
       'sh',
-      ['-c', '"$@" & read _; kill $!', 'sh', ...this.ip, '-o', 'monitor', 'link', 'address'],
+      [
+        '-c',
+        'trap "kill \\$! 2>/dev/null; exit" INT TERM HUP; "$@" & read _; kill $!',
+        'sh',
+        ...this.ip,
+        '-o',
+        'monitor',
+        'link',
+        'address',
+      ],
       {
         stdio: ['pipe', 'pipe', 'ignore'],
       },
