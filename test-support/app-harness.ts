@@ -47,12 +47,18 @@ export interface HostCall {
 }
 
 /** The channel as it was, noting every call that reaches it. */
-function recorded(channel: HostChannel, calls: HostCall[]): HostChannel {
+function recorded(channel: HostChannel, calls: HostCall[], unanswered?: Set<Promise<unknown>>): HostChannel {
   return {
     name: channel.name,
     handle: (method, args, connection) => {
       calls.push({ channel: channel.name, method });
-      return channel.handle(method, args, connection);
+      const answer = channel.handle(method, args, connection);
+      if (unanswered && answer instanceof Promise) {
+        unanswered.add(answer);
+        const answered = () => unanswered.delete(answer);
+        answer.then(answered, answered);
+      }
+      return answer;
     },
     connectionClosed: (connection) => channel.connectionClosed?.(connection),
     close: () => channel.close?.(),
@@ -95,6 +101,7 @@ export class AppHarness {
      * tell that something was not sent.
      */
     readonly hostCalls: readonly HostCall[],
+    private readonly storeAnswers: ReadonlySet<Promise<unknown>>,
   ) {}
 
   /** The XDG data directory the installed-apps channel reads; put .desktop files in its applications/. */
@@ -122,7 +129,9 @@ export class AppHarness {
         return method === 'info' ? { ...(reply as ValueMap), os } : reply;
       },
     });
-    add(createObjectStoreChannel({ dataDir, log: () => {} }));
+    // The store commits its writes on a thread of its own: being idle waits for its answers too.
+    const storeAnswers = new Set<Promise<unknown>>();
+    link.addChannel(recorded(createObjectStoreChannel({ dataDir, log: () => {} }), hostCalls, storeAnswers));
     if (!options.withoutConnectivity) {
       add(
         createConnectivityChannel({
@@ -136,7 +145,7 @@ export class AppHarness {
       add(createInstalledAppsChannel({ dataDirs: [join(dataDir, 'xdg')] }));
     }
     for (const channel of options.channels ?? []) add(channel);
-    const harness = new AppHarness(dataDir, link, hostCalls);
+    const harness = new AppHarness(dataDir, link, hostCalls, storeAnswers);
     harness.connect();
     return harness;
   }
@@ -197,6 +206,7 @@ export class AppHarness {
   /** Waits until the app and the host have nothing left to do right now. */
   async idle(rounds = 5): Promise<void> {
     for (let i = 0; i < rounds; i++) {
+      await Promise.allSettled(this.storeAnswers);
       await flush();
       await this.clock.advance(0);
     }

@@ -7,7 +7,16 @@ export class _CallError extends Error {
     super(`${address}: ${String(error)}`, { cause: error });
     this.name = '_CallError';
     // The attempt's own trace says where it failed; this wrapper was made in a generic handler.
-    if (error instanceof Error && error.stack) this.stack = error.stack;
+    // Read when asked for: formatting a trace is the dearest part of a failure, and most are never read.
+    if (error instanceof Error) {
+      const wrapper = Object.getOwnPropertyDescriptor(this, 'stack');
+      let given: string | undefined;
+      Object.defineProperty(this, 'stack', {
+        configurable: true,
+        get: () => given ?? error.stack ?? (wrapper?.get?.call(this) as string | undefined) ?? wrapper?.value,
+        set: (value: string) => (given = value),
+      });
+    }
   }
 
   override toString(): string {
