@@ -1,5 +1,5 @@
 // Runs the machine's tools (nft, ip, openvpn's queries, the lab's commands): no shell, stdin given.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 
 /**
@@ -43,13 +43,30 @@ export function shown(command: readonly string[]): string {
   return [basename(command[from]!), ...command.slice(from + 1, from + 1 + SHOWN_ARGS)].join(' ');
 }
 
+/** How a run's process is started: a fresh spawn unless a runner is given another way. */
+export type ProcessStart = (file: string, args: readonly string[]) => ChildProcess;
+
 export function runCommand(
   command: readonly string[],
   input?: string,
   limits: RunLimits = {},
 ): Promise<string> {
+  return runStarted((file, args) => spawn(file, args, { stdio: 'pipe' }), command, input, limits);
+}
+
+/** `runCommand` with its process started by `start`. */
+export function runnerStartingBy(start: ProcessStart): CommandRunner {
+  return (command, input, limits = {}) => runStarted(start, command, input, limits);
+}
+
+function runStarted(
+  start: ProcessStart,
+  command: readonly string[],
+  input: string | undefined,
+  limits: RunLimits,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command[0]!, command.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = start(command[0]!, command.slice(1));
     let out = '';
     let err = '';
     let outBytes = 0;
@@ -62,15 +79,15 @@ export function runCommand(
       limits.timeoutMs === undefined
         ? undefined
         : setTimeout(() => kill(`no end within ${limits.timeoutMs} ms`), limits.timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
       outBytes += Buffer.byteLength(text);
       if (limits.maxOutputBytes !== undefined && outBytes > limits.maxOutputBytes) {
         kill(`more than ${limits.maxOutputBytes} bytes of output`);
       } else out += text;
     });
-    child.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
-    child.stdin.on('error', () => {}); // A tool that does not read its input.
-    child.stdin.end(input ?? '');
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => (err += text));
+    child.stdin!.on('error', () => {}); // A tool that does not read its input.
+    child.stdin!.end(input ?? '');
     child.once('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
       const message = e.code === 'ENOENT' ? `${command[0]} was not found (is it installed?)` : e.message;

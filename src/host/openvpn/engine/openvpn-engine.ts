@@ -19,6 +19,7 @@ import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
 import { profileTakesDefaultRoute } from '../management/push-reply.js';
 import { mark, untraced, type StepTracer } from './step-tracer.js';
+import { keepProcessesReady } from '../../../system/ready-process.js';
 
 const CONNECT_BOUND_MS = 20_000;
 const STALL_MS = 30_000;
@@ -95,6 +96,8 @@ export class OpenVpnEngine {
     );
     this.retries = new RetryPlan(options.restartPausesMs ?? RESTART_PAUSES_MS, this.clock);
     this.recovered = this.holder.takeOver(options.lockdown ?? false);
+    // openvpn and the tunnel's own ip are started by processes forked now rather than on the way.
+    keepProcessesReady();
   }
 
   /** Where the tunnel is; a start or a new try under way is connecting. */
@@ -418,6 +421,8 @@ export class OpenVpnEngine {
       mark(this.tracer, `status sent: ${status}`);
       alongside?.();
       this.listener.status(status);
+      // A connect's starts are over: the next one's processes are forked now, while nothing waits.
+      if (status === 'connected' || status === 'noTunnel') setImmediate(keepProcessesReady);
     });
   }
 

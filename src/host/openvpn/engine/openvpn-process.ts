@@ -1,5 +1,6 @@
 // One openvpn child: the profile on its stdin, its last lines kept to explain a failure, ended with the host.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnReady } from '../../../system/ready-process.js';
 import { systemClock, type Clock } from '../../../system/clock.js';
 
 /** How the process ended: an exit code, or the signal that ended it. */
@@ -64,11 +65,8 @@ export class OpenVpnProcess {
     const [file, ...prefix] = command;
     if (!file) throw new Error('the openvpn command is empty');
     installExitHook();
-    this.child = spawn(file, [...prefix, ...args], {
-      cwd,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      detached: false,
-    });
+    // Forked ahead: a fork of the host now would stop its loop for several ms on the way to a connect.
+    this.child = spawnReady(file, [...prefix, ...args], cwd);
     live.add(this.child);
     this.exited = new Promise((resolve) => {
       const settle = (exit: ProcessExit) => {

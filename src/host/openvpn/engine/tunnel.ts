@@ -137,9 +137,9 @@ export class Tunnel {
     let child: OpenVpnProcess | null = null;
     const bound = new StartBound(options, clock, () => child?.pid !== undefined);
     try {
-      await bound.wait(endpoint.open());
+      await bound.wait(tracer.step('management socket opened', () => endpoint.open()));
       const push = new PushedDefaultRoute(options.takesDefaultRoute);
-      child = new OpenVpnProcess(
+      child = tracer.step('openvpn spawn', () => new OpenVpnProcess(
         options.command,
         openVpnArguments({
           device: options.device,
@@ -150,7 +150,7 @@ export class Tunnel {
         endpoint.workDir,
         (line) => push.hear(line),
         clock,
-      );
+      ));
       mark(tracer, 'openvpn spawned');
       const socket = await bound.wait(Tunnel.connection(child, endpoint, explain));
       mark(tracer, 'management connected');

@@ -1,7 +1,8 @@
 /** One long-lived `ip -batch -` per way of running ip and family, through which route and rule changes go. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
-import { CommandError, shown, type CommandRunner } from '../../../system/run-command.js';
+import { CommandError, runnerStartingBy, shown, type CommandRunner } from '../../../system/run-command.js';
+import { spawnReady } from '../../../system/ready-process.js';
 
 /** A line that has not come back by then has hung ip: it is killed and the change fails. */
 const LINE_TIMEOUT_MS = 30_000;
@@ -10,9 +11,13 @@ const LINE_TIMEOUT_MS = 30_000;
 const NOT_ONE_COMMAND = /[\\#\n\r]/;
 /**
  * A kept ip knows a device by the index it had when first named, and openvpn makes its device anew
- * (the same name, a new index) at each reconnect: a command naming a device runs in an ip of its own.
+ * (the same name, a new index) at each reconnect: a command naming a device runs in an ip of its own,
+ * one forked ahead that has named no device before.
  */
 const NAMES_A_DEVICE = /(^|\s)dev\s/;
+
+/** An ip of its own, forked ahead. */
+const fresh = runnerStartingBy((file, args) => spawnReady(file, args, process.cwd()));
 
 /** The batch a command asks for: `[...prefix, ip, -4|-6?, -force?, -batch, -]`. */
 function batchOf(command: readonly string[]): { ip: string[]; force: boolean } | null {
@@ -145,9 +150,8 @@ export class IpSessions {
   readonly run: CommandRunner = (command, input) => {
     const batch = batchOf(command);
     const commands = (input ?? '').split('\n').filter((line) => line.trim() !== '');
-    if (!batch || commands.some((line) => NOT_ONE_COMMAND.test(line) || NAMES_A_DEVICE.test(line))) {
-      return this.fallback(command, input);
-    }
+    if (!batch || commands.some((line) => NOT_ONE_COMMAND.test(line))) return this.fallback(command, input);
+    if (commands.some((line) => NAMES_A_DEVICE.test(line))) return fresh(command, input);
     // Like `ip -batch`, it prints nothing when it succeeds.
     return this.session(batch.ip)
       .run(command, commands, batch.force)

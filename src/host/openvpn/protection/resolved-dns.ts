@@ -15,7 +15,7 @@ export interface LinkDnsSettings {
 
 /** A resolver that keeps DNS per link (systemd-resolved). */
 export interface LinkResolver {
-  /** Whether the resolver is on the bus now. */
+  /** Whether the resolver is on the bus now, as last known (at once, after the first answer). */
   available(): Promise<boolean>;
   apply(ifindex: number, settings: LinkDnsSettings): Promise<void>;
   /**
@@ -64,21 +64,63 @@ export function linkDnsCalls(
   ];
 }
 
+/**
+ * The resolver's presence is asked once and then watched (its name's owner changing on the bus), not
+ * asked per connect. Either answer out of date is safe: the tunnel's DNS goes to the table's
+ * rewrite when it is not the resolver's, and a resolver that is gone refuses the link's DNS, which
+ * sends it there too.
+ */
 export class ResolvedLinks implements LinkResolver {
+  /** What the watch says while it holds; null without one. */
+  private watched: boolean | null = null;
+  /** The last answer, given while it is asked again. */
+  private last: boolean | null = null;
+  private asking: Promise<boolean> | null = null;
+  /** Counts the connections lost, so an answer of one that went is not taken as the watch's. */
+  private losses = 0;
+
   constructor(private readonly bus: SystemBus = new SystemBus()) {}
 
-  async available(): Promise<boolean> {
-    const [owned] = await this.bus
-      .call({
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'NameHasOwner',
-        signature: 's',
-        body: [SERVICE],
-      })
-      .catch(() => [false]);
-    return owned === true;
+  available(): Promise<boolean> {
+    if (this.watched !== null) return Promise.resolve(this.watched);
+    const asked = this.ask();
+    return this.last === null ? asked : Promise.resolve(this.last);
+  }
+
+  private ask(): Promise<boolean> {
+    this.asking ??= (async () => {
+      const losses = this.losses;
+      try {
+        await this.bus.watch(
+          `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${SERVICE}'`,
+          ({ member, body }) => {
+            if (member === 'NameOwnerChanged' && body[0] === SERVICE && this.losses === losses) {
+              this.watched = this.last = body[2] !== '';
+            }
+          },
+          () => {
+            this.losses++;
+            this.watched = null;
+          },
+        );
+        const [owned] = await this.bus.call({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [SERVICE],
+        });
+        this.last = owned === true;
+        if (this.losses === losses) this.watched = this.last;
+      } catch {
+        this.last = false;
+      } finally {
+        this.asking = null;
+      }
+      return this.last;
+    })();
+    return this.asking;
   }
 
   async apply(ifindex: number, settings: LinkDnsSettings): Promise<void> {

@@ -13,6 +13,9 @@ interface NativeBus {
 const createClient = (dbus as unknown as { createClient(options: { busAddress: string }): NativeBus })
   .createClient;
 
+/** The message type of a signal. */
+const SIGNAL = 4;
+
 /** A method call as D-Bus carries it. */
 export interface BusCall {
   readonly destination: string;
@@ -43,7 +46,15 @@ interface Connection {
   readonly bus: NativeBus;
   /** Calls sent and not answered: failed at once if the connection goes. */
   readonly pending: Set<(error: Error) => void>;
+  /** Told once the connection goes, and with it every match asked on it. */
+  readonly lost: Set<() => void>;
   closed: boolean;
+}
+
+/** A signal as it came: its member and its body. */
+export interface BusSignal {
+  readonly member: string;
+  readonly body: readonly unknown[];
 }
 
 /**
@@ -86,6 +97,26 @@ export class SystemBus {
     });
   }
 
+  /**
+   * Hears the signals that match `rule` (a D-Bus match rule) on the connection as it is now; `lost`
+   * is told once that connection goes, after which nothing more is heard.
+   */
+  async watch(rule: string, heard: (signal: BusSignal) => void, lost: () => void): Promise<void> {
+    const connection = this.connect();
+    connection.lost.add(lost);
+    connection.bus.connection.on('message', (message: { type?: number; member?: string; body?: unknown[] }) => {
+      if (message.type === SIGNAL && message.member) heard({ member: message.member, body: message.body ?? [] });
+    });
+    await this.call({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'AddMatch',
+      signature: 's',
+      body: [rule],
+    });
+  }
+
   /** Ends the connection; a later call makes a new one. */
   close(): void {
     const connection = this.connection;
@@ -96,7 +127,7 @@ export class SystemBus {
   private connect(): Connection {
     if (this.connection && !this.connection.closed) return this.connection;
     const bus = createClient({ busAddress: this.address });
-    const connection: Connection = { bus, pending: new Set(), closed: false };
+    const connection: Connection = { bus, pending: new Set(), lost: new Set(), closed: false };
     const lost = (why: string) => () => this.drop(connection, new Error(`the system bus ${why}`));
     bus.connection.on('error', (e: Error) => lost(`could not be reached (${e.message})`)());
     bus.connection.on('end', lost('connection ended'));
@@ -111,6 +142,7 @@ export class SystemBus {
     connection.closed = true;
     if (this.connection === connection) this.connection = null;
     for (const fail of [...connection.pending]) fail(error);
+    for (const lost of connection.lost) lost();
     try {
       connection.bus.connection.end();
     } catch {

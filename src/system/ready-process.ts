@@ -1,0 +1,98 @@
+// Processes forked ahead of need, each made into the command it is handed: a start without a fork of the host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/**
+ * Reads a count and that many words (each ended by a NUL) from its stdin, goes to the first and
+ * becomes the rest. bash reads a pipe a byte at a time, so what follows the words on stdin is left
+ * for the command. Stdin ending first (the host gone) ends it.
+ */
+const BECOME = [
+  'IFS= read -r -d "" count || exit 0',
+  'words=()',
+  'for ((i = 0; i < count; i++)); do IFS= read -r -d "" word || exit 0; words+=("$word"); done',
+  'cd -- "${words[0]}" || exit 126',
+  'exec -- "${words[@]:1}"',
+].join('\n');
+
+/** How many are kept ready: a connect starts openvpn and, once it is up, one ip of its own. */
+const KEPT = 2;
+/**
+ * A fork of the host stops its loop for some ms (longer the more memory it holds): the ready ones
+ * are made again once a connect is over (`keepProcessesReady`), or else a while after the last was
+ * taken, when no start is likely under way.
+ */
+const REMAKE_AFTER_MS = 1500;
+
+const ready: ChildProcess[] = [];
+let remake: NodeJS.Timeout | null = null;
+let disabled = false;
+
+function standBy(): void {
+  if (disabled) return;
+  const env = { ...process.env };
+  delete env.BASH_ENV;
+  const child = spawn('bash', ['--noprofile', '--norc', '-c', BECOME], { stdio: 'pipe', env });
+  child.once('error', () => {
+    // No bash: every start forks the host, as without this.
+    disabled = true;
+    ready.splice(ready.indexOf(child) >>> 0, 1);
+  });
+  child.once('exit', () => {
+    const at = ready.indexOf(child);
+    if (at >= 0) ready.splice(at, 1);
+  });
+  child.stdin.on('error', () => {});
+  // Waiting, it keeps nothing running; taken, it is a child like any other.
+  child.unref();
+  for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref(): void }).unref();
+  ready.push(child);
+}
+
+/** Makes the ready processes now (at the host's start, so its first connect finds them). */
+export function keepProcessesReady(): void {
+  if (remake) clearTimeout(remake);
+  remake = null;
+  while (ready.length < KEPT && !disabled) standBy();
+}
+
+function remakeLater(): void {
+  if (remake) clearTimeout(remake);
+  remake = setTimeout(keepProcessesReady, REMAKE_AFTER_MS).unref();
+}
+
+/** The command's file, found as exec would find it; null when there is none to run. */
+function executable(file: string): string | null {
+  const candidates = file.includes('/')
+    ? [file]
+    : (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir || '.', file));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not there; the next.
+    }
+  }
+  return null;
+}
+
+/**
+ * `spawn(file, args, { cwd, stdio: 'pipe' })`, taken from a ready process where one is: its stdin,
+ * stdout and stderr are the command's, and so are its pid, its signals and its exit. A command
+ * that cannot be found (or none ready) is spawned as usual, and fails as spawn fails.
+ */
+export function spawnReady(file: string, args: readonly string[], cwd: string): ChildProcess {
+  const child = ready.shift();
+  remakeLater();
+  if (!child || child.exitCode !== null || child.signalCode !== null || !executable(file)) {
+    child?.kill();
+    return spawn(file, args, { cwd, stdio: 'pipe' });
+  }
+  child.ref();
+  for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { ref(): void }).ref();
+  const words = [cwd, file, ...args];
+  child.stdin!.write(`${words.length}\0${words.map((w) => `${w}\0`).join('')}`);
+  return child;
+}
