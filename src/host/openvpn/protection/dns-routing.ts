@@ -76,16 +76,22 @@ export class DnsRouting {
 
   async routeInto(routes: DnsRoutes): Promise<void> {
     const addRules = !this.rules;
-    await Promise.all([
-      ...([4, 6] as const).map((family) =>
-        this.run(
-          [...this.ip, `-${family}`, '-batch', '-'],
-          `${[fallbackLine(), ...(addRules ? ruleLines(family, routes.servers) : [])].join('\n')}\n`,
-        ),
-      ),
-      this.run([...this.ip, '-batch', '-'], `${deviceLines(routes).join('\n')}\n`),
-    ]);
+    // Every line is tried (a kept ip takes them all at once); should any fail, nothing of them stays.
     this.rules = true;
+    try {
+      await Promise.all([
+        ...([4, 6] as const).map((family) =>
+          this.run(
+            [...this.ip, `-${family}`, '-force', '-batch', '-'],
+            `${[fallbackLine(), ...(addRules ? ruleLines(family, routes.servers) : [])].join('\n')}\n`,
+          ),
+        ),
+        this.run([...this.ip, '-batch', '-'], `${deviceLines(routes).join('\n')}\n`),
+      ]);
+    } catch (e) {
+      await this.remove();
+      throw e;
+    }
   }
 
   get active(): boolean {

@@ -40,7 +40,8 @@ class IpSession {
   private child: ChildProcess | null = null;
   private stderr = '';
   private lines = 0;
-  private waiting: { readonly until: string; readonly done: (said: string | Error) => void } | null = null;
+  /** The commands sent and not yet answered, oldest first. */
+  private readonly waiting: { readonly until: string; readonly done: (said: string | Error) => void }[] = [];
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly ip: readonly string[]) {}
@@ -60,8 +61,7 @@ class IpSession {
     const gone = (why: string) => {
       if (this.child !== child) return;
       this.child = null;
-      this.waiting?.done(new Error(`ip: ${why}`));
-      this.waiting = null;
+      for (const waiting of this.waiting.splice(0)) waiting.done(new Error(`ip: ${why}`));
     };
     child.once('error', (e: NodeJS.ErrnoException) =>
       gone(e.code === 'ENOENT' ? `${file} was not found (is it installed?)` : e.message),
@@ -73,22 +73,29 @@ class IpSession {
   }
 
   /**
-   * The commands one after the other; the first that fails ends the run, unless `force`. A failure
-   * reads as the same batch run by `runCommand` would (`asked`).
+   * The commands one after the other; the first that fails ends the run, unless `force`, where they
+   * are all sent at once and their answers read as they come. A failure reads as the same batch run
+   * by `runCommand` would (`asked`).
    */
   run(asked: readonly string[], commands: readonly string[], force: boolean): Promise<void> {
     const run = this.queue.then(async () => {
       let failure: Error | null = null;
-      for (const command of commands) {
-        const said = await this.one(command);
-        if (said === null) continue;
+      const fail = (said: string | null) => {
+        if (said === null) return;
         failure ??= new CommandError(
           `${shown(asked)}: ${said.split('\n').slice(-3).join('; ')}`,
           asked,
           '',
           said,
         );
-        if (!force) break;
+      };
+      if (force) {
+        for (const said of await Promise.all(commands.map((command) => this.one(command)))) fail(said);
+      } else {
+        for (const command of commands) {
+          fail(await this.one(command));
+          if (failure) break;
+        }
       }
       if (failure) throw failure;
     });
@@ -108,7 +115,7 @@ class IpSession {
     const marker = ++this.lines;
     return new Promise<string | null>((resolve, reject) => {
       const timer = setTimeout(() => child.kill('SIGKILL'), LINE_TIMEOUT_MS);
-      this.waiting = {
+      this.waiting.push({
         until: `Command failed -:${marker}\n`,
         done: (said) => {
           clearTimeout(timer);
@@ -117,24 +124,26 @@ class IpSession {
           const at = said.indexOf(failed);
           resolve(at < 0 ? null : said.slice(0, at).trim() || 'the command failed');
         },
-      };
+      });
       child.stdin!.write(`${command}\nlink show dev taskel_sync_${marker}\n`);
       this.settle();
     });
   }
 
-  /** Hands the waiting command what ip said up to its marker's failure. */
+  /** Hands each waiting command, in turn, what ip said up to its marker's failure. */
   private settle(): void {
-    const waiting = this.waiting;
-    if (!waiting) return;
-    const at = this.stderr.indexOf(waiting.until);
-    if (at < 0) return;
-    const said = this.stderr.slice(0, at);
-    this.stderr = this.stderr.slice(at + waiting.until.length);
-    this.waiting = null;
-    // The marker's own complaint (its device does not exist) is the last line before it.
-    const complaint = said.lastIndexOf('Device "taskel_sync_');
-    waiting.done(complaint < 0 ? said : said.slice(0, complaint));
+    for (;;) {
+      const waiting = this.waiting[0];
+      if (!waiting) return;
+      const at = this.stderr.indexOf(waiting.until);
+      if (at < 0) return;
+      const said = this.stderr.slice(0, at);
+      this.stderr = this.stderr.slice(at + waiting.until.length);
+      this.waiting.shift();
+      // The marker's own complaint (its device does not exist) is the last line before it.
+      const complaint = said.lastIndexOf('Device "taskel_sync_');
+      waiting.done(complaint < 0 ? said : said.slice(0, complaint));
+    }
   }
 }
 
