@@ -20,13 +20,15 @@ const BECOME = [
 const KEPT = 2;
 /**
  * A fork of the host stops its loop for some ms (longer the more memory it holds): the ready ones
- * are made again once a connect is over (`keepProcessesReady`), or else a while after the last was
- * taken, when no start is likely under way.
+ * are made again just after a tunnel is over (`keepProcessesReadySoon`: once the app has its word,
+ * which would wait behind them otherwise; a connect then is the user's next), or else a good while
+ * after the last was taken (a new region asked while connected).
  */
-const REMAKE_AFTER_MS = 1500;
+const REMAKE_AFTER_MS = 5000;
+const REMAKE_AFTER_END_MS = 20;
 
 const ready: ChildProcess[] = [];
-let remake: NodeJS.Timeout | null = null;
+let remake: { readonly timer: NodeJS.Timeout; readonly at: number } | null = null;
 let disabled = false;
 
 function standBy(): void {
@@ -50,16 +52,29 @@ function standBy(): void {
   ready.push(child);
 }
 
-/** Makes the ready processes now (at the host's start, so its first connect finds them). */
+/**
+ * Makes the ready processes now (at the host's start, so its first connect finds them): one at a
+ * time, each fork on a turn of the loop of its own, so nothing waits behind all of them at once.
+ */
 export function keepProcessesReady(): void {
-  if (remake) clearTimeout(remake);
+  if (remake) clearTimeout(remake.timer);
   remake = null;
-  while (ready.length < KEPT && !disabled) standBy();
+  if (ready.length >= KEPT || disabled) return;
+  standBy();
+  if (ready.length < KEPT) remakeLater(0);
 }
 
-function remakeLater(): void {
-  if (remake) clearTimeout(remake);
-  remake = setTimeout(keepProcessesReady, REMAKE_AFTER_MS).unref();
+/** Makes them again once the tunnel just over has had its word sent. */
+export function keepProcessesReadySoon(): void {
+  remakeLater(REMAKE_AFTER_END_MS);
+}
+
+/** Sooner wins: a remake that is due is not put off by later takes. */
+function remakeLater(ms = REMAKE_AFTER_MS): void {
+  const at = Date.now() + ms;
+  if (remake && remake.at <= at) return;
+  if (remake) clearTimeout(remake.timer);
+  remake = { timer: setTimeout(keepProcessesReady, ms).unref(), at };
 }
 
 /** The command's file, found as exec would find it; null when there is none to run. */

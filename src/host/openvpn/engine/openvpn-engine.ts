@@ -19,7 +19,7 @@ import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
 import { profileTakesDefaultRoute } from '../management/push-reply.js';
 import { mark, untraced, type StepTracer } from './step-tracer.js';
-import { keepProcessesReady } from '../../../system/ready-process.js';
+import { keepProcessesReady, keepProcessesReadySoon } from '../../../system/ready-process.js';
 
 const CONNECT_BOUND_MS = 20_000;
 const STALL_MS = 30_000;
@@ -421,8 +421,8 @@ export class OpenVpnEngine {
       mark(this.tracer, `status sent: ${status}`);
       alongside?.();
       this.listener.status(status);
-      // A connect's starts are over: the next one's processes are forked now, while nothing waits.
-      if (status === 'connected' || status === 'noTunnel') setImmediate(keepProcessesReady);
+      // No tunnel: the next connect's processes are forked now, while none is under way.
+      if (status === 'noTunnel') keepProcessesReadySoon();
     });
   }
 
