@@ -36,19 +36,19 @@ function standBy(): void {
   const env = { ...process.env };
   delete env.BASH_ENV;
   const child = spawn('bash', ['--noprofile', '--norc', '-c', BECOME], { stdio: 'pipe', env });
-  child.once('error', () => {
-    // No bash: every start forks the host, as without this.
-    disabled = true;
-    ready.splice(ready.indexOf(child) >>> 0, 1);
-  });
-  child.once('exit', () => {
+  const leave = () => {
     const at = ready.indexOf(child);
     if (at >= 0) ready.splice(at, 1);
-  });
+    return at >= 0;
+  };
+  // No bash: every start forks the host, as without this.
+  child.once('error', () => leave() && (disabled = true));
+  child.once('exit', leave);
   child.stdin.on('error', () => {});
   // Waiting, it keeps nothing running; taken, it is a child like any other.
   child.unref();
-  for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { unref(): void }).unref();
+  for (const stream of [child.stdin, child.stdout, child.stderr])
+    (stream as unknown as { unref(): void }).unref();
   ready.push(child);
 }
 
@@ -106,7 +106,8 @@ export function spawnReady(file: string, args: readonly string[], cwd: string): 
     return spawn(file, args, { cwd, stdio: 'pipe' });
   }
   child.ref();
-  for (const stream of [child.stdin, child.stdout, child.stderr]) (stream as unknown as { ref(): void }).ref();
+  for (const stream of [child.stdin, child.stdout, child.stderr])
+    (stream as unknown as { ref(): void }).ref();
   const words = [cwd, file, ...args];
   child.stdin!.write(`${words.length}\0${words.map((w) => `${w}\0`).join('')}`);
   return child;

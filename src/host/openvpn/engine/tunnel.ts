@@ -139,18 +139,22 @@ export class Tunnel {
     try {
       await bound.wait(tracer.step('management socket opened', () => endpoint.open()));
       const push = new PushedDefaultRoute(options.takesDefaultRoute);
-      child = tracer.step('openvpn spawn', () => new OpenVpnProcess(
-        options.command,
-        openVpnArguments({
-          device: options.device,
-          management: endpoint,
-          held: options.mayConnect !== undefined,
-        }),
-        options.profile,
-        endpoint.workDir,
-        (line) => push.hear(line),
-        clock,
-      ));
+      child = tracer.step(
+        'openvpn spawn',
+        () =>
+          new OpenVpnProcess(
+            options.command,
+            openVpnArguments({
+              device: options.device,
+              management: endpoint,
+              held: options.mayConnect !== undefined,
+            }),
+            options.profile,
+            endpoint.workDir,
+            (line) => push.hear(line),
+            clock,
+          ),
+      );
       mark(tracer, 'openvpn spawned');
       const socket = await bound.wait(Tunnel.connection(child, endpoint, explain));
       mark(tracer, 'management connected');

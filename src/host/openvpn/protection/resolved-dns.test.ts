@@ -91,7 +91,7 @@ describe.skipIf(missing !== null)('a link on the real systemd-resolved', { timeo
 });
 
 describe.skipIf(!has('dbus-daemon'))('on a bus of our own without resolved', () => {
-  it('is not available, and a call to it fails rather than pass for done; no bus at all is not available', async () => {
+  it('is not available, and a call to it fails rather than pass for done; its name taken and given up is followed; no bus at all is not available', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'taskel-bus-'));
     const address = `unix:path=${join(dir, 'bus')}`;
     const daemon = spawn(
@@ -107,6 +107,19 @@ describe.skipIf(!has('dbus-daemon'))('on a bus of our own without resolved', () 
       const resolver = new ResolvedLinks(bus);
       await expect(resolver.available()).resolves.toBe(false);
       await expect(resolver.revert(3)).rejects.toThrow(/resolve1/);
+      // Its name taken on the bus and given up again: the answer follows, without being asked anew.
+      const owner = new SystemBus(address);
+      await owner.call({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'RequestName',
+        signature: 'su',
+        body: ['org.freedesktop.resolve1', 0],
+      });
+      await expect.poll(() => resolver.available()).toBe(true);
+      owner.close();
+      await expect.poll(() => resolver.available()).toBe(false);
       // The bus going away fails what waits on it, and the next call finds no bus.
       daemon.kill();
       await new Promise((resolve) => daemon.once('exit', resolve));

@@ -104,9 +104,13 @@ export class SystemBus {
   async watch(rule: string, heard: (signal: BusSignal) => void, lost: () => void): Promise<void> {
     const connection = this.connect();
     connection.lost.add(lost);
-    connection.bus.connection.on('message', (message: { type?: number; member?: string; body?: unknown[] }) => {
-      if (message.type === SIGNAL && message.member) heard({ member: message.member, body: message.body ?? [] });
-    });
+    connection.bus.connection.on(
+      'message',
+      (message: { type?: number; member?: string; body?: unknown[] }) => {
+        if (message.type === SIGNAL && message.member)
+          heard({ member: message.member, body: message.body ?? [] });
+      },
+    );
     await this.call({
       destination: 'org.freedesktop.DBus',
       path: '/org/freedesktop/DBus',
