@@ -14,6 +14,12 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The port only the other app sends to, counted where the tunnel ends on the server. */
 const OTHER_PORT = 9999;
 const REST_MS = 10_000;
+/**
+ * After a connect, before the host is at rest: the connect's garbage is collected by a few major
+ * collections some 10–25 s later (V8 shrinking the heap once the process goes quiet), 50–100 ms of
+ * CPU each time, not a cost of resting. Counted apart, as the connect's aftermath.
+ */
+const SETTLE_MS = 30_000;
 const CONNECTS = 5;
 
 interface Server {
@@ -204,7 +210,10 @@ function countsDelta(before: LinkCounts, after: LinkCounts): number {
   return d.ipv4 + d.ipv6 + d.dns + d.backend;
 }
 
-/** The cost at rest with 300 and 3,000 processes of the apps' user, and a connect with 5,000 or none. */
+/**
+ * The cost at rest with 300 and 3,000 processes of the apps' user (once the connect's aftermath is
+ * over, which is given apart), and a connect with 5,000 or none.
+ */
 async function costs(lab: PerAppLab) {
   const rest: Record<string, unknown> = {};
   for (const n of [300, 3000]) {
@@ -212,8 +221,11 @@ async function costs(lab: PerAppLab) {
     for (const list of [true, false]) {
       await lab.command({ cmd: 'stop' });
       await lab.lunch(list ? [lab.id('mail')] : null);
-      await pause(1000);
-      rest[`processes${n}${list ? 'WithList' : 'WithoutList'}`] = await hostCpuAtRest(lab, REST_MS);
+      const settling = await hostCpuAtRest(lab, SETTLE_MS);
+      rest[`processes${n}${list ? 'WithList' : 'WithoutList'}`] = {
+        ...(await hostCpuAtRest(lab, REST_MS)),
+        hostFirst30sAfterConnect: settling.host,
+      };
     }
     await crowded.stop();
   }

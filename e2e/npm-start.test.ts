@@ -50,7 +50,8 @@ async function checkoutReadableBy(uid: number, gid: number, into: string): Promi
   return linked ? copy : null;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+/** Waits for `check`; the bound fits a machine busy with the whole suite (a window takes seconds there). */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -358,8 +358,9 @@ describe.skipIf(!isRoot)(
     });
 
     it('holds every one of them after a killed openvpn, the first pushed and the last', async () => {
-      // Down for as long as the test looks: the next try is a minute away.
-      const { app } = start([], { engine: { restartPausesMs: [60_000] } });
+      // Down for as long as the test looks: the next try is a minute away. openvpn's own start with
+      // 10,000 routes takes a loaded machine past the usual bound for a connect.
+      const { app } = start([], { engine: { restartPausesMs: [60_000], watch: { connectMs: 90_000 } } });
       // Over TCP: a UDP server's pings to a killed client draw the kernel's port-unreachable replies.
       await app.call('lunch', lunchArgs(t.lab.profiles.tcp));
       await app.waitForStatus('LEVEL_CONNECTED', 60_000);

@@ -9,6 +9,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LINK_DEVICE } from '../src/lab/network/delay-link.js';
 import { runCommand } from '../src/system/run-command.js';
 import { hostEnv } from './system-bus-env.js';
 
@@ -18,6 +19,8 @@ const DAEMON = join(PACKAGE_ROOT, 'lib/systemd/systemd-resolved');
 const LIBRARIES = join(PACKAGE_ROOT, 'usr/lib/x86_64-linux-gnu/systemd');
 const BUS_POLICY = join(PACKAGE_ROOT, 'usr/share/dbus-1/system.d/org.freedesktop.resolve1.conf');
 const SYSTEM_BUS = '/run/dbus/system_bus_socket';
+/** How long the daemon may take to come up, on a machine busy with the whole suite too. */
+const READY_BOUND_MS = 30_000;
 
 const has = (tool: string) =>
   ['/usr/bin', '/usr/sbin', '/bin', '/sbin'].some((dir) => existsSync(join(dir, tool)));
@@ -177,10 +180,11 @@ export async function startResolvedSandbox(namespace: string): Promise<ResolvedS
     const run = (command: readonly string[]) => runCommand(inSandbox(command));
     const resolvectl = (...args: string[]) =>
       run(['env', `LD_LIBRARY_PATH=${LIBRARIES}`, join(PACKAGE_ROOT, 'usr/bin/resolvectl'), ...args]);
-    // On the bus and answering its stub.
-    const deadline = Date.now() + 10_000;
+    // On the bus and knowing the physical link, which a test sets first (a setting for a link the
+    // daemon has not read yet is refused).
+    const deadline = Date.now() + READY_BOUND_MS;
     for (;;) {
-      const ready = await resolvectl('status').then(
+      const ready = await resolvectl('status', LINK_DEVICE).then(
         () => true,
         () => false,
       );

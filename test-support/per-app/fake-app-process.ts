@@ -32,14 +32,16 @@ export class LineProcess {
     const queued = this.queue.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no answer; stderr: ${this.stderr.join('')}`)),
-        timeoutMs,
-      );
-      this.waiting.push((line) => {
+      const take = (line: string) => {
         clearTimeout(timer);
         resolve(line);
-      });
+      };
+      // A wait that gave up takes no later line: that one is the next caller's.
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== take);
+        reject(new Error(`no answer; stderr: ${this.stderr.join('')}`));
+      }, timeoutMs);
+      this.waiting.push(take);
     });
   }
 

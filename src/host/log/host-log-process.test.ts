@@ -33,7 +33,9 @@ async function stopAndReadLog(h: HostProcess): Promise<string> {
   return readFile(logOf(h), 'utf8');
 }
 
-describe('the host log of a host process', () => {
+// Each test starts the host from source, makes it work and stops it: seconds alone, many times that
+// on a machine busy with the whole suite.
+describe('the host log of a host process', { timeout: 60_000 }, () => {
   it('sums up a flood of refused connections instead of a line for each', async () => {
     host = await startHostProcess({ args: logFileArgs });
     const h = host;

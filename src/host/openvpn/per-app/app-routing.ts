@@ -14,6 +14,7 @@ import {
   processCgroup,
   moveProcess,
   removeGroup,
+  untilUnpopulated,
 } from './cgroup-tree.js';
 import { execProgram } from './exec-program.js';
 import type { TableContribution } from '../protection/tunnel-protection.js';
@@ -73,6 +74,8 @@ export interface AppRoutingOptions {
 export const ROUTED_GROUP = 'taskel-routed';
 /** A stop moves what it finds, and again for what was forked meanwhile, this many times at most. */
 const EMPTYING_ROUNDS = 20;
+/** How long a stop waits for the group's exiting processes to be gone, on a loaded machine too. */
+const EXITING_WAIT_MS = 10_000;
 
 interface Applied {
   readonly entries: readonly AppEntry[];
@@ -439,7 +442,9 @@ export class AppRouting {
 
   /**
    * Empties the group and removes it. A moved process may fork while it is moved back, its child
-   * landing in the group after the list was read: the group is emptied again until it is empty.
+   * landing in the group after the list was read: the group is emptied again until it is empty. A
+   * process of it that is exiting (a chosen app that just ended) is listed no more but holds the
+   * group until it is gone, which is waited for.
    */
   private async emptyAndRemove(group: string, origins: Readonly<Record<string, string>>): Promise<void> {
     for (let round = 0; ; round++) {
@@ -449,6 +454,7 @@ export class AppRouting {
         return;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EBUSY' || round >= EMPTYING_ROUNDS) throw e;
+        if ((await groupPids(group)).length === 0) await untilUnpopulated(group, EXITING_WAIT_MS);
       }
     }
   }

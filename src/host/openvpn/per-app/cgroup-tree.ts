@@ -1,4 +1,5 @@
 // The cgroup2 tree as per-app routing uses it: its mount, groups made and removed, processes moved in.
+import { watch, type FSWatcher } from 'node:fs';
 import { constants, mkdir, open, readFile, realpath, rmdir, statfs } from 'node:fs/promises';
 import { join, normalize, relative, sep } from 'node:path';
 
@@ -66,6 +67,44 @@ export async function makeGroup(dir: string): Promise<boolean> {
 export async function removeGroup(dir: string): Promise<void> {
   await rmdir(dir).catch((e: NodeJS.ErrnoException) => {
     if (e.code !== 'ENOENT') throw e;
+  });
+}
+
+/** Whether a group holds no process (nor does any group below it); a group that is gone holds none. */
+async function unpopulated(dir: string): Promise<boolean> {
+  const events = await readFile(join(dir, 'cgroup.events'), 'utf8').catch(() => 'populated 0');
+  return /^populated 0$/m.test(events);
+}
+
+/**
+ * Resolves true once no process is left in the group, false if one still is after `ms`. A process
+ * that is exiting is no longer listed in cgroup.procs but keeps the group from being removed until
+ * the kernel is done with it (milliseconds for a large one, longer on a loaded machine); the kernel
+ * marks cgroup.events modified when that changes.
+ */
+export function untilUnpopulated(dir: string, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    let watcher: FSWatcher | null = null;
+    const timer = setTimeout(() => void unpopulated(dir).then(finish), ms);
+    const finish = (empty: boolean) => {
+      if (done) return;
+      done = true;
+      watcher?.close();
+      clearTimeout(timer);
+      resolve(empty);
+    };
+    const look = () =>
+      void unpopulated(dir).then((empty) => {
+        if (empty) finish(true);
+      });
+    // Listening first, then looking: a change between the two is heard either way.
+    try {
+      watcher = watch(join(dir, 'cgroup.events'), look).on('error', look);
+    } catch {
+      // Gone already, or no file to watch: the look below answers.
+    }
+    look();
   });
 }
 
