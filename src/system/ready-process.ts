@@ -20,9 +20,9 @@ const BECOME = [
 const KEPT = 2;
 /**
  * A fork of the host stops its loop for some ms (longer the more memory it holds): the ready ones
- * are made again just after a tunnel is over (`keepProcessesReadySoon`: once the app has its word,
- * which would wait behind them otherwise; a connect then is the user's next), or else a good while
- * after the last was taken (a new region asked while connected).
+ * are made again just after a connect is over (`keepProcessesReadySoon`: once the app has its word,
+ * which would wait behind them otherwise; the next connect is the user's next wish), or else a
+ * good while after the last was taken.
  */
 const REMAKE_AFTER_MS = 5000;
 const REMAKE_AFTER_END_MS = 20;
@@ -64,7 +64,7 @@ export function keepProcessesReady(): void {
   if (ready.length < KEPT) remakeLater(0);
 }
 
-/** Makes them again once the tunnel just over has had its word sent. */
+/** Makes them again once the connect just over has had its word sent. */
 export function keepProcessesReadySoon(): void {
   remakeLater(REMAKE_AFTER_END_MS);
 }

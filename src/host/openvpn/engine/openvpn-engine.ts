@@ -421,8 +421,8 @@ export class OpenVpnEngine {
       mark(this.tracer, `status sent: ${status}`);
       alongside?.();
       this.listener.status(status);
-      // No tunnel: the next connect's processes are forked now, while none is under way.
-      if (status === 'noTunnel') keepProcessesReadySoon();
+      // A connect is over (up, or given up): the next one's processes are forked while none is under way.
+      if (status === 'connected' || status === 'noTunnel') keepProcessesReadySoon();
     });
   }
 
