@@ -26,10 +26,10 @@ const web = createServer((req, res) => {
   else res.writeHead(404).end();
 });
 const webPort = await listen(web);
-// A port that was just free and is closed again: nothing accepts connections there.
-const closed = createServer();
+// A port kept by a server that ends every connection without a word: nothing answers there, and no
+// other test's server can take the port meanwhile (a port closed again soon is some other's).
+const closed = createServer((socket) => socket.destroy());
 const refusedPort = await listen(closed);
-await new Promise((resolve) => closed.close(resolve));
 
 beforeAll(async () => {
   host = await startHostProcess();
@@ -47,6 +47,7 @@ afterAll(async () => {
   messenger?.close('suite done');
   await host?.stop();
   await new Promise((resolve) => web.close(resolve));
+  await new Promise((resolve) => closed.close(resolve));
 });
 
 describeChannelConformance(() => messenger, {
