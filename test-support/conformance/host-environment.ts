@@ -7,7 +7,7 @@ export interface HostEnvironment {
   readonly os: string;
   /** An HTTP server for the `http` channel: one URL answering 200 with `okBody`, one answering 404. */
   readonly http: { readonly okUrl: string; readonly okBody: string; readonly notFoundUrl: string };
-  /** A host and port where nothing accepts connections. */
+  /** A host and port where nothing answers: connections are refused, or ended without a word. */
   readonly refusedTarget: { readonly host: string; readonly port: number };
   /** An OpenVPN profile this host's engine refuses before it starts anything. */
   readonly refusedProfile: string;
