@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 import { CommandError, runnerStartingBy, shown, type CommandRunner } from '../../../system/run-command.js';
 import { spawnReady } from '../../../system/ready-process.js';
+import { KeptSessions } from './kept-sessions.js';
 
 /** A line that has not come back by then has hung ip: it is killed and the change fails. */
 const LINE_TIMEOUT_MS = 30_000;
@@ -151,10 +152,10 @@ class IpSession {
  * A command runner that runs `ip … -batch -` scripts through a kept `ip -batch` for each way of
  * running ip and each family, and everything else with `run`.
  */
-export class IpSessions {
-  private readonly sessions = new Map<string, IpSession>();
-
-  constructor(private readonly fallback: CommandRunner) {}
+export class IpSessions extends KeptSessions<IpSession> {
+  constructor(private readonly fallback: CommandRunner) {
+    super((ip) => new IpSession(ip));
+  }
 
   readonly run: CommandRunner = (command, input) => {
     const batch = batchOf(command);
@@ -166,22 +167,4 @@ export class IpSessions {
       .run(command, commands, batch.force)
       .then(() => '');
   };
-
-  /** Starts the session for `ip` (with its family) now, so a connect's first change does not wait for it. */
-  start(ip: readonly string[]): void {
-    this.session(ip).start();
-  }
-
-  /** Ends every session; a later change starts its own again. */
-  close(): void {
-    for (const session of this.sessions.values()) session.close();
-    this.sessions.clear();
-  }
-
-  private session(ip: readonly string[]): IpSession {
-    const key = JSON.stringify(ip);
-    let session = this.sessions.get(key);
-    if (!session) this.sessions.set(key, (session = new IpSession(ip)));
-    return session;
-  }
 }

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 import type { CommandRunner } from '../../../system/run-command.js';
+import { KeptSessions } from './kept-sessions.js';
 
 /** A script that has not come back by then has hung nft: it is killed and the script fails. */
 const SCRIPT_TIMEOUT_MS = 30_000;
@@ -116,10 +117,10 @@ class NftSession {
  * A command runner that loads `nft -f -` scripts through a kept `nft -i` for each way of running
  * nft (its privilege prefix, the mount it needs), and runs everything else with `run`.
  */
-export class NftSessions {
-  private readonly sessions = new Map<string, NftSession>();
-
-  constructor(private readonly fallback: CommandRunner) {}
+export class NftSessions extends KeptSessions<NftSession> {
+  constructor(private readonly fallback: CommandRunner) {
+    super((nft) => new NftSession(nft));
+  }
 
   readonly run: CommandRunner = (command, input, limits) => {
     const nft = command.length >= 3 && basename(command.at(-3)!) === 'nft' && command.at(-2) === '-f';
@@ -130,22 +131,4 @@ export class NftSessions {
       .run(line)
       .then(() => '');
   };
-
-  /** Starts the session for `nft` now, so the first table of a connect does not wait for it. */
-  start(nft: readonly string[]): void {
-    this.session(nft).start();
-  }
-
-  /** Ends every session; a later script starts its own again. */
-  close(): void {
-    for (const session of this.sessions.values()) session.close();
-    this.sessions.clear();
-  }
-
-  private session(nft: readonly string[]): NftSession {
-    const key = JSON.stringify(nft);
-    let session = this.sessions.get(key);
-    if (!session) this.sessions.set(key, (session = new NftSession(nft)));
-    return session;
-  }
 }
