@@ -20,6 +20,11 @@ const TARGET = 0.1;
 /** The host's own memory, at rest and with the tunnel busy, once it runs as built JavaScript. */
 const RSS_TARGETS_MIB = { idle: 70, busy: 80 };
 const SETTLE_MS = 3_000;
+/**
+ * V8's major collections of what the connect left come 10-25 s after it (50-100 ms of CPU each):
+ * the tunnel's own cost is measured after them, theirs given apart.
+ */
+const AFTERMATH_MS = 30_000;
 
 async function rssMiB(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
@@ -75,6 +80,10 @@ export async function run(): Promise<void> {
     const [openvpn] = await openvpnPidsIn(lab.namespaces.client);
     if (!openvpn) throw new Error('no openvpn process to measure');
 
+    const aftermathBefore = await cpuMs(host.pid);
+    await new Promise((resolve) => setTimeout(resolve, AFTERMATH_MS));
+    const aftermathMs = (await cpuMs(host.pid)) - aftermathBefore;
+
     const sink = traffic(lab.namespaces.server, ['sink', LAB_ADDRESSES.ipEcho, String(SINK_PORT)]);
     await once(sink.lines, 'line');
     const received = new Promise<number>((resolve) => sink.lines.once('line', (l) => resolve(Number(l))));
@@ -109,6 +118,7 @@ export async function run(): Promise<void> {
         hostCpuPerOpenvpnCpu: round(ratio),
         hostCpuMs: round(hostMs, 1),
         hostIdleCpuMs: round(hostIdleMs, 1),
+        hostCpuMsFirst30sAfterConnect: round(aftermathMs, 1),
         openvpnCpuMs: round(openvpnMs, 1),
         // Started, the app connected, no tunnel; then the peak while the tunnel carried the traffic.
         hostIdleRssMiB: round(hostIdleRss, 1),
