@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TUNNEL_WISH_FILE } from '../src/host/openvpn/engine/tunnel-wish.js';
@@ -207,6 +207,20 @@ describe.skipIf(!isRoot)('the hold through host failures (needs root)', { timeou
     } finally {
       await inClient(['nft', 'delete', 'table', 'inet', 'someone_else']).catch(() => {});
     }
+  });
+
+  it("the host's close takes its groups with it, whatever it started after joining its own", async () => {
+    await begin();
+    group = await makeTestCgroup('close');
+    if (!group) throw new Error('needs a cgroup2 tree');
+    const engine = host({ groupsIn: group.dir, joinsGroup: true });
+    await engine.waitFor((e) => e.event === 'recovered');
+    engine.send({ cmd: 'start', profile: t.lab.profiles.udp });
+    await engine.waitFor(connected);
+    // What the host makes ready for the next connect is made once this one is over.
+    await pause(500);
+    await engine.close();
+    expect(await readdir(group.dir)).not.toContain(runGroupName(engine.child.pid!));
   });
 
   it("lockdown holds from the start and after the user's stop; only the host's own group reaches its backend", async () => {

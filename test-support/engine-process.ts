@@ -13,6 +13,8 @@ export interface EngineProcessOptions {
   readonly wishFile?: string;
   /** The directory openvpn's and the host's exception groups are made in; none without. */
   readonly groupsIn?: string;
+  /** The engine's process joins the host's group, as the host's own start does. */
+  readonly joinsGroup?: boolean;
   readonly lockdown?: boolean;
   /** Its close (stdin ending) keeps a wanted tunnel's hold, as the service's stop does. */
   readonly closeKeepsHold?: boolean;

@@ -65,6 +65,8 @@ const engine = new OpenVpnEngine(
   },
 );
 
+if (options.joinsGroup) await groups?.placeHost();
+
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const command = JSON.parse(line) as {

@@ -30,6 +30,8 @@ const REMAKE_AFTER_END_MS = 20;
 const ready: ChildProcess[] = [];
 let remake: { readonly timer: NodeJS.Timeout; readonly at: number } | null = null;
 let disabled = false;
+/** Ended with the host's engine: none is made again until a new one asks. */
+let ended = false;
 
 function standBy(): void {
   if (disabled) return;
@@ -57,11 +59,37 @@ function standBy(): void {
  * time, each fork on a turn of the loop of its own, so nothing waits behind all of them at once.
  */
 export function keepProcessesReady(): void {
+  ended = false;
+  fill();
+}
+
+function fill(): void {
   if (remake) clearTimeout(remake.timer);
   remake = null;
-  if (ready.length >= KEPT || disabled) return;
+  if (ready.length >= KEPT || disabled || ended) return;
   standBy();
   if (ready.length < KEPT) remakeLater(0);
+}
+
+/**
+ * Ends the ready processes, and makes none until `keepProcessesReady` is called again: the host is
+ * stopping, and a waiting process forked after the host joined its own group would keep that group
+ * from going with the host.
+ */
+export async function endReadyProcesses(): Promise<void> {
+  ended = true;
+  if (remake) clearTimeout(remake.timer);
+  remake = null;
+  await Promise.all(
+    ready.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGKILL');
+        }),
+    ),
+  );
 }
 
 /** Makes them again once the connect just over has had its word sent. */
@@ -74,7 +102,8 @@ function remakeLater(ms = REMAKE_AFTER_MS): void {
   const at = Date.now() + ms;
   if (remake && remake.at <= at) return;
   if (remake) clearTimeout(remake.timer);
-  remake = { timer: setTimeout(keepProcessesReady, ms).unref(), at };
+  if (ended) return;
+  remake = { timer: setTimeout(fill, ms).unref(), at };
 }
 
 /** The command's file, found as exec would find it; null when there is none to run. */

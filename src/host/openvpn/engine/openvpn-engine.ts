@@ -19,7 +19,11 @@ import { noTryMends, RESTART_PAUSES_MS, RetryPlan } from './retry-plan.js';
 import { TrafficHolder } from './traffic-holder.js';
 import { profileTakesDefaultRoute } from '../management/push-reply.js';
 import { mark, untraced, type StepTracer } from './step-tracer.js';
-import { keepProcessesReady, keepProcessesReadySoon } from '../../../system/ready-process.js';
+import {
+  endReadyProcesses,
+  keepProcessesReady,
+  keepProcessesReadySoon,
+} from '../../../system/ready-process.js';
 
 const CONNECT_BOUND_MS = 20_000;
 const STALL_MS = 30_000;
@@ -318,7 +322,7 @@ export class OpenVpnEngine {
       this.tellEnded();
     });
     for (const part of this.options.parts ?? []) part.close?.();
-    await this.ground.remove();
+    await Promise.all([this.ground.remove(), endReadyProcesses()]);
   }
 
   private abortStarts(reason: TunnelError): void {

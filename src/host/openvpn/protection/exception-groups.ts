@@ -9,6 +9,7 @@ import {
   moveProcess,
   processCgroup,
   removeGroup,
+  untilUnpopulated,
 } from '../per-app/cgroup-tree.js';
 import { nftThroughCgroupMount } from '../per-app/nft-run.js';
 import type { GroupRef } from './host-table.js';
@@ -16,6 +17,8 @@ import type { GroupRef } from './host-table.js';
 /** One host run's groups: `taskel-<pid>/openvpn` and `taskel-<pid>/host`. */
 const RUN_GROUP = /^taskel-(\d+)$/;
 export const runGroupName = (pid: number) => `taskel-${pid}`;
+/** How long the close waits for what the host started in its group to be gone. */
+const CLOSE_WAIT_MS = 2000;
 
 export interface BoundGroup extends GroupRef {
   /** The group's directory in this process's view of the tree. */
@@ -95,6 +98,8 @@ export class ExceptionGroups {
     const groups = await this.made;
     if (!groups) return;
     if (this.joined && this.ownDir) await moveProcess(this.ownDir, process.pid).catch(() => {});
+    // The tools the host started once in its group (its kept nft and ip, told to end) are on their way.
+    await untilUnpopulated(groups.host.dir, CLOSE_WAIT_MS);
     await removeRun(dirname(groups.host.dir));
   }
 
