@@ -2,23 +2,40 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Three horizontal stripes, top to bottom; enough to tell the lab's regions apart on screen. */
-const STRIPES: Readonly<Record<string, readonly [string, string, string]>> = {
-  'de-fra': ['#000000', '#dd0000', '#ffce00'],
-  'nl-ams': ['#ae1c28', '#ffffff', '#21468b'],
-  'fi-hel': ['#ffffff', '#002f6c', '#ffffff'],
-  'us-nyc': ['#b22234', '#ffffff', '#3c3b6e'],
-  'jp-tyo': ['#ffffff', '#bc002d', '#ffffff'],
-};
-const FALLBACK: readonly [string, string, string] = ['#555555', '#888888', '#bbbbbb'];
-
-export function flagSvg(region: string): string {
-  const [top, middle, bottom] = STRIPES[region] ?? FALLBACK;
+/** Three horizontal stripes, top to bottom, on a 3 × 2 field. */
+function stripes(top: string, middle: string, bottom: string): string {
   return (
-    '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40" viewBox="0 0 3 2">' +
     `<rect width="3" height="2" fill="${top}"/>` +
     `<rect y="0.667" width="3" height="0.667" fill="${middle}"/>` +
-    `<rect y="1.333" width="3" height="0.667" fill="${bottom}"/></svg>`
+    `<rect y="1.333" width="3" height="0.667" fill="${bottom}"/>`
+  );
+}
+
+/** Thirteen red and white stripes, a blue canton: its stars left out at the size a row shows. */
+function starsAndStripes(): string {
+  const red = Array.from(
+    { length: 7 },
+    (_, i) =>
+      `<rect y="${((i * 2 * 2) / 13).toFixed(3)}" width="3" height="${(2 / 13).toFixed(3)}" fill="#b22234"/>`,
+  );
+  return `<rect width="3" height="2" fill="#ffffff"/>${red.join('')}<rect width="1.2" height="${((7 * 2) / 13).toFixed(3)}" fill="#3c3b6e"/>`;
+}
+
+/** The lab's regions' flags, drawn simply: enough to tell them apart and to know each at a glance. */
+const FLAGS: Readonly<Record<string, string>> = {
+  'de-fra': stripes('#000000', '#dd0000', '#ffce00'),
+  'nl-ams': stripes('#ae1c28', '#ffffff', '#21468b'),
+  'fi-hel':
+    '<rect width="3" height="2" fill="#ffffff"/><rect x="0.8" width="0.4" height="2" fill="#002f6c"/><rect y="0.8" width="3" height="0.4" fill="#002f6c"/>',
+  'us-nyc': starsAndStripes(),
+  'jp-tyo': '<rect width="3" height="2" fill="#ffffff"/><circle cx="1.5" cy="1" r="0.6" fill="#bc002d"/>',
+};
+const FALLBACK = stripes('#555555', '#888888', '#bbbbbb');
+
+export function flagSvg(region: string): string {
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="60" height="40" viewBox="0 0 3 2">' +
+    `${FLAGS[region] ?? FALLBACK}</svg>`
   );
 }
 
